@@ -1,0 +1,163 @@
+// The audio files the stand-in native module writes and reads: WAV with a header written byte by byte, and an
+// M4A stand-in. Only what the stand-in needs; the app's own WAV code lives with the features that use it.
+
+export const wavHeaderBytes = 44;
+const wavFormatPcm = 1;
+const wavFormatFloat = 3;
+
+export interface WavLayout {
+  format: "pcm16" | "float32";
+  sampleRate: number;
+  channels: number;
+}
+
+/** The 44-byte header of a canonical WAV file: "RIFF", "WAVE", a 16-byte "fmt " chunk, then "data". */
+export function encodeWavHeader(layout: WavLayout, dataBytes: number): Buffer {
+  const bitsPerSample = layout.format === "pcm16" ? 16 : 32;
+  const blockAlign = (layout.channels * bitsPerSample) / 8;
+  const header = Buffer.alloc(wavHeaderBytes);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(layout.format === "pcm16" ? wavFormatPcm : wavFormatFloat, 20);
+  header.writeUInt16LE(layout.channels, 22);
+  header.writeUInt32LE(layout.sampleRate, 24);
+  header.writeUInt32LE(layout.sampleRate * blockAlign, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(bitsPerSample, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** A mono WAV file: 16-bit PCM for Int16 samples, 32-bit IEEE float for Float32 samples. */
+export function encodeMonoWav(samples: Int16Array | Float32Array, sampleRate: number): Buffer {
+  const format = samples instanceof Int16Array ? "pcm16" : "float32";
+  const body = Buffer.alloc(samples.byteLength);
+  samples.forEach((sample, i) => {
+    if (format === "pcm16") body.writeInt16LE(sample, i * 2);
+    else body.writeFloatLE(sample, i * 4);
+  });
+  return Buffer.concat([encodeWavHeader({ format, sampleRate, channels: 1 }, body.length), body]);
+}
+
+export interface DecodedWav {
+  sampleRate: number;
+  /** Mixed down to one channel. */
+  samples: Int16Array;
+}
+
+/** Reads a 16-bit PCM or 32-bit float WAV of any channel count into mono 16-bit samples. */
+export function decodeWav(bytes: Uint8Array): DecodedWav {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length < 12 || data.toString("ascii", 0, 4) !== "RIFF" || data.toString("ascii", 8, 12) !== "WAVE") {
+    throw new Error("Not a WAV file");
+  }
+  let format: { tag: number; channels: number; sampleRate: number; bits: number } | null = null;
+  let offset = 12;
+  while (offset + 8 <= data.length) {
+    const id = data.toString("ascii", offset, offset + 4);
+    const size = data.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === "fmt " && size >= 16 && body + 16 <= data.length) {
+      format = {
+        tag: data.readUInt16LE(body),
+        channels: data.readUInt16LE(body + 2),
+        sampleRate: data.readUInt32LE(body + 4),
+        bits: data.readUInt16LE(body + 14),
+      };
+    } else if (id === "data") {
+      if (!format) throw new Error("WAV data chunk before its format chunk");
+      // An unfinished recording can declare more data than the file holds: take what is there.
+      return {
+        sampleRate: format.sampleRate,
+        samples: readMono(data, body, Math.min(size, data.length - body), format),
+      };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error("WAV file has no data chunk");
+}
+
+function readMono(
+  data: Buffer,
+  start: number,
+  length: number,
+  format: { tag: number; channels: number; bits: number },
+): Int16Array {
+  const pcm16 = format.tag === wavFormatPcm && format.bits === 16;
+  const float32 = format.tag === wavFormatFloat && format.bits === 32;
+  if ((!pcm16 && !float32) || format.channels < 1) {
+    throw new Error(`Unsupported WAV format: format=${format.tag}, channels=${format.channels}, bits=${format.bits}`);
+  }
+  const bytesPerSample = format.bits / 8;
+  const frameBytes = bytesPerSample * format.channels;
+  const frames = Math.floor(length / frameBytes);
+  const samples = new Int16Array(frames);
+  for (let frame = 0; frame < frames; frame++) {
+    let sum = 0;
+    for (let channel = 0; channel < format.channels; channel++) {
+      const at = start + frame * frameBytes + channel * bytesPerSample;
+      sum += pcm16 ? data.readInt16LE(at) : floatToInt16(data.readFloatLE(at));
+    }
+    samples[frame] = Math.round(sum / format.channels);
+  }
+  return samples;
+}
+
+function floatToInt16(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const clamped = Math.max(-1, Math.min(1, value));
+  return Math.round(clamped < 0 ? clamped * 32768 : clamped * 32767);
+}
+
+/** Two tracks into one: the overlap is averaged (halves rounded up), the shorter track padded with silence. */
+export function mixPcm16(a: Int16Array, b: Int16Array): Int16Array {
+  const mixed = new Int16Array(Math.max(a.length, b.length));
+  for (let i = 0; i < mixed.length; i++) {
+    const left = a[i];
+    const right = b[i];
+    if (left !== undefined && right !== undefined) mixed[i] = Math.round((left + right) / 2);
+    else mixed[i] = left ?? right ?? 0;
+  }
+  return mixed;
+}
+
+// A stand-in M4A: an "ftyp" box, so MP4 sniffing (bytes 4..7) accepts it, and an "mdat" box holding the
+// canonical WAV bytes, so the stand-in can convert it back. Real players cannot play it; nothing here needs them to.
+const ftypBox = (() => {
+  const box = Buffer.alloc(24);
+  box.writeUInt32BE(24, 0);
+  box.write("ftyp", 4, "ascii");
+  box.write("M4A ", 8, "ascii");
+  box.writeUInt32BE(0, 12);
+  box.write("M4A ", 16, "ascii");
+  box.write("isom", 20, "ascii");
+  return box;
+})();
+
+export function encodeStandInM4a(wavBytes: Uint8Array): Buffer {
+  const mdatHeader = Buffer.alloc(8);
+  mdatHeader.writeUInt32BE(8 + wavBytes.byteLength, 0);
+  mdatHeader.write("mdat", 4, "ascii");
+  return Buffer.concat([ftypBox, mdatHeader, wavBytes]);
+}
+
+/** The WAV bytes inside a stand-in M4A, or null for any other file. */
+export function decodeStandInM4a(bytes: Uint8Array): Buffer | null {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (data.length < 8 || data.toString("ascii", 4, 8) !== "ftyp") return null;
+  let offset = 0;
+  while (offset + 8 <= data.length) {
+    const size = data.readUInt32BE(offset);
+    if (size < 8) return null;
+    if (data.toString("ascii", offset + 4, offset + 8) === "mdat") {
+      const payload = data.subarray(offset + 8, Math.min(data.length, offset + size));
+      return payload.toString("ascii", 0, 4) === "RIFF" ? payload : null;
+    }
+    offset += size;
+  }
+  return null;
+}

@@ -1,0 +1,290 @@
+import { accessSync, constants, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { type BrowserContext, chromium, type Route } from "playwright-core";
+import { getStorageDir } from "./storage-location.js";
+
+// Headless Chromium from the system's packages, started on first use and shared by every hidden page of the run.
+// One persistent profile under the storage directory keeps what pages store (the vault's IndexedDB and its
+// non-extractable key) across restarts. That key still lies on disk inside the profile: the vault protects
+// against pages, not against someone who can read the user's files.
+
+export type SchemeHandler = (request: Request) => Promise<Response> | Response;
+
+export interface EnginePageOptions {
+  /** An address of one of `schemes` (`marlop-vault://api-keys/index.html`), or "about:blank". */
+  url: string;
+  /** Privileged schemes by name ("marlop-vault"), each with the handler that answers its requests. */
+  schemes: Map<string, SchemeHandler>;
+}
+
+export interface EnginePage {
+  /** Runs a script text in the page; a promise it gives is awaited. The value must survive structured cloning. */
+  evaluate(script: string): Promise<unknown>;
+  /** The page's address in the app's own form (`marlop-vault://…`), not the engine's https one. */
+  url(): string;
+  close(): Promise<void>;
+}
+
+export interface PdfMargins {
+  /** CSS lengths ("18mm", "1in") or pixels. */
+  top?: string | number;
+  right?: string | number;
+  bottom?: string | number;
+  left?: string | number;
+}
+
+export interface PrintHtmlToPdfOptions {
+  /** Default "A4". */
+  pageSize?: "A4" | "Letter";
+  /** Default none: the page's own `@page` margins, else the edge of the paper. */
+  margins?: PdfMargins;
+  /** Default false. */
+  printBackground?: boolean;
+  /** Let an `@page { size }` rule of the page win over `pageSize`. Default false. */
+  preferCSSPageSize?: boolean;
+}
+
+export type BrowserEngineErrorCode = "chromium-not-found" | "launch-failed";
+
+export class BrowserEngineError extends Error {
+  constructor(
+    readonly code: BrowserEngineErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "BrowserEngineError";
+  }
+}
+
+export const chromiumPathEnvName = "MARLOP_CHROMIUM_PATH";
+const chromiumCommandNames = ["chromium", "chromium-browser", "google-chrome"];
+
+// Without these Chromium makes DNS look-ups and connections of its own, which a closed network refuses.
+const chromiumArgs = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-gpu",
+];
+
+// The privileged schemes double as host names of the engine's https origins.
+const schemeNamePattern = /^[a-z][a-z0-9-]*$/;
+
+export function getBrowserProfileDir(): string {
+  return path.join(getStorageDir(), "browser-profile");
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** `MARLOP_CHROMIUM_PATH` when set, else the first of the usual command names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[chromiumPathEnvName];
+  if (configured) {
+    const resolved = path.resolve(configured);
+    if (isExecutableFile(resolved)) return resolved;
+    throw new BrowserEngineError("chromium-not-found", `${chromiumPathEnvName} is not an executable file: ${resolved}`);
+  }
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
+  for (const name of chromiumCommandNames) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new BrowserEngineError("chromium-not-found", "Chromium was not found: install it or set MARLOP_CHROMIUM_PATH");
+}
+
+// One engine per process: `engine` is the launch in flight or done, shared by concurrent first calls. A close still
+// under way holds the profile lock, so a new launch waits for it.
+let engine: Promise<BrowserContext> | null = null;
+let closing: Promise<void> = Promise.resolve();
+
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split("\n", 1)[0] ?? message;
+}
+
+async function launchEngine(): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  const profileDir = getBrowserProfileDir();
+  let context: BrowserContext;
+  try {
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: chromiumArgs,
+      // Chromium's sandbox cannot run as root; every other user keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // A service worker's fetches would pass by the page's routes.
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+  } catch (error) {
+    throw new BrowserEngineError("launch-failed", `Chromium could not be started: ${firstLine(error)}`, {
+      cause: error,
+    });
+  }
+  try {
+    await Promise.all(context.pages().map((page) => page.close()));
+    // Pages reach nothing but their own scheme handlers; those routes are the page's and take precedence.
+    await context.route("**/*", (route) => abortQuietly(route));
+    await context.routeWebSocket(/.*/, (socket) => socket.close());
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw new BrowserEngineError("launch-failed", `Chromium could not be started: ${firstLine(error)}`, {
+      cause: error,
+    });
+  }
+  return context;
+}
+
+function startEngine(): Promise<BrowserContext> {
+  if (engine) return engine;
+  const launch = closing.then(launchEngine);
+  engine = launch;
+  const forget = () => {
+    if (engine === launch) engine = null;
+  };
+  // A failed launch, or a browser that crashed or was killed, is started afresh by the next call.
+  launch.then((context) => context.on("close", forget), forget);
+  return launch;
+}
+
+/** Closes every page and the browser; the next call starts it again. */
+export async function closeBrowserEngine(): Promise<void> {
+  const current = engine;
+  engine = null;
+  if (!current) return closing;
+  const done = closing.then(async () => {
+    const context = await current.catch(() => null);
+    await context?.close();
+  });
+  closing = done.catch(() => {});
+  await done;
+}
+
+function abortQuietly(route: Route): Promise<void> {
+  // The page may be gone by the time a request is answered.
+  return route.abort("blockedbyclient").catch(() => {});
+}
+
+function checkSchemeNames(schemes: Map<string, SchemeHandler>): void {
+  for (const scheme of schemes.keys()) {
+    if (!schemeNamePattern.test(scheme)) throw new Error(`Unsupported privileged scheme name: ${scheme}`);
+  }
+}
+
+/** `marlop-vault://api-keys/index.html` -> `https://marlop-vault/api-keys/index.html`. */
+function toEngineUrl(address: URL): string {
+  const scheme = address.protocol.slice(0, -1);
+  return `https://${scheme}/${address.host}${address.pathname}${address.search}${address.hash}`;
+}
+
+/** The reverse of `toEngineUrl`. */
+function toSchemeUrl(address: URL): string {
+  return `${address.hostname}://${address.pathname.slice(1)}${address.search}${address.hash}`;
+}
+
+function isSchemeOrigin(address: URL, schemes: Map<string, SchemeHandler>): boolean {
+  return address.protocol === "https:" && address.port === "" && schemes.has(address.hostname);
+}
+
+async function answerFromScheme(route: Route, handler: SchemeHandler): Promise<void> {
+  const request = route.request();
+  try {
+    const method = request.method();
+    const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
+    const body = posted ? new Uint8Array(posted) : undefined;
+    const response = await handler(
+      new Request(toSchemeUrl(new URL(request.url())), { method, headers: await request.allHeaders(), body }),
+    );
+    if (response.type === "error") {
+      await abortQuietly(route);
+      return;
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers, body: bytes });
+  } catch {
+    // A handler that throws fails the request, as a network error would; the page sees it, the handler owns the log.
+    await abortQuietly(route);
+  }
+}
+
+export async function openEnginePage(options: EnginePageOptions): Promise<EnginePage> {
+  const schemes = new Map(options.schemes);
+  checkSchemeNames(schemes);
+  const address = new URL(options.url);
+  const scheme = address.protocol.slice(0, -1);
+  let engineUrl: string;
+  if (schemes.has(scheme)) engineUrl = toEngineUrl(address);
+  else if (options.url === "about:blank") engineUrl = options.url;
+  else throw new Error(`The browser engine loads only addresses of its privileged schemes: ${options.url}`);
+
+  const context = await startEngine();
+  const page = await context.newPage();
+  try {
+    await page.route(
+      (url) => isSchemeOrigin(url, schemes),
+      (route) => {
+        const handler = schemes.get(new URL(route.request().url()).hostname);
+        return handler ? answerFromScheme(route, handler) : abortQuietly(route);
+      },
+    );
+    await page.goto(engineUrl);
+  } catch (error) {
+    await page.close().catch(() => {});
+    throw error;
+  }
+
+  return {
+    evaluate: (script) => page.evaluate(script),
+    url() {
+      const current = new URL(page.url());
+      return isSchemeOrigin(current, schemes) ? toSchemeUrl(current) : current.href;
+    },
+    close: () => page.close(),
+  };
+}
+
+/** Prints a page of HTML to PDF bytes. Script never runs in it and it reaches no network. */
+export async function printHtmlToPdf(html: string, options: PrintHtmlToPdfOptions = {}): Promise<Buffer> {
+  const persistent = await startEngine();
+  const browser = persistent.browser();
+  if (!browser) throw new Error("The browser engine has no browser to print with");
+  // Its own context: nothing printed shares storage with the profile, and exported text can never run as script.
+  const context = await browser.newContext({
+    javaScriptEnabled: false,
+    serviceWorkers: "block",
+    acceptDownloads: false,
+  });
+  try {
+    await context.route("**/*", (route) => abortQuietly(route));
+    const page = await context.newPage();
+    await page.setContent(html, { waitUntil: "load" });
+    return await page.pdf({
+      format: options.pageSize ?? "A4",
+      margin: options.margins,
+      printBackground: options.printBackground ?? false,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+    });
+  } finally {
+    await context.close().catch(() => {});
+  }
+}

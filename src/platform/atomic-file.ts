@@ -1,0 +1,81 @@
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+// A file is never left torn: the content goes to a temporary sibling, is flushed to storage, and is renamed
+// over the file; the directory is flushed so the rename itself survives a power cut.
+
+function temporarySibling(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+}
+
+function fsyncDirectorySync(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to flush a directory; the rename has still happened.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+export interface AtomicWriteOptions {
+  mode?: number;
+}
+
+export function writeFileAtomicallySync(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const temporary = temporarySibling(filePath);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temporary, "w", options.mode ?? 0o644);
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temporary, filePath);
+  } catch (error) {
+    if (fd !== null) closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  fsyncDirectorySync(path.dirname(filePath));
+}
+
+export async function writeFileAtomically(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temporary = temporarySibling(filePath);
+  const handle = await open(temporary, "w", options.mode ?? 0o644);
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, filePath);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  try {
+    const dir = await open(path.dirname(filePath), "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // As above: a directory that cannot be flushed still holds the renamed file.
+  }
+}

@@ -403,9 +403,9 @@ describe("paths and readiness", () => {
   });
 
   it("takes name and version from the app's package.json", async () => {
-    const manifest = JSON.parse(await readFile("package.json", "utf8")) as { name: string; version: string };
+    const manifest = JSON.parse(await readFile("package.json", "utf8")) as { productName: string; version: string };
     const app = new HeadlessShell({ appPath: process.cwd() }).app;
-    expect([app.getName(), app.getVersion()]).toEqual([manifest.name, manifest.version]);
+    expect([app.getName(), app.getVersion()]).toEqual([manifest.productName, manifest.version]);
   });
 });
 

@@ -1,13 +1,10 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import type { z } from "zod";
+import type { MachineInfoSchema } from "./app-state-document.js";
 
-export interface MachineInfo {
-  ramGb: number;
-  osRelease: string;
-  osVersion: string;
-  cpuModel: string | null;
-  chip: string | null;
-}
+// The app state's schema is the one definition; a type-only import, so no module cycle at run time.
+export type MachineInfo = z.infer<typeof MachineInfoSchema>;
 
 const bytesPerGb = 1024 * 1024 * 1024;
 

@@ -23,7 +23,6 @@ const shell = installHeadlessShell();
 await shell.app.whenReady();
 const pages = [shell.openTestWindow(), shell.openTestWindow(), shell.openTestWindow()];
 
-
 // Panels receive JSON texts through the native module, so their send serialises the way it would.
 let panelBytes = 0;
 for (const id of ["panel-1", "panel-2"]) {

@@ -1,0 +1,122 @@
+// A year of meetings loaded cold, against the physical work of a compacting load: read the file, parse each
+// line, write the file back through a temporary file and a rename.
+// Prints "ratio <load/baseline>" first, then the load time per MB.
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { writeFileAtomically } from "../src/platform/atomic-file.js";
+import { createDbLoader, createDocumentDatabase, type IndexDefinition } from "../src/storage/document-database.js";
+import type { MeetingSession } from "../src/storage/meeting-session-store.js";
+
+const meetingCount = 1_000;
+const wordsPerTranscript = 6_000;
+const wordsPerSegment = 40;
+const rounds = 5;
+
+// A fixed sequence, so every run writes the same file.
+let seed = 0x2545f491;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x1_0000_0000;
+}
+
+const vocabulary = (
+  "the a and to of we that is it for on this with you so I think be have are our can just not what about do " +
+  "project budget quarter roadmap customer release meeting notes design review follow-up deadline résumé " +
+  "naïve café Zürich señor team launch metrics feedback priority decision action item schedule"
+).split(" ");
+
+function words(count: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) out.push(vocabulary[Math.floor(random() * vocabulary.length)]!);
+  return out;
+}
+
+function meeting(index: number): MeetingSession {
+  const transcriptWords = words(wordsPerTranscript);
+  const startedAt = Date.UTC(2025, 0, 1) + index * 3_600_000;
+  const speakerSegments = [];
+  for (let at = 0, n = 0; at < transcriptWords.length; at += wordsPerSegment, n++) {
+    speakerSegments.push({
+      speakerId: `speaker_${n % 4}`,
+      startMs: n * 12_000,
+      endMs: n * 12_000 + 11_500,
+      text: transcriptWords.slice(at, at + wordsPerSegment).join(" "),
+    });
+  }
+  return {
+    id: `meeting-${index.toString().padStart(5, "0")}`,
+    startedAt,
+    endedAt: startedAt + 3_000_000,
+    durationMs: 3_000_000,
+    mixedAudioPath: `/Users/someone/.marlop/meetings/meeting-${index}/mixed.m4a`,
+    userNotesMarkdown: null,
+    language: "en",
+    selectedSummaryTemplateId: "general",
+    state: {
+      audioSync: { status: "completed" },
+      processing: { status: "completed" },
+      titleGeneration: { status: "completed" },
+      diarization: { status: "completed" },
+      summary: { status: "completed" },
+    },
+    transcriptText: transcriptWords.join(" "),
+    speakerSegments,
+    generatedTitle: `Weekly sync ${index}`,
+    summaryMarkdown: `## Summary\n\n${words(200).join(" ")}\n\n## Action items\n\n- ${words(12).join(" ")}`,
+    processingTimings: { modelPreparationMs: 800, transcriptionMs: 42_000, totalMs: 61_000 },
+  };
+}
+
+const indexes: IndexDefinition[] = [{ fieldName: "id", unique: true }, { fieldName: "startedAt" }];
+
+async function timeIt(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "marlop-bench-storage-"));
+// The store module opens the app's databases when it loads: keep them in the scratch folder too.
+process.env.MARLOP_STORAGE_DIR = dir;
+const { createMeetingSessionStore } = await import("../src/storage/meeting-session-store.js");
+try {
+  const filePath = path.join(dir, "meeting-sessions.db");
+  const writer = createDocumentDatabase(filePath);
+  const store = createMeetingSessionStore(writer, createDbLoader(writer, filePath, indexes, "meeting sessions"));
+  for (let i = 0; i < meetingCount; i++) await store.saveMeetingSession(meeting(i));
+  const megabytes = statSync(filePath).size / 1_000_000;
+
+  const loads: number[] = [];
+  const baselines: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    baselines.push(
+      await timeIt(async () => {
+        const text = readFileSync(filePath, "utf8");
+        const lines = text.split("\n");
+        for (const line of lines) if (line !== "") JSON.parse(line);
+        await writeFileAtomically(filePath, text);
+      }),
+    );
+    loads.push(
+      await timeIt(async () => {
+        const db = createDocumentDatabase(filePath);
+        await createDbLoader(db, filePath, indexes, "meeting sessions")();
+        if ((await db.count({})) !== meetingCount) throw new Error("The load lost meetings");
+      }),
+    );
+  }
+  const load = median(loads);
+  const baseline = median(baselines);
+  console.log(`ratio ${(load / baseline).toFixed(2)} (load ${load.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms)`);
+  console.log(`load ${(load / megabytes).toFixed(2)} ms/MB (${megabytes.toFixed(1)} MB, ${meetingCount} meetings)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { logger } from "../diagnostics/logger.js";
 import { now } from "../platform/clock.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import {
@@ -11,6 +10,7 @@ import {
 } from "./databases.js";
 import type { DocumentDatabase } from "./document-database.js";
 import { type MeetingSession, type MeetingSessionStore, meetingSessionStore } from "./meeting-session-store.js";
+import { logged } from "./store-operation.js";
 
 export const FolderSettingsSchema = z.object({
   /** A `MeetingTemplate` id. */
@@ -128,15 +128,6 @@ function wholeCount(value: number): number {
 // Only a damaged file can link folders in a circle; without this check the walks would never end.
 function cycleError(folderId: string): Error {
   return new Error(`Meeting folder parents form a cycle at: ${folderId}`);
-}
-
-async function logged<T>(message: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    logger.error(message, error);
-    throw error;
-  }
 }
 
 export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {

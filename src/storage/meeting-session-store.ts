@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { logger } from "../diagnostics/logger.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { ensureMeetingSessionsDbLoaded, meetingSessionsDb } from "./databases.js";
 import type { DocumentDatabase, DocumentRecord } from "./document-database.js";
+import { logged } from "./store-operation.js";
 
 export const SpeakerSegmentSchema = z.object({
   speakerId: z.string(),
@@ -60,15 +60,6 @@ export type MeetingSessionPatch = Partial<Omit<MeetingSession, "_id" | "id">>;
 const StoredSegmentsSchema = z.array(SpeakerSegmentSchema.loose()).nullish();
 
 export type MeetingSessionStore = ReturnType<typeof createMeetingSessionStore>;
-
-async function logged<T>(message: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    logger.error(message, error);
-    throw error;
-  }
-}
 
 /**
  * Records come back as stored: the store interprets only `id`, `startedAt` and `speakerSegments`, and keeps every

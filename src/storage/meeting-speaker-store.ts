@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { logger } from "../diagnostics/logger.js";
 import { now } from "../platform/clock.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { ensureMeetingSpeakersDbLoaded, meetingSpeakersDb } from "./databases.js";
 import type { DocumentDatabase } from "./document-database.js";
+import { logged } from "./store-operation.js";
 
 export const MeetingSpeakerSchema = z.object({
   /** The database's own key; present on every record read back. */
@@ -16,15 +16,6 @@ export const MeetingSpeakerSchema = z.object({
 export type MeetingSpeaker = z.infer<typeof MeetingSpeakerSchema>;
 
 export type MeetingSpeakerStore = ReturnType<typeof createMeetingSpeakerStore>;
-
-async function logged<T>(message: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    logger.error(message, error);
-    throw error;
-  }
-}
 
 export function createMeetingSpeakerStore(db: DocumentDatabase, ensureLoaded: () => Promise<void>) {
   // Creates look up the name and then insert; one at a time, so overlapping creates of a name give one profile.

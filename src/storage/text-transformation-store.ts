@@ -1,9 +1,9 @@
 import { z } from "zod";
-import { logger } from "../diagnostics/logger.js";
 import { now } from "../platform/clock.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { ensureTextTransformationsDbLoaded, textTransformationsDb } from "./databases.js";
 import type { DocumentDatabase, DocumentModifiers, DocumentRecord } from "./document-database.js";
+import { logged } from "./store-operation.js";
 
 export const ConversationMessageSchema = z.object({
   id: z.string(),
@@ -130,15 +130,6 @@ function asMeetingConversation(record: StoredConversationRecord | null): Meeting
 
 function byRecency<T extends { updatedAt: Date }>(records: (T | null)[]): T[] {
   return records.filter((record): record is T => record !== null).sort(compareByRecency);
-}
-
-async function logged<T>(message: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    logger.error(message, error);
-    throw error;
-  }
 }
 
 export type TextTransformationStore = ReturnType<typeof createTextTransformationStore>;

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { logger } from "../diagnostics/logger.js";
 import { ensureTranscriptionsDbLoaded, transcriptionsDb } from "./databases.js";
 import type { DocumentDatabase, DocumentModifiers, DocumentRecord } from "./document-database.js";
+import { logged } from "./store-operation.js";
 
 export const TranscriptionProcessingStatusSchema = z.enum(["completed", "failed"]);
 
@@ -33,15 +33,6 @@ export interface UpdateTranscriptionOptions {
 }
 
 export type TranscriptionStore = ReturnType<typeof createTranscriptionStore>;
-
-async function logged<T>(message: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    logger.error(message, error);
-    throw error;
-  }
-}
 
 /**
  * The dictation history. Records come back as stored: the store interprets only `id`, `createdAt`, `audioDeleted`

@@ -70,6 +70,38 @@ function meeting(index: number): MeetingSession {
   };
 }
 
+/** One collections refresh over the same meetings, 5,000 writing-assistant records and 10,000 dictations. */
+async function timeCollectionsRefresh(): Promise<string> {
+  const { textTransformationStore } = await import("../src/storage/text-transformation-store.js");
+  const { transcriptionStore } = await import("../src/storage/transcription-store.js");
+  const { refreshAndBroadcastCollections } = await import("../src/shell/collections-broadcast.js");
+  const base = Date.UTC(2025, 0, 1);
+  for (let i = 0; i < 5_000; i++) {
+    await textTransformationStore.saveTransformation({
+      id: `t${i}`,
+      type: "polish",
+      mode: "polish",
+      originalText: words(60).join(" "),
+      transformedText: words(60).join(" "),
+      messages: [],
+      createdAt: new Date(base + i * 60_000),
+    } as never);
+  }
+  for (let i = 0; i < 10_000; i++) {
+    await transcriptionStore.saveTranscription({
+      id: `d${i}`,
+      text: words(40).join(" "),
+      createdAt: base + i * 30_000,
+      audioPath: "",
+      audioDeleted: true,
+    } as never);
+  }
+  await refreshAndBroadcastCollections(); // loads every database once
+  const refreshes: number[] = [];
+  for (let round = 0; round < rounds; round++) refreshes.push(await timeIt(() => refreshAndBroadcastCollections()));
+  return `collections refresh ${median(refreshes).toFixed(1)} ms (${meetingCount} meetings, 5000 writing-assistant records, 10000 dictations)`;
+}
+
 const indexes: IndexDefinition[] = [{ fieldName: "id", unique: true }, { fieldName: "startedAt" }];
 
 async function timeIt(run: () => Promise<unknown>): Promise<number> {
@@ -117,6 +149,7 @@ try {
   const baseline = median(baselines);
   console.log(`ratio ${(load / baseline).toFixed(2)} (load ${load.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms)`);
   console.log(`load ${(load / megabytes).toFixed(2)} ms/MB (${megabytes.toFixed(1)} MB, ${meetingCount} meetings)`);
+  console.log(await timeCollectionsRefresh());
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -145,6 +145,16 @@ describe("records through writes, reloads and compaction", () => {
     expect(fileLines()[0]).toContain('"when":{"$$date":1700000000000}');
   });
 
+  it("compacts a file larger than one write into whole lines", async () => {
+    const db = await openLoaded();
+    const text = "word ".repeat(30_000);
+    for (let i = 0; i < 40; i++) await db.insert({ id: `big-${i}`, text });
+    await openLoaded();
+    const reopened = await openLoaded();
+    expect(await reopened.count({ text })).toBe(40);
+    expect(fileLines()).toHaveLength(41);
+  });
+
   it("stores a copy on insert, and refuses a record whose _id is already stored", async () => {
     const db = await openLoaded();
     const record = { id: "a", tags: ["x"] };

@@ -183,7 +183,11 @@ interface NedbPersistence {
 const require = createRequire(import.meta.url);
 const nedbModel = require("@seald-io/nedb/lib/model.js") as { serialize(document: object): string };
 const nedbStorage = require("@seald-io/nedb/lib/storage.js") as {
-  crashSafeWriteFileLinesAsync(filePath: string, lines: string[], modes: NedbPersistence["modes"]): Promise<void>;
+  crashSafeWriteFileLinesAsync(
+    filePath: string,
+    lines: Iterable<string>,
+    modes: NedbPersistence["modes"],
+  ): Promise<void>;
 };
 
 // As the datastore's own line parse: {"$$date": ms} objects become dates.
@@ -199,22 +203,19 @@ function parseLine(line: string): unknown {
   return line.includes("$$date") || line.includes("\\u") ? JSON.parse(line, reviveDates) : JSON.parse(line);
 }
 
-// The rewrite writes each element and a line feed; a few large writes cost far less than one per document.
-function inBatches(lines: string[], batchLength = 1 << 22): string[] {
-  const batches: string[] = [];
-  let batch: string[] = [];
+// The rewrite writes each element and a line feed; a few large writes cost far less than one per document. Each
+// batch is joined only when the rewrite asks for it, so the file's text is not held twice over.
+function* inBatches(lines: readonly string[], batchLength = 1 << 22): Generator<string> {
+  let from = 0;
   let length = 0;
-  for (const line of lines) {
-    batch.push(line);
-    length += line.length;
-    if (length >= batchLength) {
-      batches.push(batch.join("\n"));
-      batch = [];
+  for (let i = 0; i < lines.length; i++) {
+    length += lines[i]!.length;
+    if (length >= batchLength || i === lines.length - 1) {
+      yield lines.slice(from, i + 1).join("\n");
+      from = i + 1;
       length = 0;
     }
   }
-  if (batch.length > 0) batches.push(batch.join("\n"));
-  return batches;
 }
 
 export class DatabaseCorruptionError extends Error {
@@ -329,8 +330,11 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
   });
   const persistence = (datastore as unknown as { persistence: NedbPersistence }).persistence;
 
-  // The line each loaded document was read from, kept only until the compaction that ends the load. That line is
-  // the document's text already: writing it back saves serialising the whole file again, and reads back the same.
+  // Two methods of the datastore's persistence are replaced on this instance, nothing else: the read of the data
+  // file (`foldDataLines`) and the compaction that ends each load. The compaction writes what the datastore's own
+  // does, through the datastore's own crash-safe rewrite; it only writes a loaded document back as the line it was
+  // read from (that line is the document's text already, and reads back the same) instead of serialising the whole
+  // file again, and hands the lines over in a few large batches.
   let lineOfLoadedDocument = new WeakMap<object, string>();
   persistence.treatRawStreamAsync = (stream) => {
     lineOfLoadedDocument = new WeakMap();

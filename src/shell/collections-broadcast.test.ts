@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../test/app-pages.js";
 import type { CloudModelCatalogView } from "../models/cloud/cloud-model-catalog-view.js";
 import { installHeadlessShell } from "../platform/shell.js";
 import { meetingSessionStore } from "../storage/meeting-session-store.js";
@@ -78,7 +79,7 @@ describe("collections broadcast queue", () => {
     expect(broadcasts.map(modeIds)).toEqual([["good"]]);
 
     // A request after a failed refresh gets the previous lists.
-    const page = installHeadlessShell().openTestWindow();
+    const page = openAppPage(installHeadlessShell());
     collections.registerCollectionsRequestHandler();
     page.sendToMain(requestCollectionsChannel);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
@@ -121,8 +122,8 @@ describe("collections bootstrap", () => {
 describe("collections from the stores", () => {
   it("answers only the asking page, and caps recent meetings at the newest 50", async () => {
     const shell = installHeadlessShell();
-    const asking = shell.openTestWindow();
-    const other = shell.openTestWindow();
+    const asking = openAppPage(shell);
+    const other = openAppPage(shell);
     for (let i = 0; i <= collectionsRecentLimit; i++) {
       await meetingSessionStore.saveMeetingSession({ id: `m${i}`, startedAt: 1000 + i } as never);
     }
@@ -139,7 +140,7 @@ describe("collections from the stores", () => {
 
   it("sends nothing to a page that closed before the answer", async () => {
     const shell = installHeadlessShell();
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     registerCollectionsRequestHandler();
     page.sendToMain(requestCollectionsChannel);
     page.close();

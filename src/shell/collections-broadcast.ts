@@ -4,7 +4,7 @@
 import { logger } from "../diagnostics/logger.js";
 import { buildCloudModelCatalogView, type CloudModelCatalogView } from "../models/cloud/cloud-model-catalog-view.js";
 import { setTimer } from "../platform/clock.js";
-import type { ChannelEvent, ShellWindow } from "../platform/desktop-shell.js";
+import type { ShellWindow } from "../platform/desktop-shell.js";
 import { type Disposable, toDisposable } from "../platform/disposable.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { getShell } from "../platform/shell.js";
@@ -20,6 +20,7 @@ import {
   textTransformationStore,
 } from "../storage/text-transformation-store.js";
 import { type TranscriptionRecord, transcriptionStore } from "../storage/transcription-store.js";
+import { registerChannel, requestEventOf } from "./channel-registry.js";
 import { broadcastToRenderers, type CollectionsSync, collectionsChannel } from "./renderer-broadcast.js";
 
 export const collectionsRecentLimit = 50;
@@ -154,10 +155,16 @@ export function createCollectionsBroadcast(sources: CollectionsSources) {
       })
       .catch((error: unknown) => logger.warn("Failed to answer collections request", error));
 
-  const registerCollectionsRequestHandler = (): Disposable =>
-    getShell().channels.on(requestCollectionsChannel, (event: ChannelEvent) => {
-      void answerRequest(event.sender.windowId);
+  // Through the registry, so only the app's own pages are answered; a panel's request waits for the panel side.
+  const registerCollectionsRequestHandler = (): undefined => {
+    registerChannel({
+      channel: requestCollectionsChannel,
+      on: (...args: unknown[]) => {
+        const sender = requestEventOf(args)?.sender;
+        if (sender && "windowId" in sender) void answerRequest(sender.windowId);
+      },
     });
+  };
 
   /** The cached lists to one window at once, after 200 ms and after 1000 ms; no refresh. */
   const bootstrapCollectionsToWindow = (window: ShellWindow): Disposable => {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { getStorageDir } from "../platform/storage-location.js";
-import { createDbLoader, createDocumentDatabase, type IndexDefinition } from "./document-database.js";
+import { createDbLoader, createDocumentDatabase, type DbLoader, type IndexDefinition } from "./document-database.js";
 
 export const modesDbFileName = "modes.db";
 export const meetingSessionsDbFileName = "meeting-sessions.db";
@@ -26,10 +26,19 @@ export const documentDatabaseFileNames: readonly string[] = [
 // Fixed for the run: a storage directory changed later does not move the open databases.
 const storageDir = getStorageDir();
 
+const loadersByFileName = new Map<string, DbLoader>();
+
 function open(fileName: string, name: string, indexes: readonly IndexDefinition[]) {
   const filePath = path.join(storageDir, fileName);
   const db = createDocumentDatabase(filePath);
-  return { db, ensureLoaded: createDbLoader(db, filePath, indexes, name) };
+  const ensureLoaded = createDbLoader(db, filePath, indexes, name);
+  loadersByFileName.set(fileName, ensureLoaded);
+  return { db, ensureLoaded };
+}
+
+/** After a data file was rewritten directly, the next store operation loads it again from disk. */
+export async function reloadDatabaseAfterRewrite(fileName: string): Promise<void> {
+  await loadersByFileName.get(fileName)?.forget();
 }
 
 const uniqueId: IndexDefinition = { fieldName: "id", unique: true };

@@ -436,12 +436,18 @@ export function isCorruptionError(error: unknown): boolean {
  * time. A damaged file is repaired (once per attempt, with a backup and a warning) and loaded again. A failed
  * attempt is forgotten, so the next call tries again from the start.
  */
+/**
+ * Loads the database once (shared by concurrent callers); `forget` makes the next call read the file again, for
+ * code that rewrote the file behind the database's back.
+ */
+export type DbLoader = (() => Promise<void>) & { forget(): Promise<void> };
+
 export function createDbLoader(
   db: DocumentDatabase,
   filePath: string,
   indexes: readonly IndexDefinition[],
   name: string,
-): () => Promise<void> {
+): DbLoader {
   let loaded: Promise<void> | null = null;
 
   async function loadAndIndex(): Promise<void> {
@@ -464,7 +470,7 @@ export function createDbLoader(
     await loadAndIndex();
   }
 
-  return () => {
+  const ensureLoaded = () => {
     if (!loaded) {
       const current = attempt();
       loaded = current;
@@ -475,4 +481,11 @@ export function createDbLoader(
     }
     return loaded;
   };
+  return Object.assign(ensureLoaded, {
+    async forget() {
+      const current = loaded;
+      if (current) await current.catch(() => {});
+      if (loaded === current) loaded = null;
+    },
+  });
 }

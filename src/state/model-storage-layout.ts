@@ -1,5 +1,4 @@
 import path from "node:path";
-import { getDefaultHuggingFaceCacheRoot } from "./model-storage-defaults.js";
 import {
   diarizerModelId,
   dictionaryModelId,
@@ -8,6 +7,7 @@ import {
   tunedParakeetV2ModelId,
   tunedParakeetV3ModelId,
 } from "./local-model-ids.js";
+import { getDefaultHuggingFaceCacheRoot } from "./model-storage-defaults.js";
 
 // Where model folders live on disk. Only path rules: nothing here touches the disk. Model ids and revisions
 // reach these functions from state files and pages, so every path built from one is checked to stay inside

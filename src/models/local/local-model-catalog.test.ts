@@ -32,7 +32,8 @@ function appStateWith(ramGb: number | undefined, records: ModelRecord[]): AppSta
   const base = createDefaultAppState();
   return {
     ...base,
-    machine: ramGb === undefined ? undefined : { ramGb, osRelease: "15.1.0", osVersion: "", cpuModel: null, chip: null },
+    machine:
+      ramGb === undefined ? undefined : { ramGb, osRelease: "15.1.0", osVersion: "", cpuModel: null, chip: null },
     models: Object.fromEntries(records.map((entry) => [entry.modelId, entry])),
   };
 }
@@ -109,7 +110,11 @@ describe("model kinds", () => {
 
   it("knows nine distinct local models, hub-cache ones first", () => {
     expect(knownLocalModelIds).toHaveLength(9);
-    expect(knownLocalModelIds.slice(0, 3)).toEqual([localLlmModelId, emailFormatterBaseModelId, "tovrik/emails-lfm-1.2"]);
+    expect(knownLocalModelIds.slice(0, 3)).toEqual([
+      localLlmModelId,
+      emailFormatterBaseModelId,
+      "tovrik/emails-lfm-1.2",
+    ]);
     expect(knownLocalModelIds.slice(3)).toEqual(flatLayoutModelIds);
   });
 

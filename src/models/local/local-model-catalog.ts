@@ -103,7 +103,11 @@ export const flatModelDownloadOptions: Readonly<Record<string, ModelDownloadDefa
   Object.fromEntries(
     flatLayoutModelIds.map((modelId): [string, ModelDownloadDefaults] => [
       modelId,
-      { destinationDir: flatModelFolderNames[modelId] ?? "", layout: "flat", include: requiredFilesByModel[modelId] ?? [] },
+      {
+        destinationDir: flatModelFolderNames[modelId] ?? "",
+        layout: "flat",
+        include: requiredFilesByModel[modelId] ?? [],
+      },
     ]),
   ),
 );
@@ -258,7 +262,8 @@ export function selectDictationModelId(appState: AppState, version: number): str
   if (!hasRamForTunedDictationModels(appState.machine?.ramGb)) {
     return version === 3 ? parakeetV3ModelId : parakeetV2ModelId;
   }
-  if (version === 3) return isInitialised(appState, tunedParakeetV3ModelId) ? tunedParakeetV3ModelId : parakeetV3ModelId;
+  if (version === 3)
+    return isInitialised(appState, tunedParakeetV3ModelId) ? tunedParakeetV3ModelId : parakeetV3ModelId;
   return isInitialised(appState, tunedParakeetV2ModelId) ? tunedParakeetV2ModelId : parakeetV2ModelId;
 }
 

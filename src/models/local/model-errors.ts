@@ -51,6 +51,6 @@ export function isResourceModelError(error?: ModelError): boolean {
 
 /** A download that failed for want of space or memory: retrying it at once would only fail again. */
 export function isStorageBlockedModel(record?: ModelRecord): boolean {
-  if (!record || record.downloadStatus !== "failed") return false;
+  if (record?.downloadStatus !== "failed") return false;
   return isStorageShortageError({ errorCode: record.errorCode, errorMessage: record.error });
 }

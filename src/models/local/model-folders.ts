@@ -289,7 +289,11 @@ export function getModelDirSize(folder: string): number {
   return total;
 }
 
-export function validateModelDirectory(modelId: string, localPath: string | undefined, expectedBytes: unknown): boolean {
+export function validateModelDirectory(
+  modelId: string,
+  localPath: string | undefined,
+  expectedBytes: unknown,
+): boolean {
   try {
     if (typeof localPath !== "string" || localPath.length === 0 || !existsSync(localPath)) return false;
     const required = getRequiredModelFiles(modelId);

@@ -4,7 +4,7 @@
 import os from "node:os";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
-import { toDisposable, type Disposable } from "../../platform/disposable.js";
+import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { probePermissions } from "../../shell/permissions.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import { getDefaultHuggingFaceCacheRoot, getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";

@@ -1,0 +1,80 @@
+// What the main script does as it loads, in order, before the shell is ready.
+import path from "node:path";
+import { logger } from "../diagnostics/logger.js";
+import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
+import type { PrivilegedScheme } from "../platform/desktop-shell.js";
+import { getShell } from "../platform/shell.js";
+import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js";
+import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/install-location-window.js";
+import { openLogViewerWindow } from "../shell/log-viewer.js";
+import { registerResourceBlockedWindow } from "../shell/resource-blocked-window.js";
+import { installQuitHandlers } from "./quit.js";
+import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
+
+export const privilegedSchemes: readonly PrivilegedScheme[] = [
+  {
+    scheme: "marlop-media",
+    privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, stream: true },
+  },
+  { scheme: "marlop-vault", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+];
+
+let processErrorHandlersInstalled = false;
+
+/** Uncaught errors and unhandled rejections end in the fatal start-up error flow, for the whole run. */
+export function installProcessErrorHandlers(): void {
+  if (processErrorHandlersInstalled) return;
+  processErrorHandlersInstalled = true;
+  process.on("uncaughtException", (error) => void handleFatalStartupError(error, "uncaughtException"));
+  process.on("unhandledRejection", (reason) => void handleFatalStartupError(reason, "unhandledRejection"));
+}
+
+/** The system opens `marlop` addresses with this app; a development run names its runner and script. */
+export function registerProtocolClient(): void {
+  if (process.env.MARLOP_E2E === "1") return;
+  const app = getShell().app;
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient("marlop");
+    return;
+  }
+  if (process.argv.length >= 2) {
+    app.setAsDefaultProtocolClient("marlop", process.execPath, [path.resolve(process.argv[1] || ".")]);
+  }
+}
+
+/** Any `marlop` address only brings the app forward; the address itself is not read. */
+export function installOpenUrlHandler(): void {
+  const app = getShell().app;
+  app.on("open-url", (event) => {
+    event.preventDefault();
+    void app
+      .whenReady()
+      .then(() => {
+        if (isOutsideApplicationsFolder()) {
+          showInstallLocationWindow();
+          return;
+        }
+        const window = getShell()
+          .windows.getAll()
+          .find((candidate) => !candidate.isDestroyed());
+        if (!window) return;
+        if (window.isMinimized()) window.restore();
+        window.focus();
+      })
+      .catch((error: unknown) => logger.warn("Failed to handle open-url", error));
+  });
+}
+
+export function runMainScript(): void {
+  getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);
+  installProcessErrorHandlers();
+  installResourceErrorGuard({ openLogs: openLogViewerWindow });
+  registerResourceBlockedWindow();
+  registerProtocolClient();
+  installOpenUrlHandler();
+  prepareReadyHandler();
+  void getShell()
+    .app.whenReady()
+    .then(() => onAppReady());
+  installQuitHandlers();
+}

@@ -1,0 +1,82 @@
+// Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
+// then the process ends.
+import { logger } from "../diagnostics/logger.js";
+import { cleanupNativeModule } from "../native/native-module-loader.js";
+import { closeBrowserEngine } from "../platform/browser-engine.js";
+import { getShell } from "../platform/shell.js";
+import { shutdownMetrics } from "../shell/analytics.js";
+import { stopKeyListener } from "../shell/key-listener.js";
+import { installSignalHandlers } from "../shell/process-signals.js";
+import { type QuitCleanupStep, runQuitCleanupSteps } from "../shell/quit-cleanup.js";
+import { stopRendererStateSync } from "../shell/renderer-broadcast.js";
+import { getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
+import { stopActiveListeners } from "./active-listeners.js";
+
+/** Model records whose initialisation was running are stored as idle, silently; nothing is written when none was. */
+export function resetRunningModelInitializations(): void {
+  const current = getStateSnapshot().appState.models;
+  if (!Object.values(current).some((record) => record.initializationStatus === "running")) return;
+  updateAppState((appState) => {
+    const models = { ...appState.models };
+    for (const [modelId, record] of Object.entries(models)) {
+      if (record.initializationStatus === "running") models[modelId] = { ...record, initializationStatus: "idle" };
+    }
+    return { ...appState, models };
+  }, silentUpdateOptions);
+}
+
+function closeAllWindows(): void {
+  for (const window of getShell().windows.getAll()) {
+    if (!window.isDestroyed()) window.close();
+  }
+}
+
+/**
+ * The clean-up list, in its order. Each later issue adds its step in its place (the key vault window first, the
+ * local inference process after the key listener, the tray after the native module, the maintenance cycle after
+ * analytics, the meeting detection monitor and the onboarding workflow before the model records).
+ */
+export const quitCleanupSteps: readonly QuitCleanupStep[] = [
+  { name: "stopActiveListeners", run: stopActiveListeners },
+  { name: "stopKeyListener", run: stopKeyListener },
+  { name: "cleanupNativeModule", run: cleanupNativeModule },
+  { name: "shutdownMetrics", run: () => shutdownMetrics() },
+  { name: "stopRendererStateSync", run: stopRendererStateSync },
+  { name: "resetRunningModelInitializations", run: resetRunningModelInitializations },
+  { name: "closeAllWindows", run: closeAllWindows },
+  { name: "closeBrowserEngine", run: () => closeBrowserEngine() },
+];
+
+let quitCleanup: Promise<void> | null = null;
+
+/** Runs the clean-up list at most once per process; later calls wait for the same run. */
+export function runQuitCleanup(reason: string, steps: readonly QuitCleanupStep[] = quitCleanupSteps): Promise<void> {
+  quitCleanup ??= (async () => {
+    logger.info("Running app quit cleanup", { reason });
+    await runQuitCleanupSteps(steps);
+  })();
+  return quitCleanup;
+}
+
+let quitHandlersInstalled = false;
+
+/** Signals, the last window closing, and the shell's quit: each ends in the one clean-up run. */
+export function installQuitHandlers(): void {
+  if (quitHandlersInstalled) return;
+  quitHandlersInstalled = true;
+  installSignalHandlers(runQuitCleanup);
+  const app = getShell().app;
+  // A menu-bar app keeps running without windows.
+  app.on("window-all-closed", () => {});
+  app.on("will-quit", (event) => {
+    if (quitCleanup) return;
+    // The clean-up has asynchronous steps (analytics flush, the browser engine): hold the quit until they end.
+    event.preventDefault();
+    void runQuitCleanup("will-quit").finally(() => getShell().app.exit(0));
+  });
+}
+
+export function resetQuitForTests(): void {
+  quitCleanup = null;
+  quitHandlersInstalled = false;
+}

@@ -1,0 +1,120 @@
+// The ready handler: once the shell is ready, every subsystem comes up in one fixed order. Each later subsystem adds
+// its step in its place in the table below; a failing step ends the start in the fatal start-up error window.
+import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
+import { installSystemCheckOnReload } from "../models/local/system-check.js";
+import { getShell } from "../platform/shell.js";
+import { initializeMetrics } from "../shell/analytics.js";
+import { collectionsSync } from "../shell/collections-broadcast.js";
+import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js";
+import { registerGeneralChannel } from "../shell/general-channel.js";
+import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/install-location-window.js";
+import { registerLogViewerChannel } from "../shell/log-viewer.js";
+import { bootstrapRendererState } from "../shell/renderer-broadcast.js";
+import { runMigrations } from "../state/migrations/migration-runner.js";
+import { isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
+import { meetingTemplateStore } from "../storage/meeting-template-store.js";
+import { ensureDefaultModes } from "../storage/modes-store.js";
+import { startActiveListeners } from "./active-listeners.js";
+
+/** A step of the ready handler; returning `readyStepStop` ends the handler there (the install-location gate). */
+export interface ReadyStep {
+  name: string;
+  run(): unknown;
+}
+
+export const emptyVaultPage = "<!doctype html><html><body></body></html>";
+
+/** The key vault page loads from this origin; the vault itself fills the page. */
+function answerUrlSchemes(): void {
+  getShell().protocols.handle(
+    "marlop-vault",
+    () => new Response(emptyVaultPage, { status: 200, headers: { "content-type": "text/html; charset=utf-8" } }),
+  );
+}
+
+export async function ensureDefaultUserData(): Promise<void> {
+  logger.info("Ensuring default user data");
+  await ensureDefaultModes();
+  await meetingTemplateStore.insertMissingDefaultTemplates();
+}
+
+/** Every page channel, once, in this order. */
+export const channelRegistrations: readonly { name: string; register(): void }[] = [
+  { name: "general", register: registerGeneralChannel },
+  { name: "log-viewer", register: registerLogViewerChannel },
+];
+
+export function registerAllChannels(): void {
+  for (const registration of channelRegistrations) registration.register();
+}
+
+let startedAfterOnboarding = false;
+
+/** The features that need a completed onboarding: started at launch, or later when onboarding completes. */
+export async function startAfterOnboarding(): Promise<void> {
+  if (startedAfterOnboarding) return;
+  startedAfterOnboarding = true;
+  startActiveListeners();
+}
+
+/** The first change that finds onboarding complete starts the features, once. */
+export function waitForOnboardingCompletion(): void {
+  const unsubscribe = subscribeToState(() => {
+    if (!isOnboardingComplete()) return;
+    unsubscribe();
+    void startAfterOnboarding();
+  });
+}
+
+function startFeatures(): unknown {
+  if (isOnboardingComplete()) return startAfterOnboarding();
+  waitForOnboardingCompletion();
+  return undefined;
+}
+
+export const readyStepStop = Symbol("stop the ready handler");
+
+export const readySteps: readonly ReadyStep[] = [
+  { name: "answer URL schemes", run: answerUrlSchemes },
+  { name: "log logger initialized", run: logLoggerInitialized },
+  {
+    name: "install-location gate",
+    run: () => {
+      if (!isOutsideApplicationsFolder()) return undefined;
+      showInstallInstructions();
+      return readyStepStop;
+    },
+  },
+  { name: "run migrations", run: () => runMigrations() },
+  { name: "ensure default user data", run: ensureDefaultUserData },
+  { name: "reload state", run: reloadState },
+  { name: "start analytics", run: initializeMetrics },
+  { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },
+  { name: "register channels", run: registerAllChannels },
+  { name: "start features", run: startFeatures },
+];
+
+/** Runs the steps in order, awaiting each; any failure goes to the fatal start-up error flow. */
+export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Promise<void> {
+  try {
+    for (const step of steps) {
+      if ((await step.run()) === readyStepStop) return;
+    }
+  } catch (error) {
+    await handleFatalStartupError(error, "app.whenReady");
+  }
+}
+
+let systemCheckInstalled = false;
+
+/** What the main script does when it loads, before the shell is ready. */
+export function prepareReadyHandler(): void {
+  if (systemCheckInstalled) return;
+  systemCheckInstalled = true;
+  // The state reload after the migrations runs the system check of the model records.
+  installSystemCheckOnReload();
+}
+
+export function resetReadyHandlerForTests(): void {
+  startedAfterOnboarding = false;
+}

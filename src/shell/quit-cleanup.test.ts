@@ -39,7 +39,13 @@ describe("quit clean-up steps", () => {
       [
         {
           name: "flush",
-          run: () => new Promise<void>((resolve) => setTimeout(() => resolve(void (flushed = true)), 100)),
+          run: () =>
+            new Promise<void>((resolve) =>
+              setTimeout(() => {
+                flushed = true;
+                resolve();
+              }, 100),
+            ),
         },
         { name: "hangs", run: () => new Promise(() => {}) },
       ],

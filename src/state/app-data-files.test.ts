@@ -26,6 +26,8 @@ const appEntries = [
   "transcriptions.db",
   "transcriptions.db~",
   "transcriptions.db.corrupt-1777964400000.bak",
+  "transcriptions.db.corrupt-1777964400000-1.bak",
+  "settings-state.json.migrated-v10.2026-05-05T07-00-00-000Z.bak.json",
   ".protected-storage-key",
   ".app-state.json.4242.1777964400000.tmp",
 ];

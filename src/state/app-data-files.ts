@@ -4,25 +4,11 @@ import { existsSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { getStorageDir } from "../platform/storage-location.js";
+import { documentDatabaseFileNames } from "../storage/databases.js";
+import { allStateFileNames } from "./state-files.js";
 
-const stateFileNames = [
-  "app-state.json",
-  "settings.json",
-  "settings-state.json",
-  "onboarding-state.json",
-  "model-library.json",
-] as const;
-
-const dataFileNames = [
-  "modes.db",
-  "meeting-sessions.db",
-  "meeting-folders.db",
-  "meeting-folder-memberships.db",
-  "meeting-speakers.db",
-  "meeting-templates.db",
-  "text-transformations.db",
-  "transcriptions.db",
-] as const;
+const stateFileNames = allStateFileNames;
+const dataFileNames = documentDatabaseFileNames;
 
 const appFolderNames = ["meetings", "recordings", "logs", "browser-profile"] as const;
 
@@ -39,7 +25,13 @@ const knownNames: ReadonlySet<string> = new Set<string>([
 const stateFileBackupPattern = new RegExp(
   `^(?:${stateFileNames.map(escapeRegExp).join("|")})\\.corrupt\\..+\\.bak\\.json$`,
 );
-const dataFileBackupPattern = new RegExp(`^(?:${dataFileNames.map(escapeRegExp).join("|")})\\.corrupt-\\d+\\.bak$`);
+const dataFileBackupPattern = new RegExp(
+  `^(?:${dataFileNames.map(escapeRegExp).join("|")})\\.corrupt-\\d+(?:-\\d+)?\\.bak$`,
+);
+// What migration 10 moved aside when it consolidated the older state files.
+const migratedStateFileBackupPattern = new RegExp(
+  `^(?:${stateFileNames.map(escapeRegExp).join("|")})\\.migrated-v10\\..+\\.bak\\.json$`,
+);
 // The temporary sibling of an atomic write: ".<name>.<pid>.<ms>.tmp", left behind when a write was cut off.
 const atomicWriteTempPattern = /^\..+\.\d+\.\d+\.tmp$/;
 
@@ -53,6 +45,7 @@ export function isAppDataEntry(name: string): boolean {
     knownNames.has(name) ||
     stateFileBackupPattern.test(name) ||
     dataFileBackupPattern.test(name) ||
+    migratedStateFileBackupPattern.test(name) ||
     atomicWriteTempPattern.test(name)
   );
 }

@@ -18,6 +18,17 @@ export { getStorageDir };
 export const appStateFileName = "app-state.json";
 export const settingsFileName = "settings.json";
 export const legacySettingsFileName = "settings-state.json";
+/** Older state files that only the migrations read. */
+export const legacyOnboardingStateFileName = "onboarding-state.json";
+export const legacyModelLibraryFileName = "model-library.json";
+/** Every state file the app writes or once wrote, current ones first. */
+export const allStateFileNames: readonly string[] = [
+  appStateFileName,
+  settingsFileName,
+  legacySettingsFileName,
+  legacyOnboardingStateFileName,
+  legacyModelLibraryFileName,
+];
 
 export function ensureStorageDir(): void {
   mkdirSync(getStorageDir(), { recursive: true });

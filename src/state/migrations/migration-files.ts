@@ -7,13 +7,22 @@ import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
 import { now } from "../../platform/clock.js";
 import { reloadDatabaseAfterRewrite as reloadDatabase } from "../../storage/databases.js";
 import { escapeLineSeparators, unescapeLineSeparators } from "../../storage/line-separators.js";
+import {
+  appStateFileName,
+  legacyModelLibraryFileName,
+  legacyOnboardingStateFileName,
+  legacySettingsFileName as legacySettingsStateFileName,
+  settingsFileName,
+} from "../state-files.js";
 import { isPlainObject } from "../state-salvage.js";
 
-export const appStateFileName = "app-state.json";
-export const settingsFileName = "settings.json";
-export const legacySettingsStateFileName = "settings-state.json";
-export const legacyOnboardingStateFileName = "onboarding-state.json";
-export const legacyModelLibraryFileName = "model-library.json";
+export {
+  appStateFileName,
+  legacyModelLibraryFileName,
+  legacyOnboardingStateFileName,
+  legacySettingsStateFileName,
+  settingsFileName,
+};
 
 /** Every state file, current and legacy, in the order in which an installation's presence is tested. */
 export const stateFileNames = [

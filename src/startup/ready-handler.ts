@@ -9,6 +9,7 @@ import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js"
 import { registerGeneralChannel } from "../shell/general-channel.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/install-location-window.js";
 import { registerLogViewerChannel } from "../shell/log-viewer.js";
+import { handleMediaRequest } from "../shell/media-protocol.js";
 import { bootstrapRendererState } from "../shell/renderer-broadcast.js";
 import { runMigrations } from "../state/migrations/migration-runner.js";
 import { isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
@@ -24,8 +25,9 @@ export interface ReadyStep {
 
 export const emptyVaultPage = "<!doctype html><html><body></body></html>";
 
-/** The key vault page loads from this origin; the vault itself fills the page. */
+/** Local audio for the pages; and the key vault's origin, whose page the vault itself fills. */
 function answerUrlSchemes(): void {
+  getShell().protocols.handle("marlop-media", handleMediaRequest);
   getShell().protocols.handle(
     "marlop-vault",
     () => new Response(emptyVaultPage, { status: 200, headers: { "content-type": "text/html; charset=utf-8" } }),

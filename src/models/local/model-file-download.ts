@@ -1,0 +1,380 @@
+// Resumable downloads of a model's files from the hub. Each file is streamed into "<dest>.partial" beside its
+// destination, with "<dest>.partial.json" remembering the answer's ETag, and renamed onto the destination only
+// when the body has ended, so an interrupted transfer resumes with a byte range on the next run. The hub answers
+// some file addresses with HTML (gated repositories, sign-in pages, moved files); those are recognised, followed
+// to the raw file when the page links it, and otherwise reported as such.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type FileHandle, open, rename, stat } from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { logger } from "../../diagnostics/logger.js";
+import {
+  createAbortError,
+  createHubRequestError,
+  createModelHubClient,
+  createNonRetryableError,
+  defaultModelDownloadRetry,
+  discardBody,
+  fileDownloadTimeoutMs,
+  getTreeEntrySize,
+  type ModelHubConnection,
+  modelDownloaderUserAgent,
+  normalizeHubBaseUrl,
+  type RetryOptions,
+  resolveRepositoryFilePath,
+  resolveRetryOptions,
+  runWithRetry,
+  type TreeEntry,
+} from "./model-hub-client.js";
+
+export const progressStepBytes = 1_048_576;
+/** A page may point at another page; a chain of alternates longer than this is given up. */
+export const maxAlternateFileUrls = 3;
+
+export interface DownloadFileOptions {
+  url: string;
+  destinationPath: string;
+  /** The listed size; a destination file of exactly this size is taken as complete. 0 means unknown. */
+  expectedSize?: number | undefined;
+  onProgress?: ((bytesDownloaded: number, totalBytes: number | undefined) => void) | undefined;
+  signal?: AbortSignal | undefined;
+  retry?: Partial<RetryOptions> | undefined;
+}
+
+export interface FileProgress {
+  filePath: string;
+  bytesDownloaded: number;
+  totalBytes: number;
+}
+
+export interface DownloadModelFilesOptions {
+  modelId: string;
+  revision: string;
+  files: readonly TreeEntry[];
+  destinationDir: string;
+  signal?: AbortSignal | undefined;
+  retry?: Partial<RetryOptions> | undefined;
+  onFileProgress?: ((progress: FileProgress) => void) | undefined;
+}
+
+export interface ModelFileDownloader {
+  downloadFileResumable(options: DownloadFileOptions): Promise<void>;
+  /** The listed files one after another; the first that fails ends the call. */
+  downloadModelFiles(options: DownloadModelFilesOptions): Promise<void>;
+}
+
+// ---- Requests ----
+
+/** The hub token: HUGGING_FACE_HUB_TOKEN when set at all (even empty), else HF_TOKEN; null when empty. */
+export function getHubToken(env: NodeJS.ProcessEnv = process.env): string | null {
+  const token = env.HUGGING_FACE_HUB_TOKEN !== undefined ? env.HUGGING_FACE_HUB_TOKEN : env.HF_TOKEN;
+  return token ? token : null;
+}
+
+function sameOrigin(url: string, baseUrl: string): boolean {
+  try {
+    return new URL(url).origin === new URL(baseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+export interface FileRequestHeaderOptions {
+  url: string;
+  baseUrl: string;
+  offset: number;
+  etag?: string | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Headers of a file request; the token goes only to the hub's own origin. */
+export function fileRequestHeaders(options: FileRequestHeaderOptions): Record<string, string> {
+  const headers: Record<string, string> = {
+    "User-Agent": modelDownloaderUserAgent,
+    Accept: "application/octet-stream",
+  };
+  const token = getHubToken(options.env);
+  if (token !== null && sameOrigin(options.url, options.baseUrl)) headers.Authorization = `Bearer ${token}`;
+  if (options.offset > 0) headers.Range = `bytes=${options.offset}-`;
+  if (options.etag !== undefined) headers["If-Range"] = options.etag;
+  return headers;
+}
+
+// ---- HTML answers ----
+
+export function looksLikeHtml(chunk: Uint8Array): boolean {
+  const head = Buffer.from(chunk.buffer, chunk.byteOffset, Math.min(chunk.byteLength, 256))
+    .toString("utf8")
+    .trim()
+    .toLowerCase();
+  return head.startsWith("<!doctype") || head.startsWith("<html");
+}
+
+export function describeHtmlResponse(page: string): string {
+  const lower = page.replace(/\s+/g, " ").trim().toLowerCase();
+  if (lower.includes("gated")) return "HuggingFace returned an access-gated page";
+  if (lower.includes("sign in")) return "HuggingFace returned a sign-in page";
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(page)?.[1]?.replace(/\s+/g, " ").trim() ?? "";
+  if (title !== "") return `HuggingFace returned HTML page: ${title}`;
+  return "HuggingFace returned HTML page instead of model file";
+}
+
+function decodeEntities(text: string): string {
+  const entities: Record<string, string> = { "&amp;": "&", "&quot;": '"', "&#x27;": "'", "&lt;": "<", "&gt;": ">" };
+  return text.replace(/&(?:amp|quot|#x27|lt|gt);/g, (entity) => entities[entity] ?? entity);
+}
+
+function canonicalHref(page: string): string | undefined {
+  for (const [, tag] of page.matchAll(/<link\b([^>]*)>/gi)) {
+    if (tag === undefined || !/\brel\s*=\s*(["'])canonical\1/i.test(tag)) continue;
+    const href = /\bhref\s*=\s*(["'])(.*?)\1/i.exec(tag);
+    if (href?.[2] !== undefined) return href[2];
+  }
+  return undefined;
+}
+
+/** The raw file address a hub page links to (a raw link, else its canonical address), unless it is the one asked. */
+export function findAlternateFileUrl(page: string, requested: string, baseUrl: string): string | null {
+  const rawLink = /href="([^"]*\/raw\/[^"]+)"/.exec(page)?.[1] ?? /href='([^']*\/raw\/[^']+)'/.exec(page)?.[1];
+  const requestedHref = URL.canParse(requested) ? new URL(requested).href : requested;
+  for (const candidate of [rawLink, canonicalHref(page)]) {
+    if (candidate === undefined) continue;
+    const address = decodeEntities(candidate.trim()).replace("/blob/", "/raw/");
+    if (!URL.canParse(address, `${normalizeHubBaseUrl(baseUrl)}/`)) continue;
+    const resolved = new URL(address, `${normalizeHubBaseUrl(baseUrl)}/`).href;
+    if (resolved !== requestedHref) return resolved;
+  }
+  return null;
+}
+
+// ---- Partial files ----
+
+const PartialMetaSchema = z.looseObject({ etag: z.string().optional() });
+
+function readPartialEtag(metaPath: string): string | undefined {
+  try {
+    const parsed = PartialMetaSchema.safeParse(JSON.parse(readFileSync(metaPath, "utf8")));
+    return parsed.success ? parsed.data.etag : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writePartialMeta(metaPath: string, meta: { etag?: string | undefined; totalBytes?: number | undefined }) {
+  try {
+    writeFileSync(metaPath, JSON.stringify(meta));
+  } catch (error) {
+    logger.warn(`Failed to write partial meta: ${metaPath}`, error);
+  }
+}
+
+function removePartialMeta(metaPath: string): void {
+  try {
+    rmSync(metaPath, { force: true });
+  } catch (error) {
+    logger.warn(`Failed to remove partial meta: ${metaPath}`, error);
+  }
+}
+
+async function fileSize(filePath: string): Promise<number | null> {
+  try {
+    return (await stat(filePath)).size;
+  } catch {
+    return null;
+  }
+}
+
+async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < chunk.byteLength) {
+    const { bytesWritten } = await file.write(chunk, written, chunk.byteLength - written);
+    written += bytesWritten;
+  }
+}
+
+function contentLengthOf(response: Response): number | null {
+  const header = response.headers.get("content-length");
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header.trim());
+}
+
+// ---- The downloader ----
+
+type AttemptOutcome = { kind: "complete" } | { kind: "alternate"; url: string };
+
+export function createModelFileDownloader(connection: ModelHubConnection): ModelFileDownloader {
+  const hub = createModelHubClient(connection);
+  const baseUrl = hub.baseUrl;
+
+  function followHtml(
+    page: string,
+    kind: "content-type" | "first-chunk-detection",
+    details: { url: string; destinationPath: string; status: number; statusText: string; contentType: string | null },
+    visited: readonly string[],
+    failure: () => Error,
+  ): AttemptOutcome {
+    logger.warn(`HuggingFace returned HTML (${kind})`, details);
+    const alternate = findAlternateFileUrl(page, details.url, baseUrl);
+    // Two pages linking each other would otherwise send the download round for ever.
+    if (alternate === null || visited.includes(alternate) || visited.length >= maxAlternateFileUrls) throw failure();
+    logger.warn(`Falling back to alternate HuggingFace file URL for ${details.destinationPath}: ${alternate}`);
+    return { kind: "alternate", url: alternate };
+  }
+
+  async function attempt(options: DownloadFileOptions, visited: readonly string[]): Promise<AttemptOutcome> {
+    const { url, destinationPath: dest, expectedSize, onProgress, signal } = options;
+    mkdirSync(path.dirname(dest), { recursive: true });
+    if (
+      expectedSize !== undefined &&
+      expectedSize !== 0 &&
+      existsSync(dest) &&
+      (await fileSize(dest)) === expectedSize
+    ) {
+      onProgress?.(expectedSize, expectedSize);
+      return { kind: "complete" };
+    }
+
+    const partialPath = `${dest}.partial`;
+    const metaPath = `${dest}.partial.json`;
+    const partialExists = existsSync(partialPath);
+    let offset = partialExists ? ((await fileSize(partialPath)) ?? 0) : 0;
+    const etag = partialExists ? readPartialEtag(metaPath) : undefined;
+    const ranged = offset > 0;
+    const discardPartial = () => {
+      rmSync(partialPath, { force: true });
+      removePartialMeta(metaPath);
+    };
+
+    const response = await connection.fetch(url, {
+      headers: fileRequestHeaders({ url, baseUrl, offset, etag }),
+      signal: signal ?? AbortSignal.timeout(fileDownloadTimeoutMs),
+    });
+    if (ranged && response.status === 416) discardPartial();
+    if (!response.ok) {
+      await discardBody(response);
+      throw createHubRequestError(`Failed to download ${dest}: HTTP ${response.status} ${response.statusText}`);
+    }
+    if (ranged && response.status === 200) {
+      offset = 0;
+      discardPartial();
+    }
+
+    const contentLength = contentLengthOf(response);
+    const total = expectedSize ?? (contentLength !== null ? contentLength + offset : undefined);
+    const responseEtag = response.headers.get("etag") ?? undefined;
+    if (responseEtag !== undefined || (total !== undefined && total !== 0)) {
+      writePartialMeta(metaPath, { etag: responseEtag, totalBytes: total });
+    }
+
+    const contentType = response.headers.get("content-type");
+    const details = {
+      url,
+      destinationPath: dest,
+      status: response.status,
+      statusText: response.statusText,
+      contentType,
+    };
+    if (contentType?.toLowerCase().includes("text/html")) {
+      const page = await response.text();
+      return followHtml(page, "content-type", details, visited, () =>
+        createNonRetryableError(describeHtmlResponse(page), "HF_HTML_RESPONSE"),
+      );
+    }
+    if (!response.body) throw createHubRequestError(`No response body for ${dest}`);
+
+    const reader = response.body.getReader();
+    let file: FileHandle | undefined;
+    try {
+      file = await open(partialPath, offset > 0 ? "a" : "w");
+      let received = offset;
+      let lastReported = offset;
+      let first = true;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (signal?.aborted) throw createAbortError();
+        if (first) {
+          first = false;
+          if (looksLikeHtml(value)) {
+            const page = await readRestAsText(reader, value);
+            return followHtml(page, "first-chunk-detection", details, visited, () =>
+              createNonRetryableError(`Received HTML instead of binary data: ${page.slice(0, 100)}`, "HF_HTML_CHUNK"),
+            );
+          }
+        }
+        await writeAll(file, value);
+        received += value.byteLength;
+        if (onProgress && received - lastReported >= progressStepBytes) {
+          lastReported = received;
+          onProgress(received, total);
+        }
+      }
+      const handle = file;
+      file = undefined;
+      await handle.close();
+      if (total !== undefined) onProgress?.(received, total);
+      await rename(partialPath, dest);
+      removePartialMeta(metaPath);
+      return { kind: "complete" };
+    } catch (error) {
+      // The bytes written so far stay in the partial file for the next attempt.
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await file?.close().catch(() => undefined);
+    }
+  }
+
+  async function download(options: DownloadFileOptions, visited: readonly string[]): Promise<void> {
+    const outcome = await runWithRetry({
+      retry: resolveRetryOptions(defaultModelDownloadRetry, options.retry),
+      signal: options.signal,
+      sleep: connection.sleep,
+      random: connection.random,
+      run: () => attempt(options, visited),
+      onRetry: (attemptNumber, waitMs) =>
+        logger.warn(
+          `Download attempt ${attemptNumber} failed for ${options.destinationPath}. Retrying in ${Math.round(waitMs / 1000)}s.`,
+        ),
+      noAttemptError: () => new Error("Download failed after all retries"),
+    });
+    if (outcome.kind === "alternate") await download({ ...options, url: outcome.url }, [...visited, options.url]);
+  }
+
+  async function downloadModelFiles(options: DownloadModelFilesOptions): Promise<void> {
+    // Every destination is checked before the first transfer, so a bad entry cannot leave a half-done model.
+    const transfers = options.files
+      .filter((entry) => entry.type === "file")
+      .map((entry) => ({ entry, dest: resolveRepositoryFilePath(options.destinationDir, entry.path) }));
+    const { onFileProgress } = options;
+    for (const { entry, dest } of transfers) {
+      const listed = getTreeEntrySize(entry);
+      await download(
+        {
+          url: hub.buildResolveUrl(options.modelId, options.revision, entry.path),
+          destinationPath: dest,
+          expectedSize: listed,
+          signal: options.signal,
+          retry: options.retry,
+          onProgress: onFileProgress
+            ? (bytesDownloaded, totalBytes) =>
+                onFileProgress({ filePath: entry.path, bytesDownloaded, totalBytes: totalBytes ?? listed })
+            : undefined,
+        },
+        [],
+      );
+    }
+  }
+
+  return { downloadFileResumable: (options) => download(options, []), downloadModelFiles };
+}
+
+async function readRestAsText(reader: ReadableStreamDefaultReader<Uint8Array>, first: Uint8Array): Promise<string> {
+  const chunks: Uint8Array[] = [first];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}

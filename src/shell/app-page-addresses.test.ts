@@ -1,8 +1,16 @@
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { devServerUrlEnvName } from "../diagnostics/app-paths.js";
 import { installHeadlessShell } from "../platform/shell.js";
-import { getAppIndexFile, getAppPageFileUrl, isAppPageAddress, loadAppPage } from "./app-page-addresses.js";
+import {
+  buildAppPageQuery,
+  getAppIndexFile,
+  getAppPageFileUrl,
+  getAppPageUrl,
+  isAppPageAddress,
+  loadAppPage,
+} from "./app-page-addresses.js";
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -38,5 +46,33 @@ describe("app page addresses", () => {
     ["", false],
   ])("%s is an app page: %s", (address, expected) => {
     expect(isAppPageAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    [{ page: "dictation" }, "window=settings&page=dictation"],
+    [{}, "window=settings"],
+  ])("builds the settings query for %j", (params, query) => {
+    expect(buildAppPageQuery("settings", params)).toBe(query);
+  });
+
+  it("gives panels the same development address as windows", () => {
+    vi.stubEnv(devServerUrlEnvName, "http://localhost:5173");
+    installHeadlessShell({ isPackaged: true });
+    expect(getAppPageUrl("live-meeting-detection-notification", { id: "m1", kind: "zoom", providerName: "Zoom" })).toBe(
+      "http://localhost:5173?window=live-meeting-detection-notification&id=m1&kind=zoom&providerName=Zoom",
+    );
+  });
+
+  it("gives panels the installed document, or in a packaged app its unpacked copy, which the registry trusts", () => {
+    installHeadlessShell();
+    expect(getAppPageUrl("floating-menu")).toBe(getAppPageFileUrl("floating-menu"));
+
+    const appPath = path.join(path.sep, "Applications", "Marlop.app", "Contents", "Resources", "app.asar");
+    installHeadlessShell({ isPackaged: true, appPath });
+    const panelUrl = getAppPageUrl("floating-menu");
+    const unpackedIndex = path.join(`${appPath}.unpacked`, "dist", "index.html");
+    expect(panelUrl).toBe(`${pathToFileURL(unpackedIndex).href}?window=floating-menu`);
+    expect(isAppPageAddress(panelUrl)).toBe(true);
+    expect(isAppPageAddress(pathToFileURL(path.join(`${appPath}.unpacked`, "secret.html")).href)).toBe(false);
   });
 });

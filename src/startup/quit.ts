@@ -5,11 +5,12 @@ import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
 import { getShell } from "../platform/shell.js";
 import { shutdownMetrics } from "../shell/analytics.js";
+import { applyDockVisibility } from "../shell/dock-visibility.js";
 import { stopKeyListener } from "../shell/key-listener.js";
 import { installSignalHandlers } from "../shell/process-signals.js";
 import { type QuitCleanupStep, runQuitCleanupSteps } from "../shell/quit-cleanup.js";
 import { stopRendererStateSync } from "../shell/renderer-broadcast.js";
-import { getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
+import { getSettings, getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
 import { stopActiveListeners } from "./active-listeners.js";
 
 /** Model records whose initialisation was running are stored as idle, silently; nothing is written when none was. */
@@ -66,8 +67,23 @@ export function installQuitHandlers(): void {
   quitHandlersInstalled = true;
   installSignalHandlers(runQuitCleanup);
   const app = getShell().app;
-  // A menu-bar app keeps running without windows.
-  app.on("window-all-closed", () => {});
+  // A menu-bar app keeps running without windows; the shell may bring the Dock icon back, so hide it again.
+  app.on("window-all-closed", () => {
+    if (!getSettings().general.hideFromDock) return;
+    applyDockVisibility(true, "lifecycle-reassert").then(
+      (result) => {
+        if (result.success) return;
+        const { requested, observed, attempts, fallbackUsed } = result;
+        logger.warn("Dock visibility reassertion failed on window close", {
+          requested,
+          observed,
+          attempts,
+          fallbackUsed,
+        });
+      },
+      (error: unknown) => logger.warn("Dock visibility reassertion threw on window close", { error, requested: true }),
+    );
+  });
   app.on("will-quit", (event) => {
     if (quitCleanup) return;
     // The clean-up has asynchronous steps (analytics flush, the browser engine): hold the quit until they end.

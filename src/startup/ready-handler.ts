@@ -5,6 +5,7 @@ import { installSystemCheckOnReload } from "../models/local/system-check.js";
 import { getShell } from "../platform/shell.js";
 import { initializeMetrics } from "../shell/analytics.js";
 import { collectionsSync } from "../shell/collections-broadcast.js";
+import { applyDockVisibility } from "../shell/dock-visibility.js";
 import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js";
 import { registerGeneralChannel } from "../shell/general-channel.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/install-location-window.js";
@@ -12,7 +13,7 @@ import { registerLogViewerChannel } from "../shell/log-viewer.js";
 import { handleMediaRequest } from "../shell/media-protocol.js";
 import { bootstrapRendererState } from "../shell/renderer-broadcast.js";
 import { runMigrations } from "../state/migrations/migration-runner.js";
-import { isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
+import { getSettings, isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
 import { ensureDefaultModes } from "../storage/modes-store.js";
 import { startActiveListeners } from "./active-listeners.js";
@@ -91,6 +92,7 @@ export const readySteps: readonly ReadyStep[] = [
   { name: "ensure default user data", run: ensureDefaultUserData },
   { name: "reload state", run: reloadState },
   { name: "start analytics", run: initializeMetrics },
+  { name: "apply Dock visibility", run: () => applyDockVisibility(getSettings().general.hideFromDock, "startup") },
   { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },
   { name: "register channels", run: registerAllChannels },
   { name: "start features", run: startFeatures },

@@ -61,6 +61,7 @@ describe("the ready handler", () => {
       "ensure default user data",
       "reload state",
       "start analytics",
+      "apply Dock visibility",
       "start renderer state sync",
       "register channels",
       "start features",

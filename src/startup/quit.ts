@@ -1,6 +1,7 @@
 // Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
 // then the process ends.
 import { logger } from "../diagnostics/logger.js";
+import { llmProcess } from "../models/local/local-inference-client.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
 import { getShell } from "../platform/shell.js";
@@ -40,6 +41,7 @@ function closeAllWindows(): void {
 export const quitCleanupSteps: readonly QuitCleanupStep[] = [
   { name: "stopActiveListeners", run: stopActiveListeners },
   { name: "stopKeyListener", run: stopKeyListener },
+  { name: "terminateLlmProcess", run: () => llmProcess.stopAndWait() },
   { name: "cleanupNativeModule", run: cleanupNativeModule },
   { name: "shutdownMetrics", run: () => shutdownMetrics() },
   { name: "stopRendererStateSync", run: stopRendererStateSync },

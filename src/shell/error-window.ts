@@ -6,7 +6,8 @@ import type { ApiKeyIssue, CloudModelError } from "../models/ai-error-classifica
 import type { ShellWindow } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { applyAppWindowOpenRule, windowBeforeReadyError } from "./settings-window.js";
+import { applyAppWindowOpenRule } from "./app-window-links.js";
+import { windowBeforeReadyError } from "./settings-window.js";
 
 export type ErrorWindowMode = "dictation" | "dictation-failed-transcription" | "text-transformation";
 

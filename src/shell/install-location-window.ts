@@ -1,11 +1,13 @@
 // A packaged app started from outside the Applications folder shows only this window (its page offers to move the
 // app), with the "general" channel behind it; closing it ends the app.
+
 import { getPageBridgeScriptPath, getPublicAssetPath } from "../diagnostics/app-paths.js";
 import { logger } from "../diagnostics/logger.js";
 import type { ShellWindow } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { registerGeneralChannel, toAllowedExternalAddress } from "./general-channel.js";
+import { applyAppWindowOpenRule } from "./app-window-links.js";
+import { registerGeneralChannel } from "./general-channel.js";
 
 export const installLocationWindowSize = { width: 1400, height: 800 } as const;
 
@@ -63,18 +65,7 @@ export function createInstallLocationWindow(): ShellWindow {
     },
   });
   installLocationWindow = window;
-  window.page.setWindowOpenHandler(({ url }) => {
-    if (url.startsWith("file://")) return { action: "allow" };
-    const external = toAllowedExternalAddress(url);
-    if (external) {
-      getShell()
-        .opener.openExternal(external)
-        .catch((error: unknown) => logger.warn("Failed to open link from install location window", error));
-    } else {
-      logger.warn("Refused link from install location window");
-    }
-    return { action: "deny" };
-  });
+  applyAppWindowOpenRule(window);
   window.on("closed", () => {
     if (installLocationWindow === window) installLocationWindow = null;
     getShell().app.quit();

@@ -1,12 +1,13 @@
 // The settings window: the app's main window once onboarding is done. There is at most one; asking for it again
 // brings the open one forward and moves it to the section asked for.
+
 import { getPageBridgeScriptPath, getPublicAssetPath } from "../diagnostics/app-paths.js";
 import { logger } from "../diagnostics/logger.js";
 import { isResourceBlocked } from "../diagnostics/resource-guard.js";
 import type { KeyInput, ShellWindow } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { toAllowedExternalAddress } from "./general-channel.js";
+import { applyAppWindowOpenRule } from "./app-window-links.js";
 import { showResourceBlockedWindow } from "./resource-blocked-window.js";
 
 export const settingsChannel = "settings";
@@ -119,29 +120,6 @@ export function createSettingsWindow(page?: string): ShellWindow {
 function navigateSettingsWindow(window: ShellWindow, page: string): void {
   const event: SettingsNavigateEvent = { type: "navigate", page };
   window.page.send(settingsChannel, event);
-}
-
-/**
- * The new-window rule of the app's own windows: the app's files open inside the app, web and mail links in the
- * system's browser or mail app. Any other scheme could start another app on the user's machine, so it is refused.
- */
-export function applyAppWindowOpenRule(window: ShellWindow): void {
-  window.page.setWindowOpenHandler(({ url }) => {
-    if (url.startsWith("file://")) return { action: "allow" };
-    const external = toAllowedExternalAddress(url);
-    if (external) {
-      getShell()
-        .opener.openExternal(external)
-        .catch((error: unknown) => logger.warn("Failed to open link from app window", error));
-    } else {
-      logger.warn("Refused link from app window", { scheme: schemeOf(url) });
-    }
-    return { action: "deny" };
-  });
-}
-
-function schemeOf(url: string): string {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? "none";
 }
 
 export function resetSettingsWindowForTests(): void {

@@ -68,40 +68,28 @@ function emptyLists(): CollectionsLists {
   };
 }
 
-async function readStoreLists(open: { folderId: string | null; sessionId: string | null }): Promise<CollectionsLists> {
+/** Awaits every promise of the record in parallel; fails with the first failure. */
+async function awaitAll<T extends Record<string, Promise<unknown>>>(
+  reads: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const keys = Object.keys(reads) as (keyof T)[];
+  const values = await Promise.all(keys.map((key) => reads[key]));
+  return Object.fromEntries(keys.map((key, index) => [key, values[index]])) as { [K in keyof T]: Awaited<T[K]> };
+}
+
+function readStoreLists(open: { folderId: string | null; sessionId: string | null }): Promise<CollectionsLists> {
   const limit = collectionsRecentLimit;
-  const [
-    modes,
-    recentTransformations,
-    recentTranscriptions,
-    recentMeetingSessions,
-    meetingFolders,
-    activeMeetingFolderView,
-    meetingSpeakers,
-    meetingTemplates,
-    meetingConversations,
-  ] = await Promise.all([
-    modesStore.loadAllModes(),
-    textTransformationStore.getRecentTransformations(limit, 0),
-    transcriptionStore.getRecentTranscriptions(limit, 0),
-    meetingSessionStore.getRecentMeetingSessions(limit, 0),
-    meetingFolderStore.listFolders(),
-    open.folderId ? meetingFolderStore.getFolderView(open.folderId) : Promise.resolve(null),
-    meetingSpeakerStore.list(),
-    meetingTemplateStore.list(),
-    textTransformationStore.getMeetingConversations(open.sessionId, limit, 0),
-  ]);
-  return {
-    modes,
-    recentTransformations,
-    recentTranscriptions,
-    recentMeetingSessions,
-    meetingFolders,
-    activeMeetingFolderView,
-    meetingSpeakers,
-    meetingTemplates,
-    meetingConversations,
-  };
+  return awaitAll({
+    modes: modesStore.loadAllModes(),
+    recentTransformations: textTransformationStore.getRecentTransformations(limit, 0),
+    recentTranscriptions: transcriptionStore.getRecentTranscriptions(limit, 0),
+    recentMeetingSessions: meetingSessionStore.getRecentMeetingSessions(limit, 0),
+    meetingFolders: meetingFolderStore.listFolders(),
+    activeMeetingFolderView: open.folderId ? meetingFolderStore.getFolderView(open.folderId) : Promise.resolve(null),
+    meetingSpeakers: meetingSpeakerStore.list(),
+    meetingTemplates: meetingTemplateStore.list(),
+    meetingConversations: textTransformationStore.getMeetingConversations(open.sessionId, limit, 0),
+  });
 }
 
 const storeSources: CollectionsSources = {

@@ -27,7 +27,7 @@ export function resetRunningModelInitializations(): void {
   }, silentUpdateOptions);
 }
 
-function closeAllWindows(): void {
+export function closeAllWindows(): void {
   for (const window of getShell().windows.getAll()) {
     if (!window.isDestroyed()) window.close();
   }

@@ -1,22 +1,28 @@
 // The ready handler: once the shell is ready, every subsystem comes up in one fixed order. Each later subsystem adds
 // its step in its place in the table below; a failing step ends the start in the fatal start-up error window.
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
+import { llmProcess } from "../models/local/local-inference-client.js";
 import { installSystemCheckOnReload } from "../models/local/system-check.js";
+import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { getShell } from "../platform/shell.js";
-import { initializeMetrics } from "../shell/analytics.js";
+import { initializeMetrics, shutdownMetrics } from "../shell/analytics.js";
+import { buildApplicationMenu, createAppMenuActions } from "../shell/application-menu.js";
 import { collectionsSync } from "../shell/collections-broadcast.js";
 import { applyDockVisibility } from "../shell/dock-visibility.js";
 import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js";
 import { registerGeneralChannel } from "../shell/general-channel.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/install-location-window.js";
+import { stopKeyListener } from "../shell/key-listener.js";
 import { registerLogViewerChannel } from "../shell/log-viewer.js";
 import { handleMediaRequest } from "../shell/media-protocol.js";
 import { bootstrapRendererState } from "../shell/renderer-broadcast.js";
+import type { ResetCleanupStep } from "../shell/reset-flows.js";
 import { runMigrations } from "../state/migrations/migration-runner.js";
 import { getSettings, isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
 import { ensureDefaultModes } from "../storage/modes-store.js";
-import { startActiveListeners } from "./active-listeners.js";
+import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
+import { closeAllWindows } from "./quit.js";
 
 /** A step of the ready handler; returning `readyStepStop` ends the handler there (the install-location gate). */
 export interface ReadyStep {
@@ -75,6 +81,16 @@ function startFeatures(): unknown {
   return undefined;
 }
 
+/** What the data reset stops before it deletes anything, in this order. */
+export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
+  { label: "stop active listeners", run: stopActiveListeners },
+  { label: "terminate LLM process", run: () => llmProcess.stopAndWait() },
+  { label: "clean up native module", run: cleanupNativeModule },
+  { label: "terminate key listener", run: stopKeyListener },
+  { label: "close windows", run: closeAllWindows },
+  { label: "shutdown metrics", run: () => shutdownMetrics() },
+];
+
 export const readyStepStop = Symbol("stop the ready handler");
 
 export const readySteps: readonly ReadyStep[] = [
@@ -90,6 +106,10 @@ export const readySteps: readonly ReadyStep[] = [
   },
   { name: "run migrations", run: () => runMigrations() },
   { name: "ensure default user data", run: ensureDefaultUserData },
+  {
+    name: "build application menu",
+    run: () => buildApplicationMenu(createAppMenuActions({ resetCleanupSteps: resetAppDataCleanupSteps })),
+  },
   { name: "reload state", run: reloadState },
   { name: "start analytics", run: initializeMetrics },
   { name: "apply Dock visibility", run: () => applyDockVisibility(getSettings().general.hideFromDock, "startup") },

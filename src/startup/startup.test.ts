@@ -59,6 +59,7 @@ describe("the ready handler", () => {
       "install-location gate",
       "run migrations",
       "ensure default user data",
+      "build application menu",
       "reload state",
       "start analytics",
       "apply Dock visibility",

@@ -15,8 +15,11 @@ import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/i
 import { stopKeyListener } from "../shell/key-listener.js";
 import { registerLogViewerChannel } from "../shell/log-viewer.js";
 import { handleMediaRequest } from "../shell/media-protocol.js";
+import { applyConfiguredMicrophone } from "../shell/microphone.js";
 import { bootstrapRendererState } from "../shell/renderer-broadcast.js";
 import type { ResetCleanupStep } from "../shell/reset-flows.js";
+import { registerSettingsChannel } from "../shell/settings-channel.js";
+import { syncOpenAtLoginSetting } from "../shell/settings-patch.js";
 import { runMigrations } from "../state/migrations/migration-runner.js";
 import { getSettings, isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
@@ -49,6 +52,7 @@ export async function ensureDefaultUserData(): Promise<void> {
 
 /** Every page channel, once, in this order. */
 export const channelRegistrations: readonly { name: string; register(): void }[] = [
+  { name: "settings", register: registerSettingsChannel },
   { name: "general", register: registerGeneralChannel },
   { name: "log-viewer", register: registerLogViewerChannel },
 ];
@@ -111,6 +115,11 @@ export const readySteps: readonly ReadyStep[] = [
     run: () => buildApplicationMenu(createAppMenuActions({ resetCleanupSteps: resetAppDataCleanupSteps })),
   },
   { name: "reload state", run: reloadState },
+  { name: "sync open at login", run: syncOpenAtLoginSetting },
+  {
+    name: "apply configured microphone",
+    run: () => applyConfiguredMicrophone(getSettings().general.microphoneDeviceId),
+  },
   { name: "start analytics", run: initializeMetrics },
   { name: "apply Dock visibility", run: () => applyDockVisibility(getSettings().general.hideFromDock, "startup") },
   { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },

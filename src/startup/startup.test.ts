@@ -61,6 +61,8 @@ describe("the ready handler", () => {
       "ensure default user data",
       "build application menu",
       "reload state",
+      "sync open at login",
+      "apply configured microphone",
       "start analytics",
       "apply Dock visibility",
       "start renderer state sync",

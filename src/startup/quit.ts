@@ -1,6 +1,7 @@
 // Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
 // then the process ends.
 import { logger } from "../diagnostics/logger.js";
+import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/local-inference-client.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
@@ -34,11 +35,12 @@ export function closeAllWindows(): void {
 }
 
 /**
- * The clean-up list, in its order. Each later issue adds its step in its place (the key vault window first, the
- * local inference process after the key listener, the tray after the native module, the maintenance cycle after
- * analytics, the meeting detection monitor and the onboarding workflow before the model records).
+ * The clean-up list, in its order. Each later subsystem adds its step in its place (the tray after the native module,
+ * the maintenance cycle after analytics, the meeting detection monitor and the onboarding workflow before the model
+ * records).
  */
 export const quitCleanupSteps: readonly QuitCleanupStep[] = [
+  { name: "disposeApiKeyVault", run: disposeApiKeyVault },
   { name: "stopActiveListeners", run: stopActiveListeners },
   { name: "stopKeyListener", run: stopKeyListener },
   { name: "terminateLlmProcess", run: () => llmProcess.stopAndWait() },
@@ -86,6 +88,8 @@ export function installQuitHandlers(): void {
       (error: unknown) => logger.warn("Dock visibility reassertion threw on window close", { error, requested: true }),
     );
   });
+  // The vault window is hidden: it must never keep the app from quitting.
+  app.on("before-quit", () => disposeApiKeyVault());
   app.on("will-quit", (event) => {
     if (quitCleanup) return;
     // The clean-up has asynchronous steps (analytics flush, the browser engine): hold the quit until they end.

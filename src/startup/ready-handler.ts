@@ -1,6 +1,7 @@
 // The ready handler: once the shell is ready, every subsystem comes up in one fixed order. Each later subsystem adds
 // its step in its place in the table below; a failing step ends the start in the fatal start-up error window.
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
+import { registerLlmKeysChannel } from "../models/keys/llm-keys-channel.js";
 import { llmProcess } from "../models/local/local-inference-client.js";
 import { installSystemCheckOnReload } from "../models/local/system-check.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
@@ -53,6 +54,7 @@ export async function ensureDefaultUserData(): Promise<void> {
 /** Every page channel, once, in this order. */
 export const channelRegistrations: readonly { name: string; register(): void }[] = [
   { name: "settings", register: registerSettingsChannel },
+  { name: "llm-keys", register: registerLlmKeysChannel },
   { name: "general", register: registerGeneralChannel },
   { name: "log-viewer", register: registerLogViewerChannel },
 ];

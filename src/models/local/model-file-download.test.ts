@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import path from "node:path";
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useLocalHttpServers } from "../../../test/local-http-server.js";
 import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { UnsafeModelPathError } from "../../state/model-storage-layout.js";
@@ -20,19 +20,8 @@ import { isAbortError, type ModelHubConnection, modelDownloaderUserAgent } from 
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
-const servers: http.Server[] = [];
 const folder = useTemporaryDir("marlop-download-");
-
-async function startServer(handler: Handler) {
-  const requests: { url: string; headers: http.IncomingHttpHeaders }[] = [];
-  const server = http.createServer((request, response) => {
-    requests.push({ url: request.url ?? "", headers: request.headers });
-    handler(request, response);
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
-}
+const startServer = useLocalHttpServers();
 
 async function startHub(handler: Handler, connection: Partial<ModelHubConnection> = {}) {
   const server = await startServer(handler);
@@ -83,18 +72,9 @@ function makeContent(length: number): Buffer {
 const content = makeContent(3 * progressStepBytes + 12_345);
 const fileUrl = "/acme/model/resolve/rev1/weights/model.bin?download=true";
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
 });
 
 describe("downloadModelFiles", () => {

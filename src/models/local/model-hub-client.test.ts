@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useLocalHttpServers } from "../../../test/local-http-server.js";
 import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { UnsafeModelPathError } from "../../state/model-storage-layout.js";
@@ -21,17 +21,10 @@ import {
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
-const servers: http.Server[] = [];
+const startServer = useLocalHttpServers();
 
 async function startHub(handler: Handler) {
-  const requests: { url: string; headers: http.IncomingHttpHeaders }[] = [];
-  const server = http.createServer((request, response) => {
-    requests.push({ url: request.url ?? "", headers: request.headers });
-    handler(request, response);
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { baseUrl, requests } = await startServer(handler);
   const waits: number[] = [];
   const client = createModelHubClient({
     fetch: (url, init) => fetch(url, init),
@@ -48,18 +41,9 @@ function sendJson(response: http.ServerResponse, body: unknown, status = 200): v
   response.end(JSON.stringify(body));
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
 });
 
 describe("resolveModelRevision", () => {

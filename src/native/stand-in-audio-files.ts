@@ -1,36 +1,9 @@
 // The audio files the stand-in native module writes and reads: WAV with a header written byte by byte, and an
-// M4A stand-in. Only what the stand-in needs; the app's own WAV code lives with the features that use it.
+// M4A stand-in. The header is the app's own (platform/wav-format.ts); the lenient reader is the stand-in's.
 
-export const wavHeaderBytes = 44;
-const wavFormatPcm = 1;
-const wavFormatFloat = 3;
+import { encodeWavHeader, wavFormatFloat, wavFormatPcm } from "../platform/wav-format.js";
 
-export interface WavLayout {
-  format: "pcm16" | "float32";
-  sampleRate: number;
-  channels: number;
-}
-
-/** The 44-byte header of a canonical WAV file: "RIFF", "WAVE", a 16-byte "fmt " chunk, then "data". */
-export function encodeWavHeader(layout: WavLayout, dataBytes: number): Buffer {
-  const bitsPerSample = layout.format === "pcm16" ? 16 : 32;
-  const blockAlign = (layout.channels * bitsPerSample) / 8;
-  const header = Buffer.alloc(wavHeaderBytes);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVE", 8, "ascii");
-  header.write("fmt ", 12, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(layout.format === "pcm16" ? wavFormatPcm : wavFormatFloat, 20);
-  header.writeUInt16LE(layout.channels, 22);
-  header.writeUInt32LE(layout.sampleRate, 24);
-  header.writeUInt32LE(layout.sampleRate * blockAlign, 28);
-  header.writeUInt16LE(blockAlign, 32);
-  header.writeUInt16LE(bitsPerSample, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
+export { encodeWavHeader, type WavLayout } from "../platform/wav-format.js";
 
 /** A mono WAV file: 16-bit PCM for Int16 samples, 32-bit IEEE float for Float32 samples. */
 export function encodeMonoWav(samples: Int16Array | Float32Array, sampleRate: number): Buffer {

@@ -36,23 +36,36 @@ export interface AudioSubmission {
   sampleRate: number;
 }
 
-/** The canonical 44-byte header of a mono 16-bit PCM file holding `dataBytes` sample bytes. */
-export function encodeWavPcm16Header(sampleRate: number, dataBytes: number): Buffer {
+export interface WavLayout {
+  format: "pcm16" | "float32";
+  sampleRate: number;
+  channels: number;
+}
+
+/** The canonical 44-byte header: "RIFF", "WAVE", a 16-byte "fmt " chunk, then "data" with `dataBytes` bytes. */
+export function encodeWavHeader(layout: WavLayout, dataBytes: number): Buffer {
+  const bitsPerSample = layout.format === "pcm16" ? 16 : 32;
+  const blockAlign = (layout.channels * bitsPerSample) / 8;
   const header = Buffer.alloc(wavCanonicalHeaderBytes);
   header.write("RIFF", 0, "ascii");
   header.writeUInt32LE(36 + dataBytes, 4);
   header.write("WAVE", 8, "ascii");
   header.write("fmt ", 12, "ascii");
   header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(wavFormatPcm, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
+  header.writeUInt16LE(layout.format === "pcm16" ? wavFormatPcm : wavFormatFloat, 20);
+  header.writeUInt16LE(layout.channels, 22);
+  header.writeUInt32LE(layout.sampleRate, 24);
+  header.writeUInt32LE(layout.sampleRate * blockAlign, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(bitsPerSample, 34);
   header.write("data", 36, "ascii");
   header.writeUInt32LE(dataBytes, 40);
   return header;
+}
+
+/** The canonical 44-byte header of a mono 16-bit PCM file holding `dataBytes` sample bytes. */
+export function encodeWavPcm16Header(sampleRate: number, dataBytes: number): Buffer {
+  return encodeWavHeader({ format: "pcm16", sampleRate, channels: 1 }, dataBytes);
 }
 
 /** A canonical WAV file of the samples: anything that is not a number is silence, the rest is clamped to [-1, 1]. */

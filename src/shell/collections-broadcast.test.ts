@@ -9,6 +9,7 @@ import {
   type CollectionsSources,
   collectionsRecentLimit,
   createCollectionsBroadcast,
+  emptyCollectionsLists,
   registerCollectionsRequestHandler,
   requestCollectionsChannel,
 } from "./collections-broadcast.js";
@@ -16,17 +17,7 @@ import {
 const catalog = { providers: [] } as unknown as CloudModelCatalogView;
 
 function lists(tag: string): CollectionsLists {
-  return {
-    modes: [{ id: tag } as never],
-    recentTransformations: [],
-    recentTranscriptions: [],
-    recentMeetingSessions: [],
-    meetingFolders: [],
-    activeMeetingFolderView: null,
-    meetingSpeakers: [],
-    meetingTemplates: [],
-    meetingConversations: [],
-  };
+  return { ...emptyCollectionsLists(), modes: [{ id: tag } as never] };
 }
 
 function fakeSources(reads: (() => Promise<CollectionsLists>)[]) {

@@ -54,7 +54,8 @@ export interface CollectionsSources {
   catalogView(): CloudModelCatalogView;
 }
 
-function emptyLists(): CollectionsLists {
+/** The lists before the first refresh: all empty, no folder view. */
+export function emptyCollectionsLists(): CollectionsLists {
   return {
     modes: [],
     recentTransformations: [],
@@ -108,7 +109,7 @@ const storeSources: CollectionsSources = {
 
 export function createCollectionsBroadcast(sources: CollectionsSources) {
   const queue = createSerialQueue();
-  let cache = emptyLists();
+  let cache = emptyCollectionsLists();
   let catalog: CloudModelCatalogView | null = null;
 
   const buildCollectionsPayload = (): CollectionsPayload => {

@@ -1,5 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  chromeSnapshot,
+  meetingEvaluation,
+  scriptedEvaluators,
+} from "../../test/fixtures/detection/detection-fixtures.js";
 import type { LiveMeetingDetectionSnapshot } from "../native/native-module.js";
 import type { MeetingCaptureStatus } from "../state/session-state.js";
 import {
@@ -13,7 +18,6 @@ import {
   resetDetection,
   stepDetectionPoll,
 } from "./detection-poll.js";
-import { chromeSnapshot, meetingEvaluation, scriptedEvaluators } from "./detection-test-fixtures.js";
 import {
   applyOfferEvent,
   type LiveMeetingNotificationAction,

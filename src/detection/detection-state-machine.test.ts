@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { meetingEvaluation, scriptedEvaluators, snapshotAt } from "../../test/fixtures/detection/detection-fixtures.js";
 import {
   advanceMeetingDetection,
   type DetectionDecision,
@@ -7,7 +8,6 @@ import {
   type MeetingDetectionState,
   stepMeetingDetection,
 } from "./detection-state-machine.js";
-import { meetingEvaluation, scriptedEvaluators, snapshotAt } from "./detection-test-fixtures.js";
 import type { MeetingEvaluation } from "./service-evaluators.js";
 
 type Poll = [atMs: number, best: MeetingEvaluation | null];

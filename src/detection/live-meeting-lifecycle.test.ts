@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { meetingEvaluation } from "./detection-test-fixtures.js";
+import { meetingEvaluation } from "../../test/fixtures/detection/detection-fixtures.js";
 import {
   evaluateMeetingLifecycle,
   type LifecycleSpans,

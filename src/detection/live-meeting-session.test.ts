@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { meetingEvaluation, snapshotAt } from "../../test/fixtures/detection/detection-fixtures.js";
 import type { LiveMeetingDetectionProcessAudio, LiveMeetingDetectionSnapshot } from "../native/native-module.js";
 import type { MeetingCaptureStatus } from "../state/session-state.js";
-import { meetingEvaluation, snapshotAt } from "./detection-test-fixtures.js";
 import {
   createLiveMeetingSession,
   getSourceMicInputActive,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { segment } from "../../../test/fixtures/meetings/alignment-builders.js";
 import type { DiarizationResult, MeetingAudioSources } from "../../native/native-module.js";
 import { MeetingDiarizationStageError } from "./alignment-stage-errors.js";
-import { segment } from "./alignment-test-builders.js";
 import { diarizeWithStageError } from "./diarization-stage.js";
 
 const audioSources: MeetingAudioSources = {

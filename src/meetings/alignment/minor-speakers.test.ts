@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { segment } from "./alignment-test-builders.js";
+import { segment } from "../../../test/fixtures/meetings/alignment-builders.js";
 import { dropMinorSpeakers } from "./minor-speakers.js";
 
 const speakers = (segments: ReturnType<typeof dropMinorSpeakers>) => [...new Set(segments.map((s) => s.speakerId))];

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { segment, word } from "../../../test/fixtures/meetings/alignment-builders.js";
 import type { DiarizationSegment, WordTiming } from "../../native/native-module.js";
 import { MeetingSpeakerAlignmentStageError } from "./alignment-stage-errors.js";
-import { segment, word } from "./alignment-test-builders.js";
 import { alignTranscriptSpeakers, alignWordsToDiarization } from "./speaker-alignment.js";
 import { secondsToMs } from "./speaker-turns.js";
 import { sortWordTimings } from "./time-order.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { turn, word } from "./alignment-test-builders.js";
+import { turn, word } from "../../../test/fixtures/meetings/alignment-builders.js";
 import {
   type AssignedWord,
   groupIntoTurns,

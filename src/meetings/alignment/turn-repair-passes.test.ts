@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeTurns, turn } from "./alignment-test-builders.js";
+import { describeTurns, turn } from "../../../test/fixtures/meetings/alignment-builders.js";
 import {
   chooseShortTurnSpeaker,
   mergeSameSpeakerTurns,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { segment, word } from "../../../test/fixtures/meetings/alignment-builders.js";
 import type { DiarizationSegment, WordTiming } from "../../native/native-module.js";
-import { segment, word } from "./alignment-test-builders.js";
 import { sortDiarizationSegments } from "./time-order.js";
 import { assignWordSpeakers, scoreSegmentForWord } from "./word-assignment.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { turn } from "./alignment-test-builders.js";
+import { turn } from "../../../test/fixtures/meetings/alignment-builders.js";
 import {
   buildWordAssignments,
   isWordSpeakerAssignment,

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
 import { closeBrowserEngine } from "../../platform/browser-engine.js";
 import { getStorageDir } from "../../platform/storage-location.js";
 import { resetStateStoreForTests } from "../../state/state-store.js";
@@ -17,7 +18,6 @@ import {
   vaultGetKey,
   vaultNotReadyMessage,
 } from "./api-key-vault.js";
-import { installVaultShell } from "./vault-test-shell.js";
 
 /** Every file under the storage directory outside the browser profile: the state files and the logs. */
 function appFilesText(): string {

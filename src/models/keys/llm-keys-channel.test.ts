@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
+import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
 import { getLogFilePath } from "../../diagnostics/logger.js";
 import { closeBrowserEngine } from "../../platform/browser-engine.js";
 import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.js";
@@ -19,7 +20,6 @@ import {
   setCloudModelAvailabilityRefresher,
   setKeyValidationResponder,
 } from "./llm-keys-channel.js";
-import { installVaultShell } from "./vault-test-shell.js";
 
 let shell: HeadlessShell;
 let page: HeadlessPage;

@@ -1,6 +1,14 @@
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createFlatModelFolder,
+  createHubModelFolder,
+  flatModelFixtureFiles,
+  hubFixtureFiles,
+  writeFixtureFiles,
+  writeFixtureManifest,
+} from "../../../test/fixtures/models/model-folder-fixtures.js";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
@@ -20,14 +28,6 @@ import {
   parakeetV3ModelId,
   parakeetV3RequiredFiles,
 } from "./local-model-catalog.js";
-import {
-  createFlatModelFolder,
-  createHubModelFolder,
-  flatModelFixtureFiles,
-  hubFixtureFiles,
-  writeFixtureFiles,
-  writeFixtureManifest,
-} from "./model-folder-fixtures.js";
 import {
   buildModelManifest,
   findSnapshotDir,

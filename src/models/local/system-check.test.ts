@@ -1,6 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createFlatModelFolder,
+  createHubModelFolder,
+  listTree,
+} from "../../../test/fixtures/models/model-folder-fixtures.js";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../../native/native-module-loader.js";
@@ -30,7 +35,6 @@ import {
   localLlmModelId,
   parakeetV3ModelId,
 } from "./local-model-catalog.js";
-import { createFlatModelFolder, createHubModelFolder, listTree } from "./model-folder-fixtures.js";
 import { getModelSearchRoots, installSystemCheckOnReload, runSystemCheck } from "./system-check.js";
 
 const storageDir = useTemporaryStorageDir();

@@ -55,7 +55,8 @@ function runLinkTask(url: string, task: () => void | Promise<void>): void {
   }
 }
 
-function schemeOf(url: string): string {
+/** The lower-cased scheme of an address, for logs that must not carry the address itself; "none" without one. */
+export function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
   return match?.[1]?.toLowerCase() ?? "none";
 }

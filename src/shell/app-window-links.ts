@@ -1,4 +1,5 @@
 import { logger } from "../diagnostics/logger.js";
+import { schemeOf } from "../diagnostics/page-link-guard.js";
 import type { ShellWindow } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { toAllowedExternalAddress } from "./general-channel.js";
@@ -20,8 +21,4 @@ export function applyAppWindowOpenRule(window: ShellWindow): void {
     }
     return { action: "deny" };
   });
-}
-
-function schemeOf(url: string): string {
-  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? "none";
 }

@@ -5,6 +5,7 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../diagnostics/logger.js";
+import { schemeOf } from "../diagnostics/page-link-guard.js";
 import type { NativeModule } from "../native/native-module.js";
 import { getNativeModule } from "../native/native-module-loader.js";
 import { getShell } from "../platform/shell.js";
@@ -236,9 +237,4 @@ function isMissingPathError(error: unknown): boolean {
 function isInsideOrEqual(candidate: string, root: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
-
-function schemeOf(address: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(address);
-  return match?.[1]?.toLowerCase() ?? "none";
 }

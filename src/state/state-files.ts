@@ -7,6 +7,7 @@ import { logger } from "../diagnostics/logger.js";
 import { measureOnboardingPerf } from "../diagnostics/onboarding-perf-log.js";
 import { writeFileAtomicallySync } from "../platform/atomic-file.js";
 import { now } from "../platform/clock.js";
+import { errorCodeOf } from "../platform/error-code.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { type AppState, AppStateSchema } from "./app-state-document.js";
 import type { MachineInfo } from "./machine-info.js";
@@ -47,11 +48,6 @@ export function writeStateJson(filePath: string, document: unknown): void {
 // place). Its content is unknown, so it is moved aside before the first write rather than overwritten by defaults.
 const unreadableStateFiles = new Set<string>();
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 function moveUnreadableFileAside(filePath: string): void {
   if (!unreadableStateFiles.has(filePath)) return;
   const backupPath = corruptBackupPath(filePath);
@@ -60,7 +56,7 @@ function moveUnreadableFileAside(filePath: string): void {
     logger.warn("Moved unreadable state file aside before writing", { path: filePath, backupPath });
   } catch (error) {
     // Gone meanwhile: nothing left to keep. Anything else: refuse, rather than write over what could not be read.
-    if (errorCode(error) !== "ENOENT") throw error;
+    if (errorCodeOf(error) !== "ENOENT") throw error;
   }
   unreadableStateFiles.delete(filePath);
 }
@@ -124,7 +120,7 @@ export function readStateFileWithRepair<S extends z.ZodType>(
   try {
     text = readFileSync(filePath, "utf8");
   } catch (error) {
-    if (errorCode(error) === "ENOENT") {
+    if (errorCodeOf(error) === "ENOENT") {
       writeStateJson(filePath, validDefaults);
       unreadableStateFiles.delete(filePath);
       return validDefaults;

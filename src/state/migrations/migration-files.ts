@@ -5,6 +5,7 @@ import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
 import { now } from "../../platform/clock.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { reloadDatabaseAfterRewrite as reloadDatabase } from "../../storage/databases.js";
 import { escapeLineSeparators, unescapeLineSeparators } from "../../storage/line-separators.js";
 import {
@@ -40,18 +41,13 @@ export function asPlainObject(value: unknown): PlainObject | null {
   return isPlainObject(value) ? value : null;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 type FileText = { kind: "missing" } | { kind: "text"; text: string } | { kind: "unreadable"; error: unknown };
 
 function readText(filePath: string): FileText {
   try {
     return { kind: "text", text: readFileSync(filePath, "utf8") };
   } catch (error) {
-    return errorCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", error };
+    return errorCodeOf(error) === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", error };
   }
 }
 

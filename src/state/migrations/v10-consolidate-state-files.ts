@@ -6,6 +6,7 @@ import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } fr
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import {
   type AppState,
   AppStateSchema,
@@ -381,11 +382,6 @@ function backupPathFor(filePath: string, time: string): string {
   return `${filePath}.migrated-v10.${time.replace(/[:.]/g, "-")}.bak.json`;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 // The legacy settings may carry the old key store's `keychain` entry, which the live files lose later on; a backup
 // meant to outlive them must not keep it.
 function backupWithoutKeychain(filePath: string, backupPath: string): boolean {
@@ -406,7 +402,7 @@ function putLegacyFileAway(filePath: string, time: string, failureMessage: strin
   try {
     lstatSync(filePath);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return;
+    if (errorCodeOf(error) === "ENOENT") return;
   }
   const backupPath = backupPathFor(filePath, time);
   try {

@@ -1,0 +1,5 @@
+/** The `code` of a system error ("ENOENT", "EACCES", ...), or undefined when there is none. */
+export function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}

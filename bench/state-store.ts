@@ -14,7 +14,9 @@ const { installHeadlessShell } = await import("../src/platform/shell.js");
 const { modelCatalogSnapshot } = await import("../src/models/cloud/cloud-model-catalog.js");
 const localModelIds = await import("../src/state/local-model-ids.js");
 const store = await import("../src/state/state-store.js");
-const { bootstrapRendererState, registerRendererSurface } = await import("../src/shell/renderer-broadcast.js");
+const { bootstrapRendererState, registerRendererSurface } = await import(
+  "../src/shell/broadcast/renderer-broadcast.js"
+);
 
 const updates = 2000;
 const modelIds: string[] = Object.values(localModelIds).filter((value) => typeof value === "string");

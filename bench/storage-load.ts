@@ -74,7 +74,7 @@ function meeting(index: number): MeetingSession {
 async function timeCollectionsRefresh(): Promise<string> {
   const { textTransformationStore } = await import("../src/storage/text-transformation-store.js");
   const { transcriptionStore } = await import("../src/storage/transcription-store.js");
-  const { refreshAndBroadcastCollections } = await import("../src/shell/collections-broadcast.js");
+  const { refreshAndBroadcastCollections } = await import("../src/shell/broadcast/collections-broadcast.js");
   const base = Date.UTC(2025, 0, 1);
   for (let i = 0; i < 5_000; i++) {
     await textTransformationStore.saveTransformation({

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { getPageBridgeScriptPath } from "./diagnostics/app-paths.js";
-import { pageBridgeGlobalNames } from "./shell/channel-registry.js";
+import { pageBridgeGlobalNames } from "./shell/channels/channel-registry.js";
 
 type PageListener = (event: unknown, ...args: unknown[]) => void;
 

@@ -1,6 +1,10 @@
 import { logger } from "../diagnostics/logger.js";
-import type { ShortcutCommand } from "../shell/shortcut-bindings.js";
-import { type ShortcutActions, startShortcutManager, stopShortcutManager } from "../shell/shortcut-manager.js";
+import type { ShortcutCommand } from "../shell/shortcuts/shortcut-bindings.js";
+import {
+  type ShortcutActions,
+  startShortcutManager,
+  stopShortcutManager,
+} from "../shell/shortcuts/shortcut-manager.js";
 
 // Features register what a shortcut command does when they start; a command nobody handles yet only logs.
 const commandHandlers = new Map<ShortcutCommand["type"], (command: ShortcutCommand) => Promise<void>>();

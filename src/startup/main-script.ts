@@ -4,10 +4,10 @@ import { logger } from "../diagnostics/logger.js";
 import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
 import type { PrivilegedScheme } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
-import { handleFatalStartupError } from "../shell/fatal-startup-error-window.js";
-import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/install-location-window.js";
-import { openLogViewerWindow } from "../shell/log-viewer.js";
-import { registerResourceBlockedWindow } from "../shell/resource-blocked-window.js";
+import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
+import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
+import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
+import { registerResourceBlockedWindow } from "../shell/windows/resource-blocked-window.js";
 import { installQuitHandlers } from "./quit.js";
 import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
 

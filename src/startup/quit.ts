@@ -6,14 +6,14 @@ import { llmProcess } from "../models/local/local-inference-client.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
 import { getShell } from "../platform/shell.js";
-import { shutdownMetrics } from "../shell/analytics.js";
-import { applyDockVisibility } from "../shell/dock-visibility.js";
-import { stopKeyListener } from "../shell/key-listener.js";
-import { installSignalHandlers } from "../shell/process-signals.js";
-import { type QuitCleanupStep, runQuitCleanupSteps } from "../shell/quit-cleanup.js";
-import { stopRendererStateSync } from "../shell/renderer-broadcast.js";
+import { shutdownMetrics } from "../shell/analytics/analytics.js";
+import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
+import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
+import { applyDockVisibility } from "../shell/system/dock-visibility.js";
+import { installSignalHandlers } from "../shell/system/process-signals.js";
 import { getSettings, getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
 import { stopActiveListeners } from "./active-listeners.js";
+import { type QuitCleanupStep, runQuitCleanupSteps } from "./quit-cleanup.js";
 
 /** Model records whose initialisation was running are stored as idle, silently; nothing is written when none was. */
 export function resetRunningModelInitializations(): void {

@@ -6,10 +6,10 @@ import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/na
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
 import { installHeadlessShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
-import { shutdownMetrics } from "../shell/analytics.js";
-import { resetFatalStartupErrorForTests } from "../shell/fatal-startup-error-window.js";
-import { stopRendererStateSync } from "../shell/renderer-broadcast.js";
-import { isShortcutManagerStarted } from "../shell/shortcut-manager.js";
+import { shutdownMetrics } from "../shell/analytics/analytics.js";
+import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
+import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
+import { resetFatalStartupErrorForTests } from "../shell/windows/fatal-startup-error-window.js";
 import { getStateSnapshot, updateAppState } from "../state/state-store.js";
 import { documentDatabaseFileNames } from "../storage/databases.js";
 import { modesStore } from "../storage/modes-store.js";

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
-import { refreshAndBroadcastCollections } from "../../shell/collections-broadcast.js";
+import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { type MeetingSession, meetingSessionStore, type SpeakerSegment } from "../../storage/meeting-session-store.js";
 import {
   reassignSpeakerRangesByText,

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
-import { errorMessageOf, registerChannel, typeOfPayload } from "../../shell/channel-registry.js";
+import { errorMessageOf, registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import { getSettings } from "../../state/state-store.js";
 import type { LlmRequest, LlmResponse } from "../cloud/cloud-llm-types.js";
 import {

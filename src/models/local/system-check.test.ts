@@ -15,7 +15,7 @@ import {
   createDefaultPermissionsProvider,
   resetPermissionsForTests,
   setPermissionsProvider,
-} from "../../shell/permissions.js";
+} from "../../shell/system/permissions.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import { getDefaultHuggingFaceCacheRoot, getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";
 import {

@@ -5,7 +5,7 @@ import os from "node:os";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
-import { probePermissions } from "../../shell/permissions.js";
+import { probePermissions } from "../../shell/system/permissions.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import { getDefaultHuggingFaceCacheRoot, getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";
 import { getModelPathCandidates } from "../../state/model-storage-layout.js";

@@ -1,0 +1,136 @@
+// The settings window's requests: preference changes, and the few things only the main process can give it.
+import { z } from "zod";
+import { logger } from "../../diagnostics/logger.js";
+import type { MicrophoneDevice } from "../../native/native-module.js";
+import { getShell } from "../../platform/shell.js";
+import type { SettingsPatch } from "../../state/state-store.js";
+import { listMicrophones } from "../system/microphone.js";
+import { openSettingsPage } from "../windows/settings-window.js";
+import { errorMessageOf, registerChannel, typeOfPayload } from "./channel-registry.js";
+import { applySettingsPatch, syncOpenAtLoginSetting } from "./settings-patch.js";
+
+export const settingsChannel = "settings";
+
+/** An action's answer: `error` and `errorCode` are present only when they have a value. */
+export interface ActionResultWithCode {
+  success: boolean;
+  error?: string;
+  errorCode?: string;
+}
+
+export interface FolderPickResult {
+  path: string | null;
+}
+
+export type MarkdownExportDirectoryResult = { success: true; path: string | null } | { success: false; error: string };
+
+export const updatesUnavailableMessage = "Updates are not available in this version of Marlop.";
+export const markdownExportUnavailableMessage =
+  "Exporting meeting notes to a folder is not available in this version of Marlop.";
+
+export function toActionResult(success: boolean, error?: string): ActionResultWithCode {
+  return error ? { success, error } : { success };
+}
+
+export function toActionResultWithCode(success: boolean, error?: string, errorCode?: string): ActionResultWithCode {
+  const result: ActionResultWithCode = { success };
+  if (error) result.error = error;
+  if (errorCode) result.errorCode = errorCode;
+  return result;
+}
+
+const SettingsAction = z.discriminatedUnion("type", [
+  // A partial settings document: the store validates the merged result, so only its shape is checked here.
+  z.object({ type: z.literal("update-state"), payload: z.record(z.string(), z.unknown()) }),
+  z.object({ type: z.literal("open-window"), page: z.string() }),
+  z.object({ type: z.literal("check-for-updates"), downloadUpdate: z.boolean() }),
+  z.object({ type: z.literal("quit-and-install") }),
+  z.object({ type: z.literal("get-microphones") }),
+  z.object({ type: z.literal("get-home-directory") }),
+  z.object({ type: z.literal("refresh-open-at-login") }),
+  z.object({ type: z.literal("choose-meeting-notes-markdown-export-directory"), defaultPath: z.string().optional() }),
+  z.object({ type: z.literal("set-meeting-notes-markdown-export-directory"), path: z.string().nullable() }),
+]);
+
+type SettingsAction = z.infer<typeof SettingsAction>;
+
+const settingsActionTypes: ReadonlySet<string> = new Set(
+  SettingsAction.options.map((option) => option.shape.type.value),
+);
+
+export const invalidSettingsRequestMessage = "Invalid settings request";
+
+export function registerSettingsChannel(): void {
+  registerChannel({ channel: settingsChannel, invoke: (payload: unknown) => handleSettingsAction(payload) });
+}
+
+async function handleSettingsAction(payload: unknown): Promise<unknown> {
+  const type = typeOfPayload(payload);
+  if (!settingsActionTypes.has(type)) {
+    // Only the type: a payload may carry the user's settings.
+    logger.error("Unknown settings action", { type });
+    throw new Error("Unknown settings action");
+  }
+  const parsed = SettingsAction.safeParse(payload);
+  if (!parsed.success) {
+    logger.warn("Invalid settings payload", { type });
+    return { success: false, error: invalidSettingsRequestMessage };
+  }
+  return runSettingsAction(parsed.data);
+}
+
+async function runSettingsAction(action: SettingsAction): Promise<unknown> {
+  switch (action.type) {
+    case "update-state":
+      try {
+        applySettingsPatch(action.payload as SettingsPatch);
+        return toActionResult(true);
+      } catch (error) {
+        logger.error("Failed to update settings", error);
+        return toActionResult(false, errorMessageOf(error));
+      }
+    case "open-window":
+      openSettingsPage(action.page);
+      return undefined;
+    case "check-for-updates":
+    case "quit-and-install":
+      return toActionResult(false, updatesUnavailableMessage);
+    case "get-microphones":
+      return listMicrophones() satisfies Promise<MicrophoneDevice[]>;
+    case "get-home-directory":
+      return getShell().app.getPath("home");
+    case "refresh-open-at-login":
+      return syncOpenAtLoginSetting();
+    case "choose-meeting-notes-markdown-export-directory":
+      return chooseMarkdownExportDirectory(action.defaultPath);
+    case "set-meeting-notes-markdown-export-directory":
+      return setMarkdownExportDirectory(action.path);
+  }
+}
+
+/** The system's folder picker, attached to the focused window when there is one. */
+export async function chooseMarkdownExportDirectory(defaultPath?: string): Promise<FolderPickResult> {
+  const shell = getShell();
+  const start = defaultPath?.trim() || shell.app.getPath("home");
+  const focused = shell.windows.getFocused();
+  const result = await shell.dialogs.showOpenDialog(
+    {
+      title: "Choose meeting notes export folder",
+      defaultPath: start,
+      properties: ["openDirectory", "createDirectory"],
+    },
+    focused && !focused.isDestroyed() ? focused : undefined,
+  );
+  if (result.canceled) return { path: null };
+  return { path: result.filePaths[0] ?? null };
+}
+
+/**
+ * Clearing the folder needs nothing else. Setting one needs the folder check and the export of the existing notes,
+ * which this version does not have yet: it is refused and the stored folder stays as it is.
+ */
+export async function setMarkdownExportDirectory(path: string | null): Promise<MarkdownExportDirectoryResult> {
+  if (path !== null) return { success: false, error: markdownExportUnavailableMessage };
+  applySettingsPatch({ meetingNotes: { markdownExportDirectory: null } });
+  return { success: true, path: null };
+}

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
+import { setBrowserEngineLog } from "../platform/browser-engine.js";
 import type { PrivilegedScheme } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
@@ -66,6 +67,7 @@ export function installOpenUrlHandler(): void {
 }
 
 export function runMainScript(): void {
+  setBrowserEngineLog((message, details) => logger.info(message, details));
   getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);
   installProcessErrorHandlers();
   installResourceErrorGuard({ openLogs: openLogViewerWindow });

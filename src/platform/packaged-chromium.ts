@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
-import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, open, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createBrotliDecompress } from "node:zlib";
+import { ensurePrivateDir } from "./private-dir.js";
 
 // The Chromium that ships, brotli-compressed, inside an npm package, so that a machine with no browser of its own
 // still has one. Only the compressed binary is used: the package's own unpacking writes straight to a fixed name
@@ -41,20 +42,6 @@ export function findPackagedChromiumSource(): PackagedChromiumSource {
 export function defaultPackagedChromiumDir(version: string): string {
   const user = process.getuid?.() ?? os.userInfo().username;
   return path.join(os.tmpdir(), `marlop-chromium-${version}-${user}`);
-}
-
-/**
- * The temporary folder is shared with every user of the machine: the binary is only trusted in a real folder of
- * our own that nobody else may write to.
- */
-async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await lstat(dir);
-  const uid = process.getuid?.();
-  if (!info.isDirectory()) throw new Error(`The packaged Chromium folder is not a folder: ${dir}`);
-  if (uid !== undefined && info.uid !== uid)
-    throw new Error(`The packaged Chromium folder belongs to another user: ${dir}`);
-  if ((info.mode & 0o022) !== 0) throw new Error(`The packaged Chromium folder is writable by others: ${dir}`);
 }
 
 async function isUnpacked(file: string): Promise<boolean> {
@@ -102,7 +89,8 @@ export function unpackPackagedChromium(
   let running = unpacking.get(target);
   if (!running) {
     running = (async () => {
-      await ensurePrivateDir(dir);
+      // The temporary folder is shared with every user of the machine: only a folder of our own is trusted.
+      await ensurePrivateDir(dir, "packaged Chromium");
       if (!(await isUnpacked(target))) await unpack(source.compressedPath, target);
       return target;
     })();

@@ -1,7 +1,9 @@
 // The live desktop shell. Code reads it through `getShell()` (or the live binding `shell`) at the moment it needs
 // it, never keeping its own copy, so that a test's `installHeadlessShell` reaches every module.
 import type { DesktopShell } from "./desktop-shell.js";
+import type { Disposable } from "./disposable.js";
 import { HeadlessShell, type HeadlessShellOptions } from "./headless-shell.js";
+import { startShellControl } from "./headless-shell-control.js";
 
 // This machine has no desktop shell of its own: the app runs on the headless one, ready once the main script's
 // own work is done, as a real shell would be.
@@ -29,4 +31,9 @@ export function installHeadlessShell(options: HeadlessShellOptions = {}): Headle
 /** What the live shell does once the app has ended; the main script passes process.exit. */
 export function setShellExitHandler(onExit: (code: number) => void): void {
   live.setExitHandler(onExit);
+}
+
+/** Lets another process play the live shell's pages and user over a local socket (see headless-shell-control). */
+export function startLiveShellControl(socketPath: string): Promise<Disposable> {
+  return startShellControl(live, socketPath);
 }

@@ -135,6 +135,8 @@ export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Prom
     for (const step of steps) {
       if ((await step.run()) === readyStepStop) return;
     }
+    // The time origin is the start of the process: this is the whole start as the user waits for it.
+    logger.info("App startup finished", { sinceProcessStartMs: Math.round(performance.now()) });
   } catch (error) {
     await handleFatalStartupError(error, "app.whenReady");
   }

@@ -1,0 +1,111 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
+import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
+import { type AppProcess, startApp } from "../app-process.js";
+
+interface ShownWindow {
+  id: number;
+}
+
+/** Chromium processes (the browser and its helpers) running on this storage directory's profile. */
+function chromiumProcessesOn(storageDir: string): number[] {
+  const marker = `--user-data-dir=${path.join(storageDir, "browser-profile")}`;
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function collectionsOf(app: AppProcess, windowId: number): Promise<Record<string, unknown>> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const payloads = (await app.request("messages", { windowId, channel: "collections" })) as Record<string, unknown>[];
+    const latest = payloads.at(-1);
+    if (latest) return latest;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("No collections reached the page");
+}
+
+describe("the app's whole life, started the way the README starts it", () => {
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  it("starts into a complete installation, answers its pages, and cleans up in order on SIGTERM", async () => {
+    const app = await startApp();
+    started.push(app);
+
+    const appState = JSON.parse(readFileSync(path.join(app.storageDir, "app-state.json"), "utf8"));
+    expect(appState.schemaVersion).toBe(36);
+    expect(JSON.parse(readFileSync(path.join(app.storageDir, "settings.json"), "utf8"))).toHaveProperty("general");
+
+    const page = (await app.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    const collections = await collectionsOf(app, page.id);
+    expect((collections.modes as { id: string }[]).map((mode) => mode.id).sort()).toEqual([
+      "custom",
+      "grammar",
+      "polish",
+      "translate",
+    ]);
+    expect((collections.meetingTemplates as unknown[]).length).toBe(builtInMeetingTemplates.length);
+
+    const invoke = (windowId: number, channel: string, payload: unknown) =>
+      app.request("invoke", { windowId, channel, args: [payload] });
+    expect(
+      await invoke(page.id, "llm-keys", { type: "set-key", provider: "openai", value: "sk-life-0123456789" }),
+    ).toEqual({ success: true });
+    expect(await invoke(page.id, "llm-keys", { type: "get-status", provider: "openai" })).toMatchObject({
+      provider: "openai",
+      hasKey: true,
+    });
+    expect(await invoke(page.id, "llm-keys", { type: "get-key", provider: "openai" })).toMatchObject({
+      key: "sk-life-0123456789",
+    });
+    expect(chromiumProcessesOn(app.storageDir).length).toBeGreaterThan(0);
+
+    const outsider = (await app.request("open-window", { url: "https://example.com/" })) as ShownWindow;
+    await expect(invoke(outsider.id, "llm-keys", { type: "get-key", provider: "openai" })).rejects.toThrow();
+
+    const vaultWindow = app.events.find(
+      (event) => event.event === "window-created" && event.id !== page.id && event.id !== outsider.id,
+    );
+    expect(vaultWindow).toBeDefined();
+
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(143);
+
+    // The vault goes first, the app's own windows last; the browser engine does not outlive the app.
+    const closed = app.events.filter((event) => event.event === "window-closed").map((event) => event.id);
+    expect(closed[0]).toBe(vaultWindow?.id);
+    expect(closed.slice(1).sort()).toEqual([page.id, outsider.id].sort());
+    expect(chromiumProcessesOn(app.storageDir)).toEqual([]);
+    const log = app.readLog();
+    const order = [/Received process signal; exiting app.*SIGTERM/, /Running app quit cleanup/, /Metrics shutdown/].map(
+      (pattern) => log.split("\n").findIndex((line) => pattern.test(line)),
+    );
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(log).not.toContain("sk-life-0123456789");
+
+    // What the vault stored is still there for the next start.
+    const again = await startApp({ storageDir: app.storageDir });
+    started.push(again);
+    const second = (await again.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    expect(
+      await again.request("invoke", {
+        windowId: second.id,
+        channel: "llm-keys",
+        args: [{ type: "get-key", provider: "openai" }],
+      }),
+    ).toMatchObject({ key: "sk-life-0123456789" });
+  }, 120_000);
+});

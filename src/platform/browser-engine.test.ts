@@ -8,6 +8,7 @@ import {
   closeBrowserEngine,
   findInstalledChromium,
   getBrowserProfileDir,
+  maxRoutedAnswerBytes,
   openEnginePage,
   printHtmlToPdf,
   resolveChromium,
@@ -229,6 +230,43 @@ describe(`browser engine on the ${chromiumInUse}`, () => {
     expect(await after.evaluate("document.title")).toBe("vault");
     expect(browserPidFor(getBrowserProfileDir())).not.toBe(pid);
     await after.close();
+  });
+
+  it.runIf(process.platform === "linux")(
+    "ends a browser whose connection dropped, and starts afresh on the next page",
+    async () => {
+      const before = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+      const pid = browserPidFor(getBrowserProfileDir());
+      expect(pid).not.toBeNull();
+      // A message this large breaks the engine's pipe to Chromium while the browser itself lives on.
+      await expect(before.evaluate(`"${"a".repeat(110_000_000)}".length`)).rejects.toThrow();
+
+      const after = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+      expect(await after.evaluate("document.title")).toBe("vault");
+      expect(browserPidFor(getBrowserProfileDir())).not.toBe(pid);
+      expect(() => process.kill(pid!, 0)).toThrow();
+      await after.close();
+    },
+    60_000,
+  );
+
+  it("fails an answer too large for the page on its own, and keeps serving", async () => {
+    const huge: SchemeHandler = (request) =>
+      new URL(request.url).pathname === "/index.html"
+        ? new Response(vaultHtml, { headers: { "content-type": "text/html" } })
+        : new Response(new Uint8Array(maxRoutedAnswerBytes + 1));
+    const page = await openEnginePage({ url: vaultUrl, schemes: new Map([["marlop-vault", huge]]) });
+    try {
+      expect(
+        await page.evaluate(`fetch("/api-keys/huge").then(async (r) => ({ status: r.status, text: await r.text() }))`),
+      ).toEqual({
+        status: 502,
+        text: `The answer is larger than the page may be sent (${maxRoutedAnswerBytes} bytes).`,
+      });
+      expect(await page.evaluate("document.title")).toBe("vault");
+    } finally {
+      await page.close();
+    }
   });
 
   it("answers the scheme's origin from its handler with the original address, and aborts everything else", async () => {

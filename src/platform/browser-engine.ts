@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type BrowserContext, chromium, type Route } from "playwright-core";
+import { setTimer } from "./clock.js";
 import { canRunPackagedChromium, unpackPackagedChromium } from "./packaged-chromium.js";
 import { getStorageDir } from "./storage-location.js";
 
@@ -203,16 +205,95 @@ async function launchEngine(): Promise<BrowserContext> {
   return context;
 }
 
+/** The Chromium processes (the browser and its helpers) started on `profileDir`. */
+async function processesOnProfile(profileDir: string): Promise<number[]> {
+  const marker = `--user-data-dir=${profileDir}`;
+  if (process.platform === "linux") {
+    const pids: number[] = [];
+    for (const entry of await readdir("/proc").catch(() => [])) {
+      if (!/^\d+$/.test(entry)) continue;
+      const args = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+      if (args.split("\0").includes(marker)) pids.push(Number(entry));
+    }
+    return pids;
+  }
+  const listing = await new Promise<string>((resolve) =>
+    execFile("ps", ["-axww", "-o", "pid=,args="], (error, stdout) => resolve(error ? "" : stdout)),
+  );
+  return listing
+    .split("\n")
+    .filter((line) => line.includes(` ${marker}`))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid > 0);
+}
+
+/**
+ * A browser whose connection dropped may live on and keep the profile locked, so no later launch could use it:
+ * end it and its helpers, and wait until they are gone.
+ */
+async function endProcessesOnProfile(profileDir: string): Promise<void> {
+  for (const pid of await processesOnProfile(profileDir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    if ((await processesOnProfile(profileDir)).length === 0) return;
+    await new Promise<void>((resolve) => setTimer(resolve, 50, { unref: true }));
+  }
+}
+
 function startEngine(): Promise<BrowserContext> {
   if (engine) return engine;
+  const profileDir = getBrowserProfileDir();
   const launch = closing.then(launchEngine);
   engine = launch;
   const forget = () => {
     if (engine === launch) engine = null;
   };
-  // A failed launch, or a browser that crashed or was killed, is started afresh by the next call.
-  launch.then((context) => context.on("close", forget), forget);
+  // A browser that crashed, was killed or lost its connection is started afresh by the next call, once whatever
+  // is left of it has ended. A close we asked for (`closeBrowserEngine`) has already let go of `engine`.
+  const lost = () => {
+    if (engine !== launch) return;
+    engine = null;
+    closing = closing.then(() => endProcessesOnProfile(profileDir)).catch(() => {});
+  };
+  launch.then((context) => {
+    lostHandlers.set(context, lost);
+    context.on("close", lost);
+  }, forget);
   return launch;
+}
+
+const lostHandlers = new WeakMap<BrowserContext, () => void>();
+
+/** The engine, started afresh when its connection is already gone but the close has not been heard of yet. */
+async function connectedEngine(): Promise<BrowserContext> {
+  const context = await startEngine();
+  if (context.browser()?.isConnected() !== false) return context;
+  lostHandlers.get(context)?.();
+  return startEngine();
+}
+
+function isTargetClosedError(error: unknown): boolean {
+  return error instanceof Error && /Target page, context or browser has been closed/.test(error.message);
+}
+
+/**
+ * Runs `use` on the engine; when the engine turns out to have lost its browser just now (the close is heard a
+ * moment after the failure it caused), once more on a fresh one.
+ */
+async function useEngine<T>(use: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await connectedEngine();
+  try {
+    return await use(context);
+  } catch (error) {
+    if (!isTargetClosedError(error)) throw error;
+    lostHandlers.get(context)?.();
+    return use(await startEngine());
+  }
 }
 
 /** Closes every page and the browser; the next call starts it again. */
@@ -254,6 +335,36 @@ function isSchemeOrigin(address: URL, schemes: Map<string, SchemeHandler>): bool
   return address.protocol === "https:" && address.port === "" && schemes.has(address.hostname);
 }
 
+/**
+ * What one answer routed to a page may weigh. Larger messages than about a hundred megabytes break the engine's
+ * connection to Chromium, taking every page down with them; the pages here only ever need small answers.
+ */
+export const maxRoutedAnswerBytes = 16 * 1024 * 1024;
+
+/** The whole body, or null as soon as it is known to be larger than `limit`. */
+async function readBounded(response: Response, limit: number): Promise<Buffer | null> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 async function answerFromScheme(route: Route, handler: SchemeHandler): Promise<void> {
   const request = route.request();
   try {
@@ -271,7 +382,15 @@ async function answerFromScheme(route: Route, handler: SchemeHandler): Promise<v
     response.headers.forEach((value, name) => {
       headers[name] = value;
     });
-    const bytes = Buffer.from(await response.arrayBuffer());
+    const bytes = await readBounded(response, maxRoutedAnswerBytes);
+    if (bytes === null) {
+      await route.fulfill({
+        status: 502,
+        contentType: "text/plain; charset=utf-8",
+        body: `The answer is larger than the page may be sent (${maxRoutedAnswerBytes} bytes).`,
+      });
+      return;
+    }
     await route.fulfill({ status: response.status, headers, body: bytes });
   } catch {
     // A handler that throws fails the request, as a network error would; the page sees it, the handler owns the log.
@@ -289,8 +408,7 @@ export async function openEnginePage(options: EnginePageOptions): Promise<Engine
   else if (options.url === "about:blank") engineUrl = options.url;
   else throw new Error(`The browser engine loads only addresses of its privileged schemes: ${options.url}`);
 
-  const context = await startEngine();
-  const page = await context.newPage();
+  const page = await useEngine((context) => context.newPage());
   try {
     await page.route(
       (url) => isSchemeOrigin(url, schemes),
@@ -317,14 +435,11 @@ export async function openEnginePage(options: EnginePageOptions): Promise<Engine
 
 /** Prints a page of HTML to PDF bytes. Script never runs in it and it reaches no network. */
 export async function printHtmlToPdf(html: string, options: PrintHtmlToPdfOptions = {}): Promise<Buffer> {
-  const persistent = await startEngine();
-  const browser = persistent.browser();
-  if (!browser) throw new Error("The browser engine has no browser to print with");
   // Its own context: nothing printed shares storage with the profile, and exported text can never run as script.
-  const context = await browser.newContext({
-    javaScriptEnabled: false,
-    serviceWorkers: "block",
-    acceptDownloads: false,
+  const context = await useEngine((persistent) => {
+    const browser = persistent.browser();
+    if (!browser) throw new Error("The browser engine has no browser to print with");
+    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: "block", acceptDownloads: false });
   });
   try {
     await context.route("**/*", (route) => abortQuietly(route));

@@ -195,3 +195,37 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   }
   return app;
 }
+
+/** Runs the start command to its end, for starts that are meant to stop on their own; gives its code and output. */
+export function runAppToEnd(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<{ code: number; output: string }> {
+  const homeDir = mkdtempSync(path.join(os.tmpdir(), "marlop-app-home-"));
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      npm_config_cache: path.join(os.homedir(), ".npm"),
+      HOME: homeDir,
+      MARLOP_CONSOLE_LOG_LEVEL: "off",
+      MARLOP_ANALYTICS_HOST: "http://127.0.0.1:9",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+  }
+  const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+  return new Promise((resolve) => {
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      rmSync(homeDir, { recursive: true, force: true });
+      resolve({ code: code ?? 128 + (signal ? (signalNumbers[signal] ?? 0) : 0), output });
+    });
+  });
+}

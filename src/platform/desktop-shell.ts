@@ -69,6 +69,8 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the app again once this process has ended. */
   relaunch(): void;
+  /** True when nobody can see or close the app's windows (a headless run): what a window says must go elsewhere. */
+  isUnattended(): boolean;
 
   readonly isPackaged: boolean;
   /** The folder the app runs from. */

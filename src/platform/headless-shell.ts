@@ -84,6 +84,8 @@ export interface HeadlessShellOptions {
   isPackaged?: boolean;
   locale?: string;
   preferredSystemLanguages?: string[];
+  /** Nobody sees this shell's windows (the app's own run, not a test playing the pages). Default false. */
+  unattended?: boolean;
 }
 
 const engineCloseTimeoutMs = 3000;
@@ -339,6 +341,10 @@ export class HeadlessApp implements ShellApp {
     attempt(failures, () => core.appEvents.emit("will-quit", willQuit));
     if (willQuit.defaultPrevented) return;
     core.finish(0, true, failures);
+  }
+
+  isUnattended(): boolean {
+    return this.core.options.unattended === true;
   }
 
   relaunch(): void {

@@ -7,7 +7,7 @@ import { startShellControl } from "./headless-shell-control.js";
 
 // This machine has no desktop shell of its own: the app runs on the headless one, ready once the main script's
 // own work is done, as a real shell would be.
-let live: HeadlessShell = new HeadlessShell({ ready: "soon" });
+let live: HeadlessShell = new HeadlessShell({ ready: "soon", unattended: true });
 
 /** The live shell. Reassigned by `installHeadlessShell`; an import of it always sees the current one. */
 export let shell: DesktopShell = live;

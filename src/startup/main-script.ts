@@ -5,6 +5,8 @@ import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
 import { setBrowserEngineLog } from "../platform/browser-engine.js";
 import type { PrivilegedScheme } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
+import { getStorageDir } from "../platform/storage-location.js";
+import { acquireStorageLock, type StorageLock } from "../platform/storage-lock.js";
 import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
 import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
@@ -66,7 +68,32 @@ export function installOpenUrlHandler(): void {
   });
 }
 
+/**
+ * One app per storage directory. A second start says so and ends before it touches a file; a directory that cannot
+ * be locked at all (a file in its place, a read-only disk) is a fatal start-up error. False: go no further.
+ */
+export function claimStorageDirectory(): boolean {
+  const storageDir = getStorageDir();
+  let lock: StorageLock;
+  try {
+    lock = acquireStorageLock(storageDir);
+  } catch (error) {
+    void handleFatalStartupError(error, "storage-lock");
+    return false;
+  }
+  if (!lock.acquired) {
+    process.stderr.write(
+      `Marlop is already running on ${storageDir} (process ${lock.ownerPid}); quit it first, or start this one with another MARLOP_STORAGE_DIR.\n`,
+    );
+    getShell().app.exit(1);
+    return false;
+  }
+  process.once("exit", () => lock.release());
+  return true;
+}
+
 export function runMainScript(): void {
+  if (!claimStorageDirectory()) return;
   setBrowserEngineLog((message, details) => logger.info(message, details));
   getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);
   installProcessErrorHandlers();

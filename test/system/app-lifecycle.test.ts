@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
-import { type AppProcess, startApp } from "../app-process.js";
+import { type AppProcess, runAppToEnd, startApp } from "../app-process.js";
+import { useTemporaryDir } from "../temporary-dirs.js";
 
 interface ShownWindow {
   id: number;
@@ -108,4 +109,38 @@ describe("the app's whole life, started the way the README starts it", () => {
       }),
     ).toMatchObject({ key: "sk-life-0123456789" });
   }, 120_000);
+});
+
+describe("starts that cannot go on", () => {
+  const dir = useTemporaryDir("marlop-start-");
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  it("refuses a second app on a storage directory in use, and leaves the first untouched", async () => {
+    const first = await startApp();
+    started.push(first);
+    const appStateFile = path.join(first.storageDir, "app-state.json");
+    const before = { text: readFileSync(appStateFile, "utf8"), log: first.readLog() };
+
+    const second = await runAppToEnd({ MARLOP_STORAGE_DIR: first.storageDir });
+    expect(second.code).not.toBe(0);
+    expect(second.output).toContain(`Marlop is already running on ${first.storageDir} (process `);
+    expect(readFileSync(appStateFile, "utf8")).toBe(before.text);
+    expect(first.readLog()).toBe(before.log);
+    expect(first.child.exitCode).toBeNull();
+    const page = (await first.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    expect(await first.request("windows")).toContainEqual(expect.objectContaining({ id: page.id }));
+  }, 120_000);
+
+  it("ends with the start-up error on standard error when the storage directory cannot be used", async () => {
+    const notAFolder = path.join(dir(), "storage");
+    writeFileSync(notAFolder, "a file where the storage directory should be");
+    const run = await runAppToEnd({ MARLOP_STORAGE_DIR: notAFolder });
+    expect(run.code).toBe(1);
+    expect(run.output).toContain("Oops, there was an error: Marlop couldn't finish starting up.");
+    expect(run.output).toContain(notAFolder);
+    expect(statSync(notAFolder).isFile()).toBe(true);
+  }, 60_000);
 });

@@ -172,11 +172,16 @@ describe("handleFatalStartupError", () => {
     expect(window.options.page?.preload).toBeUndefined();
     expect(pageHtml(window)).toContain("migration 12 failed");
     expect(pageHtml(window)).not.toContain("later trouble");
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith("Fatal startup error", first, {
-      reportError: false,
-      properties: { source: "app.whenReady" },
-    });
+    // The later error is still logged, without a second window or report.
+    expect(error.mock.calls).toEqual([
+      ["Fatal startup error", first, { reportError: false, properties: { source: "app.whenReady" } }],
+      [
+        "Fatal error after the startup error was shown",
+        new Error("later trouble"),
+        { reportError: false, properties: { source: "unhandledRejection" } },
+      ],
+    ]);
+    expect(services.trackEvent).toHaveBeenCalledTimes(1);
     expect(services.trackEvent).toHaveBeenCalledWith({
       event: "app-fatal-startup-error",
       properties: { source: "app.whenReady", errorMessage: errorToText(first) },

@@ -80,13 +80,38 @@ export function startupErrorMailtoLink(): string {
 /** The start-up failed, or an error reached the process: explain it once per run (storage and memory aside). */
 export async function handleFatalStartupError(error: unknown, source: string): Promise<void> {
   if (handleResourceError(error, source)) return;
-  if (fatalStartupErrorShown) return;
+  if (fatalStartupErrorShown) {
+    // The window already explains the first one; a later one still belongs in the log.
+    logger.error("Fatal error after the startup error was shown", error, {
+      reportError: false,
+      properties: { source },
+    });
+    return;
+  }
   fatalStartupErrorShown = true;
   logger.error("Fatal startup error", error, { reportError: false, properties: { source } });
   // Analytics may hang on its way up; the window does not wait for it.
   const reporting = reportFatalStartupError(error, source);
   await showStartupErrorWindow(error, source);
-  await reporting;
+  if (!getShell().app.isUnattended()) {
+    await reporting;
+    return;
+  }
+  // Nobody can see or close the window: say it where the person who started the app is looking, and end.
+  process.stderr.write(`${unattendedStartupErrorText(error)}\n`);
+  await Promise.race([
+    reporting,
+    new Promise<void>((resolve) => setTimer(resolve, unattendedReportWaitMs, { unref: true })),
+  ]);
+  getShell().app.exit(1);
+}
+
+/** How long an unattended run waits for the failure's report before it ends. */
+export const unattendedReportWaitMs = 3000;
+
+export function unattendedStartupErrorText(error: unknown): string {
+  const { title, lead } = genericContent;
+  return `${title}: ${lead}\n${redactErrorText(errorToText(error))}\nThe log is at ${getLogFilePath()}`;
 }
 
 /** Sends the failure to analytics; never fails. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import { AppStateSchema } from "../state/app-state-document.js";
-import { SettingsSchema } from "../state/settings-document.js";
+import { createDefaultSettings, SettingsSchema } from "../state/settings-document.js";
 import { createDbLoader, createDocumentDatabase } from "../storage/document-database.js";
 import { createModesStore } from "../storage/modes-store.js";
 import type { Migration, MigrationContext } from "./migration.js";
@@ -14,6 +14,9 @@ const firstTen = migrations.filter((migration) => migration.version <= 10);
 
 import { orderMigrations, readStoredSchemaVersion, runMigrations } from "./migration-runner.js";
 import { createMigrationV3 } from "./versions/v03-upsert-default-modes.js";
+
+// Settings as the state store of this version writes them.
+const currentSettings = `${JSON.stringify(SettingsSchema.parse(createDefaultSettings()), null, 2)}\n`;
 
 const storage = useTemporaryDir("marlop-runner-storage-");
 const home = useTemporaryDir("marlop-runner-home-");
@@ -62,6 +65,31 @@ describe("the stored version", () => {
     ["an unreadable app-state.json beside settings", { "app-state.json": "{", "settings.json": "{}" }, 0],
     ["an unreadable app-state.json alone", { "app-state.json": "{" }, 0],
     ["an unreadable legacy settings file alone", { "settings-state.json": "{" }, 0],
+    [
+      "a damaged app-state.json whose readable part records a version",
+      { "app-state.json": '{"schemaVersion":23,"uuid' },
+      23,
+    ],
+    [
+      "a damaged app-state.json beside settings in today's form",
+      { "app-state.json": "", "settings.json": currentSettings },
+      36,
+    ],
+    [
+      "a damaged app-state.json beside today's settings and a legacy file not yet consolidated",
+      { "app-state.json": "\u0000", "settings.json": currentSettings, "model-library.json": '{"models":[]}' },
+      0,
+    ],
+    [
+      "a damaged app-state.json beside what the consolidation backed up",
+      { "app-state.json": "{", "settings.json": "{}", "onboarding-state.json.migrated-v10.x.bak.json": "{}" },
+      10,
+    ],
+    [
+      "a damaged app-state.json that still holds keys of the consolidated layout",
+      { "app-state.json": '{"uuid":"u","modelStorage":{"huggingFaceCacheRoot":"/h"},"camp', "settings.json": "{}" },
+      10,
+    ],
     ["a fractional version", { "app-state.json": '{"schemaVersion":9.5}' }, 9.5],
     ["a version above the latest", { "app-state.json": '{"schemaVersion":40}' }, 40],
   ])("%s reads as %s", (_case, files: Record<string, string>, expected) => {
@@ -104,14 +132,40 @@ describe("runMigrations", () => {
     );
   });
 
-  it("replaces an unreadable app state by the version alone, keeping the damaged file aside", async () => {
-    write("app-state.json", '{"uuid":"u-1",');
+  it("keeps what an unparsable app state still holds, with the damaged file aside, and completes it", async () => {
+    write("app-state.json", '{"uuid":"u-1","primaryLanguage":"de","models":{"a/b":{"modelId":"a/b","local');
     write("settings.json", "{}");
-    await runMigrations(context, stubs());
+    const seen: unknown[] = [];
+    await runMigrations(context, stubs({ 1: () => void seen.push(readJson("app-state.json")) }));
     expect(ran).toEqual(versionsFrom(1));
-    expect(readJson("app-state.json")).toEqual({ schemaVersion: 36 });
+    expect(seen).toEqual([
+      { uuid: "u-1", primaryLanguage: "de", models: { "a/b": { modelId: "a/b" } }, schemaVersion: 0 },
+    ]);
+    const appState = readJson("app-state.json");
+    expect(AppStateSchema.parse(appState)).toEqual(appState);
+    expect(appState).toMatchObject({ schemaVersion: 36, uuid: "u-1", primaryLanguage: "de", models: {} });
     const backups = readdirSync(storage()).filter((name) => name.startsWith("app-state.json.corrupt."));
-    expect(backups.map((name) => readFileSync(file(name), "utf8"))).toEqual(['{"uuid":"u-1",']);
+    expect(backups.map((name) => readFileSync(file(name), "utf8"))).toEqual([
+      '{"uuid":"u-1","primaryLanguage":"de","models":{"a/b":{"modelId":"a/b","local',
+    ]);
+  });
+
+  it("runs nothing over today's files when a damaged app state has lost its version, and leaves it loadable", async () => {
+    write(
+      "app-state.json",
+      '{"uuid":"u-1","onboarding":{"dictation":{"completed":true,"currentStep":4,"completedAt":nu',
+    );
+    write("settings.json", currentSettings);
+    await runMigrations(context, stubs());
+    expect(ran).toEqual([]);
+    const appState = readJson("app-state.json");
+    expect(AppStateSchema.parse(appState)).toEqual(appState);
+    expect(appState).toMatchObject({
+      schemaVersion: 36,
+      uuid: "u-1",
+      onboarding: { dictation: { completed: true, currentStep: 4 } },
+    });
+    expect(readFileSync(file("settings.json"), "utf8")).toBe(currentSettings);
   });
 
   it("starts after a fractional version", async () => {
@@ -210,7 +264,7 @@ describe("the first ten migrations in one pass", () => {
     const settings = readJson("settings.json");
     expect(SettingsSchema.parse(settings)).toEqual(settings);
     expect(settings).toMatchObject({
-      dictation: { formatMode: "automatic" },
+      dictation: { formatMode: "automatic", shortcutBehavior: "hold" },
       llm: { model: { provider: "local", modelName: "some/model" }, defaultTranslationLanguage: "French" },
     });
     expect(JSON.stringify(settings)).not.toContain("shortcutMode");

@@ -4,6 +4,14 @@ import { logger } from "../diagnostics/logger.js";
 import { now } from "../platform/clock.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { latestSchemaVersion } from "../state/app-state-document.js";
+import {
+  type AppStateFile,
+  completeRecoveredAppState,
+  inspectAppStateFile,
+  keepRecoveredAppState,
+  recordedSchemaVersion,
+  schemaVersionShownByFiles,
+} from "./damaged-app-state.js";
 import type { Migration, MigrationContext } from "./migration.js";
 import {
   asPlainObject,
@@ -48,19 +56,27 @@ function pathExists(filePath: string): boolean {
   }
 }
 
+function storedSchemaVersionOf(storageDir: string, appState: AppStateFile): number {
+  switch (appState.kind) {
+    case "missing":
+      return stateFileNames.some((name) => pathExists(getStateFilePath(storageDir, name))) ? 0 : latestSchemaVersion;
+    case "parsed":
+      return recordedSchemaVersion(asPlainObject(appState.value)) ?? 0;
+    case "damaged":
+      return recordedSchemaVersion(appState.recovered) ?? schemaVersionShownByFiles(storageDir, appState.recovered);
+    case "unreadable":
+      return schemaVersionShownByFiles(storageDir, {});
+  }
+}
+
 /**
  * The version the storage directory is at: the latest for a fresh install (no state file at all), else the
- * `schemaVersion` of "app-state.json" when it is a number, else 0.
+ * `schemaVersion` of "app-state.json" when it is a number, else 0. A file that exists but cannot be parsed still
+ * marks an installation (taking it for a fresh one would skip every migration of the data files beside it): its
+ * version is the one its readable part records, or else the one the other files show.
  */
 export function readStoredSchemaVersion(storageDir: string): number {
-  const appState = readJsonFile(getAppStatePath(storageDir));
-  // A state file that exists but cannot be read still marks an installation: taking it for a fresh one would skip
-  // every migration of the data files beside it.
-  if (appState === undefined && !stateFileNames.some((name) => pathExists(getStateFilePath(storageDir, name)))) {
-    return latestSchemaVersion;
-  }
-  const version = asPlainObject(appState)?.schemaVersion;
-  return typeof version === "number" && Number.isFinite(version) ? version : 0;
+  return storedSchemaVersionOf(storageDir, inspectAppStateFile(storageDir));
 }
 
 /** Records the version reached in "app-state.json", every other key of the file staying as it is. */
@@ -80,14 +96,21 @@ export async function runMigrations(
   list: readonly Migration[] = checkedMigrations,
 ): Promise<void> {
   const ordered = list === checkedMigrations ? checkedMigrations : orderMigrations(list);
-  let current = readStoredSchemaVersion(context.storageDir);
-  if (current >= latestSchemaVersion) return;
-  logger.info(`Running migrations from version ${current} to ${latestSchemaVersion}`);
-  for (const migration of ordered) {
-    if (migration.version <= current) continue;
-    logger.info(`Running migration v${migration.version}: ${migration.description}`);
-    await migration.run(context);
-    writeStoredSchemaVersion(context.storageDir, migration.version);
-    current = migration.version;
+  const appState = inspectAppStateFile(context.storageDir);
+  let current = storedSchemaVersionOf(context.storageDir, appState);
+  const recovered = appState.kind === "damaged";
+  if (recovered) keepRecoveredAppState(context.storageDir, appState.recovered, current);
+  // A version of a later build is left to that build's documents, which this one's schema would cut down.
+  if (current > latestSchemaVersion) return;
+  if (current < latestSchemaVersion) {
+    logger.info(`Running migrations from version ${current} to ${latestSchemaVersion}`);
+    for (const migration of ordered) {
+      if (migration.version <= current) continue;
+      logger.info(`Running migration v${migration.version}: ${migration.description}`);
+      await migration.run(context);
+      writeStoredSchemaVersion(context.storageDir, migration.version);
+      current = migration.version;
+    }
   }
+  if (recovered) completeRecoveredAppState(context);
 }

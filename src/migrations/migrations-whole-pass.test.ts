@@ -1,11 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import { getStorageDir } from "../platform/storage-location.js";
-import { AppStateSchema } from "../state/app-state-document.js";
-import { SettingsSchema } from "../state/settings-document.js";
+import { AppStateSchema, createDefaultAppState } from "../state/app-state-document.js";
+import { createDefaultSettings, SettingsSchema } from "../state/settings-document.js";
 import { getStateSnapshot, reloadState } from "../state/state-store.js";
 import { meetingSessionStore } from "../storage/meeting-session-store.js";
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
@@ -85,6 +85,62 @@ describe("the whole migration pass", () => {
     expect(dictation?.rawText).toBe("dictated\u2028text");
     expect(dictation).not.toHaveProperty("aiMode");
     expect((await meetingSessionStore.getMeetingSessionById("m1"))?.state).toBeTypeOf("object");
+  });
+
+  it("runs no migration again over today's files when app-state.json was cut off, and keeps what it held", async () => {
+    // Only this test's files: the log file stays open meanwhile.
+    for (const name of readdirSync(storageDir)) {
+      if (name !== "logs") rmSync(path.join(storageDir, name), { recursive: true, force: true });
+    }
+    const flow = { completed: true, currentStep: 5, completedAt: "2026-01-02T03:04:05.000Z" };
+    const appState = AppStateSchema.parse({
+      ...createDefaultAppState(),
+      uuid: "install-1",
+      onboarding: {
+        dictation: flow,
+        writingAssistant: flow,
+        meetingNotes: { ...flow, systemAudioRequestedAt: null },
+        selectedApps: ["dictation", "meetingNotes"],
+        updatedAt: "2026-01-02T03:04:05.000Z",
+      },
+      models: {
+        "mlx-community/gemma-4-e4b-it-4bit": {
+          modelId: "mlx-community/gemma-4-e4b-it-4bit",
+          localPath: path.join(home(), "models--mlx-community--gemma-4-e4b-it-4bit"),
+          expectedBytes: 5,
+          downloadedBytes: 5,
+        },
+      },
+    });
+    const defaults = createDefaultSettings();
+    const settings = `${JSON.stringify(
+      SettingsSchema.parse({ ...defaults, general: { ...defaults.general, appUpdateMode: "weekly" } }),
+      null,
+      2,
+    )}\n`;
+    const text = `${JSON.stringify(appState, null, 2)}\n`;
+    // A write cut off inside the model records.
+    const damaged = text.slice(0, text.indexOf('"localPath"') + 5);
+    write("app-state.json", damaged);
+    write("settings.json", settings);
+    const info = vi.spyOn(logger, "info");
+
+    await runMigrations({ storageDir, homeDir: home(), now: () => new Date("2026-06-01T10:00:00.000Z") });
+
+    expect(info.mock.calls.filter(([message]) => String(message).startsWith("Running migration"))).toEqual([]);
+    expect(readFileSync(path.join(storageDir, "settings.json"), "utf8")).toBe(settings);
+    const backups = readdirSync(storageDir).filter((name) => name.startsWith("app-state.json.corrupt."));
+    expect(backups.map((name) => readFileSync(path.join(storageDir, name), "utf8"))).toEqual([damaged]);
+
+    const warn = vi.spyOn(logger, "warn");
+    reloadState();
+    expect(warn.mock.calls.filter(([message]) => /recovering/i.test(String(message)))).toEqual([]);
+    // Everything before the cut stays; what lay after it comes back as its defaults.
+    expect(getStateSnapshot().appState).toEqual({
+      ...appState,
+      models: {},
+      modelStorage: { huggingFaceCacheRoot: path.join(home(), ".cache", "huggingface", "hub") },
+    });
   });
 
   it("runs nothing on a fresh install", async () => {

@@ -214,6 +214,41 @@ const cases: MigrationCase[] = [
     logs: ["Migration v12: failed to parse manifest"],
   },
   {
+    name: "v12 never lowers a listed size to a file cut short, so the interrupted download stays incomplete",
+    migration: () => v12,
+    given: ({ homeDir }) => ({
+      home: {
+        [`${hub}/models--owner--a/refs/main`]: "rev-a",
+        [`${hub}/models--owner--a/snapshots/rev-a/config.json`]: "{}",
+        [`${hub}/models--owner--a/snapshots/rev-a/weights.bin`]: "1234",
+        [`${hub}/models--owner--a/snapshots/rev-a/model-manifest.json`]: json({
+          modelId: "owner/a",
+          totalBytes: 11,
+          files: [
+            { path: "config.json", size: 2 },
+            { path: "weights.bin", size: 9 },
+          ],
+        }),
+      },
+      storage: {
+        "app-state.json": json(
+          appState({
+            "owner/a": modelRecord("owner/a", hubPath(homeDir, "models--owner--a"), 6, { downloadStatus: "paused" }),
+          }),
+        ),
+      },
+    }),
+    expected: ({ homeDir }) => ({
+      storage: {
+        "app-state.json": json(
+          appState({
+            "owner/a": modelRecord("owner/a", hubPath(homeDir, "models--owner--a"), 11, { downloadStatus: "paused" }),
+          }),
+        ),
+      },
+    }),
+  },
+  {
     name: "v12 does nothing at all without a hub cache, record sizes included",
     migration: () => v12,
     given: ({ homeDir }) => ({
@@ -513,6 +548,28 @@ const cases: MigrationCase[] = [
         "settings.json": json({ llm: { modesOrder: ["grammar", "custom", 7] } }),
         "modes.db": db(builtInCustomMode),
         "text-transformations.db": db(conversation("t1", { type: "grammar" })),
+      },
+    }),
+  },
+  {
+    name: "v17 keeps the user's edited ask mode over the untouched custom mode that v3 put in",
+    migration: ({ modes, history }) => createMigrationV17(modes, history),
+    given: () => ({
+      storage: {
+        "modes.db": db(
+          mode("ask", { label: "Ask", isCustom: false, isModified: true, systemPrompt: "Answer as my editor." }),
+          { _id: "key-custom", ...builtInCustomMode },
+        ),
+        "text-transformations.db": db(),
+      },
+    }),
+    expected: () => ({
+      storage: {
+        "modes.db": db({
+          ...mode("ask", { label: "Ask", isCustom: false, isModified: true, systemPrompt: "Answer as my editor." }),
+          id: "custom",
+        }),
+        "text-transformations.db": db(),
       },
     }),
   },

@@ -308,6 +308,8 @@ describe("migration 36 write check", () => {
     ["EACCES", code("EACCES", "EACCES: permission denied, open '/x'"), false, []],
     ["EPERM", code("EPERM", "EPERM: operation not permitted, mkdir '/x'"), false, []],
     ["a denial given as text", "Permission denied", false, []],
+    ["a read-only file system", code("EROFS", "EROFS: read-only file system, open '/x'"), false, []],
+    ["a read-only file system given as text", "Read-only file system", false, []],
     ["a full disk", code("ENOSPC", "ENOSPC: no space left on device"), true, ["write check failed"]],
     ["no error value", undefined, true, ["write check failed"]],
   ])("%s answers %s", (_name, error, writable, warned) => {

@@ -214,12 +214,25 @@ const rows: MigrationRow[] = [
     expected: () => ({}),
   },
   {
-    name: "v9 removes the dictation shortcut mode",
+    name: "v9 carries the dictation shortcut mode over to the shortcut behaviour",
     migration: () => v09,
     given: () => ({
-      storage: { "settings-state.json": json({ dictation: { shortcutMode: "toggle", formatMode: "automatic" } }) },
+      storage: { "settings-state.json": json({ dictation: { shortcutMode: "both", formatMode: "automatic" } }) },
     }),
-    expected: () => ({ storage: { "settings-state.json": json({ dictation: { formatMode: "automatic" } }) } }),
+    expected: () => ({
+      storage: {
+        "settings-state.json": json({ dictation: { formatMode: "automatic", shortcutBehavior: "combined" } }),
+      },
+    }),
+    logs: ["Migration v9: removing dictation shortcutMode"],
+  },
+  {
+    name: "v9 keeps a shortcut behaviour already chosen and drops the old mode",
+    migration: () => v09,
+    given: () => ({
+      storage: { "settings-state.json": json({ dictation: { shortcutBehavior: "toggle", shortcutMode: "hold" } }) },
+    }),
+    expected: () => ({ storage: { "settings-state.json": json({ dictation: { shortcutBehavior: "toggle" } }) } }),
     logs: ["Migration v9: removing dictation shortcutMode"],
   },
   {

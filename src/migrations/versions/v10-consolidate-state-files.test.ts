@@ -246,7 +246,7 @@ describe("migration 10: model records against the disk", () => {
   ])("with %s, takes the first listed snapshot that qualifies", async (_case, ref, bytes) => {
     const id = "mlx-community/gemma-4-e4b-it-4bit";
     const homeFiles: FixtureTree = {
-      [`${hubModel(id)}/snapshots/a/model-manifest.json`]: "abc",
+      [`${hubModel(id)}/snapshots/a/config.json`]: "abc",
       [`${hubModel(id)}/snapshots/b/weights.bin`]: "1234567",
       "outside/config.json": "a much larger file outside the model folder",
     };
@@ -308,6 +308,49 @@ describe("migration 10: model records against the disk", () => {
     }
     const { models } = await migrate({ "app-state.json": json({}) }, files);
     expect(models).toEqual({});
+  });
+
+  describe("a hub snapshot whose files are links into the model's blobs, as the hub keeps them", () => {
+    const id = "mlx-community/gemma-4-e4b-it-4bit";
+    const listed = [
+      { path: "config.json", size: 2 },
+      { path: "weights/model.bin", size: 7 },
+    ];
+    const manifestText = JSON.stringify({ modelId: id, revision: "r1", totalBytes: 9, files: listed });
+
+    // Each blob is written under its own name and linked from the snapshot by a relative link.
+    function writeSnapshot(blobs: Record<string, string | null>, manifest: string) {
+      const modelDir = path.join(home(), hubModel(id));
+      const snapshot = path.join(modelDir, "snapshots", "r1");
+      writeFixtureTree(modelDir, { "refs/main": "r1", "snapshots/r1/model-manifest.json": manifest });
+      for (const [name, content] of Object.entries(blobs)) {
+        const blob = path.join(modelDir, "blobs", name.replace("/", "-"));
+        if (content !== null) writeFixtureTree(path.dirname(blob), { [path.basename(blob)]: content });
+        mkdirSync(path.dirname(path.join(snapshot, name)), { recursive: true });
+        symlinkSync(path.relative(path.dirname(path.join(snapshot, name)), blob), path.join(snapshot, name));
+      }
+      return snapshot;
+    }
+
+    it("counts the linked files, but never a linked folder", async () => {
+      const snapshot = writeSnapshot({ "config.json": "{}", "weights/model.bin": "1234567" }, manifestText);
+      writeFixtureTree(home(), { "elsewhere/big.bin": "x".repeat(1000) });
+      symlinkSync(path.join(home(), "elsewhere"), path.join(snapshot, "linked-folder"));
+      const { models } = await migrate({ "app-state.json": json({}) });
+      const bytes = 2 + 7 + Buffer.byteLength(manifestText);
+      expect(models[id]).toEqual(completed(id, path.join(home(), hubModel(id)), bytes));
+    });
+
+    it.each([
+      ["lists a file that never arrived", { "config.json": "{}", "weights/model.bin": null }, manifestText],
+      ["lists a file cut short", { "config.json": "{}", "weights/model.bin": "123" }, manifestText],
+      ["cannot be parsed", { "config.json": "{}", "weights/model.bin": "1234567" }, manifestText.slice(0, 40)],
+    ])("does not take a download whose manifest %s for a downloaded model", async (_case, blobs, manifest) => {
+      const stored = record(id, { downloadStatus: "completed" });
+      writeSnapshot(blobs, manifest);
+      const { models } = await migrate({ "app-state.json": json({ models: { [id]: stored } }) });
+      expect(models).toEqual({});
+    });
   });
 
   it("measures regular files only, following no link", async () => {

@@ -30,6 +30,8 @@ import {
   getHubModelDir,
   getSnapshotDirOfModelFolder,
   isSafeModelId,
+  isSafeRepositoryPath,
+  modelManifestFileName,
 } from "../../state/model-storage-layout.js";
 import {
   CustomVocabularyEntrySchema,
@@ -124,14 +126,19 @@ function isCompleteSpeechModelFolder(folder: string): boolean {
   }
 }
 
-/** Regular files at any depth; links are neither counted nor followed; a failure keeps what was summed so far. */
-function folderSize(folder: string): number {
+/**
+ * Regular files at any depth; a failure keeps what was summed so far. Links are left out, except links to files
+ * when `followFileLinks` is set: the hub keeps a snapshot's files as links into the model's "blobs" folder. A link
+ * to a folder is never followed, as it could loop.
+ */
+function folderSize(folder: string, followFileLinks = false): number {
   let total = 0;
   const visit = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const entryPath = path.join(dir, entry.name);
       if (entry.isDirectory()) visit(entryPath);
       else if (entry.isFile()) total += lstatSync(entryPath).size;
+      else if (followFileLinks && entry.isSymbolicLink()) total += linkedFileSize(entryPath);
     }
   };
   try {
@@ -141,6 +148,17 @@ function folderSize(folder: string): number {
   }
   return total;
 }
+
+function linkedFileSize(link: string): number {
+  try {
+    const stats = statSync(link);
+    return stats.isFile() ? stats.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const snapshotSize = (snapshot: string) => folderSize(snapshot, true);
 
 function qualifiesAsSnapshot(dir: string): boolean {
   return snapshotMarkers.some((name) => {
@@ -152,7 +170,43 @@ function qualifiesAsSnapshot(dir: string): boolean {
   });
 }
 
-/** The snapshot named by refs/main when it qualifies, else the first listed one that does; null when none. */
+// A download that was cut off leaves its manifest behind with files missing or short: only a manifest whose every
+// listed file is there, at least at its listed size, lets the snapshot pass as downloaded. Migration 12 then brings
+// the listed sizes up to the disk. A snapshot of the oldest downloads, without a manifest, passes by its markers.
+function manifestVouchesForSnapshot(snapshot: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(path.join(snapshot, modelManifestFileName), "utf8");
+  } catch (error) {
+    return errorCodeOf(error) === "ENOENT";
+  }
+  let files: unknown;
+  try {
+    files = asPlainObject(JSON.parse(text))?.files;
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(files)) return false;
+  return files.every((value: unknown) => {
+    const entry = asPlainObject(value);
+    // Migration 12 drops an entry that names no file; it stands for nothing that could be missing.
+    if (!entry || typeof entry.path !== "string" || entry.path === "") return true;
+    if (!isSafeRepositoryPath(entry.path)) return false;
+    const listed = typeof entry.size === "number" && Number.isFinite(entry.size) ? entry.size : 0;
+    try {
+      const stats = statSync(path.join(snapshot, entry.path));
+      return stats.isFile() && stats.size >= listed;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function isDownloadedSnapshot(dir: string): boolean {
+  return isDirectory(dir) && qualifiesAsSnapshot(dir) && manifestVouchesForSnapshot(dir);
+}
+
+/** The snapshot named by refs/main when it is downloaded, else the first listed one that is; null when none. */
 function findQualifyingSnapshot(modelDir: string): string | null {
   const snapshots = path.join(modelDir, "snapshots");
   if (!isDirectory(snapshots)) return null;
@@ -162,14 +216,14 @@ function findQualifyingSnapshot(modelDir: string): string | null {
       modelDir,
       readFileSync(path.join(modelDir, "refs", "main"), "utf8").trim(),
     );
-    if (candidate && isDirectory(candidate) && qualifiesAsSnapshot(candidate)) return candidate;
+    if (candidate && isDownloadedSnapshot(candidate)) return candidate;
   } catch {
     // No usable refs/main: the listing decides.
   }
   try {
     for (const entry of readdirSync(snapshots, { withFileTypes: true })) {
       const candidate = path.join(snapshots, entry.name);
-      if (entry.isDirectory() && qualifiesAsSnapshot(candidate)) return candidate;
+      if (entry.isDirectory() && isDownloadedSnapshot(candidate)) return candidate;
     }
   } catch {
     // A listing that fails finds nothing.
@@ -355,7 +409,7 @@ function validateModelRecords(context: MigrationContext, time: string): void {
     }
     const modelDir = hubModelDir(context.homeDir, key);
     const snapshot = modelDir ? findQualifyingSnapshot(modelDir) : null;
-    if (modelDir && snapshot) setOwn(result, key, completedRecord(key, modelDir, folderSize(snapshot), time, old));
+    if (modelDir && snapshot) setOwn(result, key, completedRecord(key, modelDir, snapshotSize(snapshot), time, old));
   }
 
   for (const modelId of [parakeetV2ModelId, parakeetV3ModelId]) {
@@ -370,7 +424,7 @@ function validateModelRecords(context: MigrationContext, time: string): void {
     const snapshot = modelDir ? findQualifyingSnapshot(modelDir) : null;
     // The model folder, as for every hub-cache record: the model id is no path, and a relative path would be
     // looked up wherever the process happens to run.
-    if (modelDir && snapshot) setOwn(result, modelId, completedRecord(modelId, modelDir, folderSize(snapshot), time));
+    if (modelDir && snapshot) setOwn(result, modelId, completedRecord(modelId, modelDir, snapshotSize(snapshot), time));
   }
 
   writeAppStateFile(context.storageDir, AppStateSchema.parse({ ...state, models: result }));

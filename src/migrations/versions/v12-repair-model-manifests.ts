@@ -50,8 +50,9 @@ function readManifest(manifestPath: string): { ok: true; value: unknown } | { ok
   }
 }
 
-// Sizes are measured again because older downloads recorded the hub's announced sizes, which can differ from the
-// bytes that actually arrived; an entry without a path can never be checked and goes.
+// Sizes are measured again because older downloads recorded the hub's announced sizes, which can fall short of the
+// bytes that actually arrived. A file smaller than listed is one whose download was cut off: lowering its size would
+// make the manifest vouch for it, so only a larger file raises it. An entry without a path can never be checked.
 function repairManifest(snapshotDir: string): void {
   const manifestPath = path.join(snapshotDir, modelManifestFileName);
   if (!existsSync(manifestPath)) return;
@@ -70,7 +71,7 @@ function repairManifest(snapshotDir: string): void {
       continue;
     }
     const stored = typeof entry.size === "number" && Number.isFinite(entry.size) ? entry.size : 0;
-    const size = fileSize(path.join(snapshotDir, entry.path)) ?? stored;
+    const size = Math.max(stored, fileSize(path.join(snapshotDir, entry.path)) ?? 0);
     if (size !== entry.size) changed = true;
     files.push({ ...entry, size });
     total += size;

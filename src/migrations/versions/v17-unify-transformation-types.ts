@@ -1,6 +1,6 @@
 import { logger } from "../../diagnostics/logger.js";
 import { defaultModes } from "../../storage/default-modes.js";
-import { type ModesStore, modesStore } from "../../storage/modes-store.js";
+import { type ModesStore, modesStore, type StoredMode } from "../../storage/modes-store.js";
 import {
   type TextTransformationStore,
   type TransformationPatch,
@@ -25,9 +25,15 @@ function migrateModesOrder(storageDir: string): boolean {
   return true;
 }
 
+// Migration 3 puts in the built-in "custom" mode before this one runs, so a "custom" mode the user never touched
+// does not stand in the way of the "ask" mode they edited: their prompt becomes the "custom" one.
+function keepsEditedAskMode(ask: StoredMode, custom: StoredMode): boolean {
+  return ask.isModified === true && custom.isModified !== true;
+}
+
 async function renameAskMode(modes: Pick<ModesStore, "loadMode" | "upsertMode" | "deleteMode">): Promise<void> {
   const [ask, custom] = await Promise.all([modes.loadMode("ask"), modes.loadMode("custom")]);
-  if (ask && !custom) {
+  if (ask && (!custom || keepsEditedAskMode(ask, custom))) {
     await modes.upsertMode({ ...ask, id: "custom" });
   } else if (!ask && !custom) {
     const builtIn = defaultModes.find((mode) => mode.id === "custom");

@@ -1,15 +1,21 @@
 import { accessSync, constants, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { getDefaultHuggingFaceCacheRoot, getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";
 import type { Migration } from "../migration.js";
 import { asPlainObject, type PlainObject, readAppStateFile, writeAppStateFile } from "../migration-files.js";
 
 const permissionFailureMarks = ["eacces", "eperm", "permission denied", "operation not permitted"];
+const readOnlyFileSystemMarks = ["erofs", "read-only file system"];
+
+function mentionsAny(text: string, marks: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return marks.some((mark) => lower.includes(mark));
+}
 
 export function describesPermissionFailure(text: string): boolean {
-  const lower = text.toLowerCase();
-  return permissionFailureMarks.some((mark) => lower.includes(mark));
+  return mentionsAny(text, permissionFailureMarks);
 }
 
 /** The file operations of the write check, replaceable so tests can make them fail as a locked-down disk would. */
@@ -25,14 +31,22 @@ const nodeWriteOperations: CacheRootWriteOperations = {
   remove: (file) => unlinkSync(file),
 };
 
+// A read-only volume refuses every write as surely as a denied permission does.
+function refusesEveryWrite(error: unknown, text: string): boolean {
+  return (
+    describesPermissionFailure(text) || errorCodeOf(error) === "EROFS" || mentionsAny(text, readOnlyFileSystemMarks)
+  );
+}
+
 function failureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return error === undefined || error === null ? "" : String(error);
 }
 
 /**
- * Whether files can be created under the root (created first, with its parents). Only a permission failure
- * answers false; any other failure is warned about and answers true, leaving the download to report it.
+ * Whether files can be created under the root (created first, with its parents). Only a permission failure or a
+ * read-only file system answers false; any other failure is warned about and answers true, leaving the download to
+ * report it.
  */
 export function canWriteModelCacheRoot(
   root: string,
@@ -47,7 +61,7 @@ export function canWriteModelCacheRoot(
     return true;
   } catch (error) {
     const text = failureText(error);
-    if (describesPermissionFailure(text)) return false;
+    if (refusesEveryWrite(error, text)) return false;
     logger.warn("Migration v36: model cache write check failed", { root, error: text });
     return true;
   }

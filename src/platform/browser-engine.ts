@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { type BrowserContext, chromium, type Route } from "playwright-core";
+import type { BrowserContext, Route } from "playwright-core";
 import { setTimer } from "./clock.js";
 import { canRunPackagedChromium, unpackPackagedChromium } from "./packaged-chromium.js";
 import { getStorageDir } from "./storage-location.js";
@@ -175,6 +175,8 @@ async function launchEngine(): Promise<BrowserContext> {
   let context: BrowserContext;
   try {
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // Loaded with the first page: it weighs half a second, and most starts never need a page.
+    const { chromium } = await import("playwright-core");
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: location.executablePath,
       headless: true,

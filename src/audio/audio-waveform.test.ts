@@ -1,7 +1,7 @@
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTemporaryDir } from "../../test/temporary-dirs.js";
+import { useTemporaryDir, useTemporaryStorageDir } from "../../test/temporary-dirs.js";
 import { mp3Bytes, simpleWav } from "../../test/wav-builders.js";
 import { logger } from "../diagnostics/logger.js";
 import { encodeStandInM4a } from "../native/stand-in-audio-files.js";
@@ -28,12 +28,15 @@ describe("normalizeWaveformPeakCount", () => {
 });
 
 describe("getAudioWaveform", () => {
-  const dir = useTemporaryDir("marlop-waveform-");
+  const storageDir = useTemporaryStorageDir();
+  const outside = useTemporaryDir("marlop-waveform-outside-");
   const temporaryRoot = useTemporaryDir("marlop-waveform-tmp-");
+  const dir = () => path.join(storageDir(), "meetings", "session-1");
   const audioPath = (name: string) => path.join(dir(), name);
   const conversionFolder = () => path.join(temporaryRoot(), waveformTemporaryFolderName);
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    await mkdir(dir(), { recursive: true });
     vi.stubEnv("TMPDIR", temporaryRoot());
     vi.spyOn(logger, "error").mockImplementation(() => undefined);
   });
@@ -125,7 +128,40 @@ describe("getAudioWaveform", () => {
     expect((await getAudioWaveform({ audioPath: wav, peakCount: 64 })).durationSeconds).toBe(1);
   });
 
-  it("fails for an audio file that is not there", async () => {
-    await expect(getAudioWaveform({ audioPath: audioPath("gone.wav") })).rejects.toMatchObject({ code: "ENOENT" });
+  it("reads dictation recordings too", async () => {
+    const wav = path.join(storageDir(), "recordings", "dictation.wav");
+    await mkdir(path.dirname(wav), { recursive: true });
+    await writeFile(wav, signal);
+    expect((await getAudioWaveform({ audioPath: wav, peakCount: 64 })).durationSeconds).toBe(1);
+  });
+
+  it.each([
+    ["a file that is not there", async () => audioPath("gone.wav")],
+    ["a file outside the storage directory", async () => path.join(outside(), "private.wav")],
+    ["a file at the top of the storage directory", async () => path.join(storageDir(), "private.wav")],
+    ["a path that climbs out of the meetings", async () => path.join(storageDir(), "meetings", "..", "private.wav")],
+    [
+      "a link in a meeting folder to a file outside",
+      async () => {
+        await symlink(path.join(outside(), "private.wav"), audioPath("link.wav"));
+        return audioPath("link.wav");
+      },
+    ],
+    [
+      "a link named as audio to a meeting's other file",
+      async () => {
+        await writeFile(audioPath("notes.md"), signal);
+        await symlink(audioPath("notes.md"), audioPath("notes.wav"));
+        return audioPath("notes.wav");
+      },
+    ],
+  ])("answers %s as missing, writing no cache anywhere", async (_name, requested) => {
+    for (const folder of [outside(), storageDir()]) await writeFile(path.join(folder, "private.wav"), signal);
+    const audio = await requested();
+    const before = await Promise.all([outside(), storageDir(), dir()].map((folder) => readdir(folder)));
+    await expect(getAudioWaveform({ audioPath: audio, peakCount: 64 })).rejects.toThrow(
+      new Error("Meeting audio file not found."),
+    );
+    expect(await Promise.all([outside(), storageDir(), dir()].map((folder) => readdir(folder)))).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomically } from "../platform/atomic-file.js";
+import { resolveInAppAudioFolders } from "../state/app-audio-folders.js";
 import { convertMeetingAudioOutOfProcess } from "./meeting-audio-conversion.js";
 import { type AudioWaveform, computeWavPeaks } from "./wav-peaks.js";
 
@@ -91,14 +92,23 @@ async function computeWaveform(audioPath: string, extension: string, peakCount: 
   }
 }
 
-/** The waveform of a WAV, M4A or MP3 file, from its cache when the cache is current. */
+function isWaveformAudioFile(filePath: string): boolean {
+  return waveformAudioExtensions.includes(path.extname(filePath).toLowerCase());
+}
+
+/**
+ * The waveform of a WAV, M4A or MP3 file in the app's own audio folders, from its cache when the cache is current.
+ * The path comes from a page: one that leads anywhere else, through links included, is answered as missing, so the
+ * request can neither read a file of the user's nor write a cache beside it.
+ */
 export async function getAudioWaveform(request: AudioWaveformRequest): Promise<AudioWaveform> {
   const peakCount = normalizeWaveformPeakCount(request.peakCount);
-  const extension = path.extname(request.audioPath).toLowerCase();
-  if (!waveformAudioExtensions.includes(extension)) throw new Error("Unsupported meeting audio file type.");
-  const cached = await readCachedWaveform(request.audioPath, peakCount);
+  if (!isWaveformAudioFile(request.audioPath)) throw new Error("Unsupported meeting audio file type.");
+  const audioPath = await resolveInAppAudioFolders(request.audioPath);
+  if (audioPath === null || !isWaveformAudioFile(audioPath)) throw new Error("Meeting audio file not found.");
+  const cached = await readCachedWaveform(audioPath, peakCount);
   if (cached) return cached;
-  const waveform = await computeWaveform(request.audioPath, extension, peakCount);
-  await writeWaveformCache(request.audioPath, peakCount, waveform);
+  const waveform = await computeWaveform(audioPath, path.extname(audioPath).toLowerCase(), peakCount);
+  await writeWaveformCache(audioPath, peakCount, waveform);
   return { durationSeconds: waveform.durationSeconds, peaks: waveform.peaks };
 }

@@ -1,13 +1,10 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { temporarySiblingPath } from "./temporary-sibling.js";
 
 // A file is never left torn: the content goes to a temporary sibling, is flushed to storage, and is renamed
 // over the file; the directory is flushed so the rename itself survives a power cut.
-
-function temporarySibling(filePath: string): string {
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
-}
 
 function fsyncDirectorySync(dir: string): void {
   let fd: number | null = null;
@@ -30,7 +27,7 @@ export function writeFileAtomicallySync(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  const temporary = temporarySibling(filePath);
+  const temporary = temporarySiblingPath(filePath);
   let fd: number | null = null;
   try {
     fd = openSync(temporary, "w", options.mode ?? 0o644);
@@ -49,12 +46,32 @@ export function writeFileAtomicallySync(
   fsyncDirectorySync(path.dirname(filePath));
 }
 
-export async function writeFileAtomically(
+// The asynchronous writes still waiting or running, by file: a write starts only once the one before it has
+// settled, so the last write asked for is the one the file ends up holding.
+const pendingWrites = new Map<string, Promise<void>>();
+
+/** Writes of one file run one at a time, in call order; a failed write fails only its own caller. */
+export function writeFileAtomically(
   filePath: string,
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const temporary = temporarySibling(filePath);
+  const key = path.resolve(filePath);
+  const previous = pendingWrites.get(key) ?? Promise.resolve();
+  const write = previous.then(() => writeNow(filePath, content, options));
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingWrites.set(key, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(key) === settled) pendingWrites.delete(key);
+  });
+  return write;
+}
+
+async function writeNow(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  const temporary = temporarySiblingPath(filePath);
   const handle = await open(temporary, "w", options.mode ?? 0o644);
   try {
     try {

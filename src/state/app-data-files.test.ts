@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../test/temporary-dirs.js";
+import { temporarySiblingPath } from "../platform/temporary-sibling.js";
 import { clearAppDataFiles } from "./app-data-files.js";
 
 const storageDir = useTemporaryStorageDir();
@@ -30,6 +31,7 @@ const appEntries = [
   "settings-state.json.migrated-v10.2026-05-05T07-00-00-000Z.bak.json",
   ".protected-storage-key",
   ".app-state.json.4242.1777964400000.tmp",
+  path.basename(temporarySiblingPath("settings.json")),
 ];
 const appFolders = ["meetings", "recordings", "logs", "browser-profile"];
 const userEntries = ["notes.txt", "settings.json.bak", "modes.db.old", "app-state.json.corrupt.txt", ".hidden-config"];

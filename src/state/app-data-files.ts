@@ -4,13 +4,15 @@ import { existsSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { getStorageDir } from "../platform/storage-location.js";
+import { isTemporarySiblingName } from "../platform/temporary-sibling.js";
 import { documentDatabaseFileNames } from "../storage/databases.js";
+import { appAudioFolderNames } from "./app-audio-folders.js";
 import { allStateFileNames } from "./state-files.js";
 
 const stateFileNames = allStateFileNames;
 const dataFileNames = documentDatabaseFileNames;
 
-const appFolderNames = ["meetings", "recordings", "logs", "browser-profile"] as const;
+const appFolderNames = [...appAudioFolderNames, "logs", "browser-profile"] as const;
 
 const protectedStorageKeyFileName = ".protected-storage-key";
 
@@ -32,8 +34,6 @@ const dataFileBackupPattern = new RegExp(
 const migratedStateFileBackupPattern = new RegExp(
   `^(?:${stateFileNames.map(escapeRegExp).join("|")})\\.migrated-v10\\..+\\.bak\\.json$`,
 );
-// The temporary sibling of an atomic write: ".<name>.<pid>.<ms>.tmp", left behind when a write was cut off.
-const atomicWriteTempPattern = /^\..+\.\d+\.\d+\.tmp$/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -46,7 +46,7 @@ export function isAppDataEntry(name: string): boolean {
     stateFileBackupPattern.test(name) ||
     dataFileBackupPattern.test(name) ||
     migratedStateFileBackupPattern.test(name) ||
-    atomicWriteTempPattern.test(name)
+    isTemporarySiblingName(name)
   );
 }
 

@@ -22,7 +22,37 @@ export const GenerationConfigSchema = z.object({
 });
 export type GenerationConfig = z.infer<typeof GenerationConfigSchema>;
 
-const ProviderOptionsSchema = z.record(z.string(), z.unknown());
+/** Whether JSON carries the value unchanged: no BigInt, Map, typed array, date, class instance, cycle or undefined. */
+export function isJsonValue(value: unknown, ancestors: readonly object[] = []): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object": {
+      if (value === null) return true;
+      if (ancestors.includes(value)) return false;
+      const inside = [...ancestors, value];
+      if (Array.isArray(value)) {
+        // A hole or a named key of a list would not survive the way to the file either.
+        return Object.keys(value).length === value.length && value.every((item) => isJsonValue(item, inside));
+      }
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      if (Object.getOwnPropertySymbols(value).length > 0) return false;
+      return Object.values(value).every((item) => isJsonValue(item, inside));
+    }
+    default:
+      return false;
+  }
+}
+
+// Handed to the provider as given and stored as JSON, so JSON values only: anything else would be lost on the way
+// to the file, or fail every later write of the settings.
+const ProviderOptionsSchema = z
+  .record(z.string(), z.unknown())
+  .refine((options) => isJsonValue(options), { message: "Provider options must be JSON values" });
 
 export const LlmModelConfigSchema = z.object({
   provider: z.enum(["local", "cloud"]),

@@ -39,9 +39,16 @@ export function getStateFilePath(name: string): string {
   return path.join(getStorageDir(), name);
 }
 
-/** Two-space JSON and a final line feed, replacing the whole file through a temporary sibling and a rename. */
+/** The text of a state file: two-space JSON and a final line feed. Throws for a document that JSON cannot carry. */
+export function stateFileText(document: unknown): string {
+  const text: string | undefined = JSON.stringify(document, null, 2);
+  if (text === undefined) throw new TypeError("The state document cannot be written as JSON");
+  return `${text}\n`;
+}
+
+/** Replaces the whole file with the document's text through a temporary sibling and a rename. */
 export function writeStateJson(filePath: string, document: unknown): void {
-  writeFileAtomicallySync(filePath, `${JSON.stringify(document, null, 2)}\n`);
+  writeFileAtomicallySync(filePath, stateFileText(document));
 }
 
 // Paths whose file existed at the last read but could not be read (permissions, an I/O error, a directory in its
@@ -66,10 +73,15 @@ function moveUnreadableFileAside(filePath: string): void {
  * update once and writes through here.
  */
 export function writeValidatedStateFile(name: string, document: unknown): void {
+  writeStateFileText(name, stateFileText(document));
+}
+
+/** Writes the text that `stateFileText` made of a validated document to the state file of that name. */
+export function writeStateFileText(name: string, text: string): void {
   ensureStorageDir();
   const filePath = getStateFilePath(name);
   moveUnreadableFileAside(filePath);
-  writeStateJson(filePath, document);
+  writeFileAtomicallySync(filePath, text);
 }
 
 /** Validates the document (a failure throws and writes nothing) and writes it to the state file of that name. */

@@ -26,6 +26,7 @@ import {
   reloadState,
   resetStateStoreForTests,
   resetStateToDefaults,
+  type SettingsPatch,
   setRelaunchMode,
   setReloadSystemCheck,
   subscribeToState,
@@ -319,6 +320,49 @@ describe("settings patches", () => {
     patchSettings({ meetingNotes: { shortcut: undefined } });
     expect(getSettings().meetingNotes).not.toHaveProperty("shortcut");
     expect((readJson("settings.json") as Settings).meetingNotes).not.toHaveProperty("shortcut");
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const withHole: number[] = [1];
+  withHole[2] = 3;
+  const notJson: [string, unknown][] = [
+    ["a BigInt", { budget: 10n }],
+    ["a Map", { headers: new Map([["x", "1"]]) }],
+    ["a typed array", { bytes: new Uint8Array([1, 2]) }],
+    ["a date", { since: new Date(0) }],
+    ["a cycle", cyclic],
+    ["a list with a hole", { stops: withHole }],
+    ["an infinite number", { temperature: Number.POSITIVE_INFINITY }],
+  ];
+  const placesOfProviderOptions = [
+    ["the model", (options: unknown) => ({ llm: { model: { providerOptions: options } } })],
+    ["a model override", (options: unknown) => ({ llm: { modelConfigs: { "gpt-x": { providerOptions: options } } } })],
+  ] as const;
+
+  it.each(
+    placesOfProviderOptions.flatMap(([place, patch]) =>
+      notJson.map(([kind, options]) => [kind, place, patch({ openai: options })] as const),
+    ),
+  )("refuses provider options holding %s in %s, and later changes are still saved", (_kind, _place, patch) => {
+    const before = getSettings();
+    const fileBefore = readText("settings.json");
+    const { calls } = listen();
+    expect(() => patchSettings(patch as SettingsPatch)).toThrow();
+    expect(getSettings()).toBe(before);
+    expect(readText("settings.json")).toBe(fileBefore);
+    expect(calls).toHaveLength(0);
+
+    patchSettings({ general: { soundEnabled: false } });
+    expect(readJson("settings.json")).toEqual(JSON.parse(JSON.stringify(getSettings())));
+    expect(getSettings().general.soundEnabled).toBe(false);
+  });
+
+  it("keeps provider options that are JSON values, nested lists and nulls included", () => {
+    const providerOptions = { openai: { reasoning: { effort: "low", summary: null }, stop: ["a", 1, true] } };
+    patchSettings({ llm: { model: { providerOptions } } });
+    expect(getSettings().llm.model.providerOptions).toEqual(providerOptions);
+    expect((readJson("settings.json") as Settings).llm.model.providerOptions).toEqual(providerOptions);
   });
 });
 

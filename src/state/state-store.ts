@@ -16,6 +16,8 @@ import {
   resetInterruptedInitializations,
   sameMachineInfo,
   settingsFileName,
+  stateFileText,
+  writeStateFileText,
   writeValidatedStateFile,
 } from "./state-files.js";
 import { type StateSnapshot, stateSnapshotVersion } from "./state-snapshot.js";
@@ -142,20 +144,24 @@ function emitUnlessSilent(options: StateUpdateOptions | undefined): void {
   notifyListeners();
 }
 
+// The file's text is made before a document becomes current: one that JSON cannot carry throws like a schema
+// failure and changes nothing, so memory never holds what the file could not.
 export function updateAppState(updater: (current: AppState) => AppState, options?: StateUpdateOptions): AppState {
   const next = AppStateSchema.parse(updater(ensureStateLoaded().appState));
+  const text = stateFileText(next);
   appState = next;
   snapshot = null;
-  persistStore(appStateFileName, () => writeValidatedStateFile(appStateFileName, next));
+  persistStore(appStateFileName, () => writeStateFileText(appStateFileName, text));
   emitUnlessSilent(options);
   return next;
 }
 
 export function updateSettings(updater: (current: Settings) => Settings, options?: StateUpdateOptions): Settings {
   const next = SettingsSchema.parse(updater(ensureStateLoaded().settings));
+  const text = stateFileText(next);
   settings = next;
   snapshot = null;
-  persistStore(settingsFileName, () => writeValidatedStateFile(settingsFileName, next));
+  persistStore(settingsFileName, () => writeStateFileText(settingsFileName, text));
   emitUnlessSilent(options);
   return next;
 }

@@ -82,6 +82,17 @@ describe("repairDatabaseFile", () => {
     if (content !== null) expect(readFileSync(dbPath(), "utf8")).toBe(content);
   });
 
+  it("backs up and rewrites a whole file when told to, for damage its reader saw", () => {
+    const content = '{"id":"a","_id":"k000000000000001"}\r\n{"id":"b","_id":"k000000000000002"}\n';
+    writeFileSync(dbPath(), content);
+    const result = repairDatabaseFile(dbPath(), { force: true });
+    expect(result).toMatchObject({ kept: 2, removed: 0, normalized: 0, changed: true });
+    expect(readFileSync(result.backupPath!, "utf8")).toBe(content);
+    expect(readFileSync(dbPath(), "utf8")).toBe(
+      '{"id":"a","_id":"k000000000000001"}\n{"id":"b","_id":"k000000000000002"}\n',
+    );
+  });
+
   it("writes raw line separators as escapes instead of dropping them", () => {
     writeFileSync(dbPath(), '{"id":"a","text":"one\u2028two\u0085"}\n{"id": nope}\n');
     expect(repairDatabaseFile(dbPath())).toMatchObject({ kept: 1, removed: 1, normalized: 1, changed: true });

@@ -101,11 +101,19 @@ function backupPathFor(filePath: string): string {
   return candidate;
 }
 
+export interface DatabaseRepairOptions {
+  /**
+   * Rewrite, with a backup, even when every object text reads as it is: for a file whose reader found a damaged
+   * line that the scan here does not tell from white space.
+   */
+  force?: boolean;
+}
+
 /**
  * Rewrites a damaged data file with every object text that parses, keeping the old content in a backup beside it.
  * Works on the file as it lies (no line hooks), synchronously, so no other code touches the file meanwhile.
  */
-export function repairDatabaseFile(filePath: string): DatabaseRepairResult {
+export function repairDatabaseFile(filePath: string, options: DatabaseRepairOptions = {}): DatabaseRepairResult {
   if (!existsSync(filePath)) return { kept: 0, removed: 0, normalized: 0, changed: false };
   const content = readFileSync(filePath, "utf8");
   if (content.trim() === "") return { kept: 0, removed: 0, normalized: 0, changed: false };
@@ -133,7 +141,9 @@ export function repairDatabaseFile(filePath: string): DatabaseRepairResult {
   }
 
   const kept = written.length;
-  if (removed === 0 && normalized === 0 && !reshaped) return { kept, removed, normalized, changed: false };
+  if (removed === 0 && normalized === 0 && !reshaped && !options.force) {
+    return { kept, removed, normalized, changed: false };
+  }
 
   const backupPath = backupPathFor(filePath);
   writeFileAtomicallySync(backupPath, content);

@@ -240,6 +240,30 @@ describe("meeting folder store: trees", () => {
     await expect(store.deleteFolderTree(top.id)).rejects.toThrow(`Meeting folder not found: ${top.id}`);
   });
 
+  it.each([
+    ["memberships", "membershipsDb"],
+    ["folders", "foldersDb"],
+  ] as const)("leaves no membership of a missing folder when removing the %s fails", async (_name, failing) => {
+    const opened = await tree();
+    const { store, top, child, other } = opened;
+    await addSessions(opened, top.id, ["s1"]);
+    await addSessions(opened, child.id, ["s2"]);
+    await addSessions(opened, other.id, ["s3"]);
+    vi.spyOn(opened[failing], "remove").mockRejectedValueOnce(new Error("disk gone"));
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+
+    await expect(store.deleteFolderTree(top.id)).rejects.toThrow("disk gone");
+    const reopened = openStores();
+    const folderIds = new Set((await reopened.store.listFolders()).map((folder) => folder.id));
+    for (const sessionId of ["s1", "s2", "s3"]) {
+      const missing = (await reopened.store.getFolderIdsForSession(sessionId)).filter((id) => !folderIds.has(id));
+      expect(missing).toEqual([]);
+    }
+
+    expect(await store.deleteFolderTree(top.id)).toEqual({ deletedCount: 3 });
+    expect(await store.getFolderIdsForSession("s3")).toEqual([other.id]);
+  });
+
   it("gathers the distinct sessions of a folder's tree, and of an id that names no folder", async () => {
     const opened = await tree();
     const { store, top, child, grandchild, other } = opened;

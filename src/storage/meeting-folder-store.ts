@@ -278,8 +278,10 @@ export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {
       write("Failed to delete meeting folder", ensureBoth, async () => {
         await requireFolder(id);
         const ids = [id, ...(await getFolderDescendantIds(id))];
-        await foldersDb.remove({ id: { $in: ids } }, { multi: true });
+        // Memberships first: a crash between the two leaves folders without sessions, never a membership of a
+        // folder that is gone.
         await membershipsDb.remove({ folderId: { $in: ids } }, { multi: true });
+        await foldersDb.remove({ id: { $in: ids } }, { multi: true });
         return { deletedCount: ids.length };
       }),
 

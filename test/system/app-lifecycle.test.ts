@@ -25,11 +25,12 @@ function chromiumProcessesOn(storageDir: string): number[] {
     .map(Number);
 }
 
+/** The lists the page was sent once the first refresh has read the databases (earlier sends are still empty). */
 async function collectionsOf(app: AppProcess, windowId: number): Promise<Record<string, unknown>> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const payloads = (await app.request("messages", { windowId, channel: "collections" })) as Record<string, unknown>[];
-    const latest = payloads.at(-1);
-    if (latest) return latest;
+    const loaded = payloads.find((payload) => Array.isArray(payload.modes) && payload.modes.length > 0);
+    if (loaded) return loaded;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error("No collections reached the page");

@@ -17,19 +17,22 @@ const store = await import("../src/state/state-store.js");
 const { bootstrapRendererState, registerRendererSurface } = await import(
   "../src/shell/broadcast/renderer-broadcast.js"
 );
+const { getAppPageFileUrl, getAppPageUrl } = await import("../src/shell/windows/app-page-addresses.js");
 
 const updates = 2000;
 const modelIds: string[] = Object.values(localModelIds).filter((value) => typeof value === "string");
 
 const shell = installHeadlessShell();
 await shell.app.whenReady();
-const pages = [shell.openTestWindow(), shell.openTestWindow(), shell.openTestWindow()];
+// Only windows and panels that show an app page receive the state.
+const pages = [1, 2, 3].map(() => shell.openTestWindow({ url: getAppPageFileUrl("settings") }));
 
 // Panels receive JSON texts through the native module, so their send serialises the way it would.
 let panelBytes = 0;
 for (const id of ["panel-1", "panel-2"]) {
   registerRendererSurface({
     id,
+    url: getAppPageUrl("floating-menu"),
     send: (_channel, payload) => {
       panelBytes += JSON.stringify(payload).length;
     },

@@ -79,6 +79,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   const socketPath = path.join(controlDir, "shell.sock");
   const logFile = path.join(storageDir, "logs", "main.log");
 
+  const readWholeLog = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
+  // A restart on the same storage directory appends to the log of the earlier run: only this run's lines count.
+  const logOffset = readWholeLog().length;
+  const readLog = () => readWholeLog().slice(logOffset);
+
   const child = spawn("npm", ["start", "--silent"], {
     cwd: repoRoot,
     env: {
@@ -110,7 +115,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     });
   });
 
-  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   const events: ControlEvent[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;

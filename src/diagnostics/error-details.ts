@@ -114,11 +114,12 @@ function truncate(text: string): string {
   return text.slice(0, end) + ellipsis;
 }
 
-const statusPattern = /\b(?:status(?: code)?|http(?!s?:\/\/))\D+(\d{3})/i;
+// "HTTP/1.1 503" names its version first; a longer number ("12345") is no status, not even its first digits.
+const statusPattern = /\b(?:status(?: code)?|http(?!s?:\/\/)(?:\/\d+(?:\.\d+)?)?)\D+(\d{3})(?!\d)/i;
 
 /**
  * The HTTP status of an error as three-digit text: its `statusCode`, then its `status`, else the first status
- * named in its detail text (the result of `formatErrorDetails` for the same error).
+ * named in its detail text (the result of `formatErrorDetails` for the same error): three digits that stand alone.
  */
 export function extractStatusCode(error: unknown, detailText: string): string | undefined {
   if ((typeof error === "object" && error !== null) || typeof error === "function") {

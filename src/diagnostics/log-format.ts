@@ -1,8 +1,13 @@
 // The line form of the log file: "[time] [level] text", continuation lines without a prefix. The log viewer
 // parses what the logger writes, so both sides share these patterns.
 
-/** The prefix that starts a log entry: "[time]", blanks, "[level]" and one optional blank. */
-export const logEntryHeaderPattern = /^\[[^\]]+\]\s+\[(error|warn|info|debug|verbose|silly)\]\s?/i;
+/**
+ * The prefix that starts a log entry, exactly as the logger writes it: "[time]", one blank, "[level]" in the
+ * logger's lower case, then one blank or the end of the line. A message line that only resembles it (another
+ * blank, a line separator, an upper-case level) continues the entry before it.
+ */
+export const logEntryHeaderPattern =
+  /^\[[^\]\r\n\u0085\u2028\u2029]+\] \[(error|warn|info|debug|verbose|silly)\](?: |$)/;
 
 /** The first "[level]" tag anywhere in a line. */
 export const logLevelTagPattern = /\[(error|warn|info|debug|verbose|silly)\]/i;

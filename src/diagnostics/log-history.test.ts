@@ -39,14 +39,35 @@ describe("parseLogText", () => {
 
   it.each([
     ["debug", "debug"],
-    ["VERBOSE", "debug"],
+    ["verbose", "debug"],
     ["silly", "debug"],
-    ["Warn", "warn"],
-    ["ERROR", "error"],
+    ["warn", "warn"],
+    ["error", "error"],
+    ["info", "info"],
   ])("maps the level tag [%s] to %s", (tag, level) => {
     expect(parseLogText(`[t] [${tag}] text`)).toEqual([
       { level, message: "text", raw: `[t] [${tag}] text`, timestamp: "t", sessionStart: false },
     ]);
+  });
+
+  it.each([
+    ["a line separator for the blank", "[12:00:00]\u2028[warn] child"],
+    ["an upper-case level", "[12:00:00] [INFO] child"],
+    ["a capitalised level", "[12:00:00] [Warn] child"],
+    ["two blanks", "[12:00:00]  [warn] child"],
+    ["a tab", "[12:00:00]\t[warn] child"],
+    ["no blank after the level", "[12:00:00] [warn]child"],
+    ["a level the logger never writes", "[12:00:00] [fatal] child"],
+  ])("keeps a logged line with %s in the entry before it", (_case, line) => {
+    const entries = parseLogText(["[12:00:00] [info] parent", line, "[12:00:01] [error] next"].join("\n"));
+    expect(entries.map((entry) => [entry.level, entry.message])).toEqual([
+      ["info", `parent\n${line}`],
+      ["error", "next"],
+    ]);
+  });
+
+  it("takes an entry with an empty message", () => {
+    expect(parseLogText("[t] [warn]\n[t] [info] x").map((entry) => entry.level)).toEqual(["warn", "info"]);
   });
 
   it("makes the lines before the first header an entry of their own", () => {

@@ -7,6 +7,9 @@ export const redactedValue = "[redacted]";
 
 const bearerPattern = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 
+// "https://user:password@host" and "https://token@host": the whole user part goes.
+const urlUserInfoPattern = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#@"'<>\\]{1,512}@/gi;
+
 // Published key prefixes of the supported providers: OpenAI (with its project and service-account markers),
 // OpenRouter, Anthropic, Groq, xAI, Mistral, the provider names some of them use, and Hugging Face tokens.
 const providerKeyPattern =
@@ -15,24 +18,94 @@ const providerKeyPattern =
 // Google API keys have no separator after their prefix.
 const googleKeyPattern = /\bAIza[0-9A-Za-z_-]{20,}/g;
 
+// A JSON field name, also inside JSON that was escaped once or more ("{\"token\":\"…\"}"): group 1 is the run of
+// backslashes before each quote at that depth, which the value's closing quote carries too.
+const jsonFieldPattern = /(?<!\\)(\\*)"([A-Za-z0-9_$.-]{1,64})\1"\s*:\s*\1"/g;
+const apiKeyNamePattern = /^(?:x-)?api[-_]?key$/i;
+
+// The value after the scheme, or the whole value when there is no scheme.
+const authorizationSchemes = "(?:basic|bearer|digest|token|negotiate|ntlm|aws4-hmac-sha256|hoba|key)";
+const authorizationHeaderPattern = new RegExp(
+  `(\\b(?:proxy-)?authorization\\b["']?\\s*[:=]\\s*["']?)(?!(?:${authorizationSchemes}\\s+)?\\[redacted)((?:${authorizationSchemes}\\s+)?)[^\\s"',;]+`,
+  "gi",
+);
+
+// Everything after the header name to the end of the line: several cookies and their attributes.
+const cookieHeaderPattern = /(\b(?:set-)?cookie\b["']?\s*:\s*["']?)(?!\s*\[redacted)[^\r\n"']+/gi;
+
 // "apiKey": "…", api_key=…, x-api-key: … keep their label and separators; only the value goes.
-const apiKeyLabelPattern = /(api[-_]?key["'\s:=]+)[A-Za-z0-9._~+/-]{8,}/gi;
+const apiKeyLabelPattern = /(api[-_]?key["'\s:=\\]+)(?!\[redacted)[A-Za-z0-9._~+/-]{8,}/gi;
 
-// Secrets passed in query strings (?key=…, &access_token=…).
-const queryParameterPattern = /([?&](?:key|api[-_]?key|access[-_]?token|token|auth)=)[^&\s"'#]+/gi;
+// Secrets passed in query strings (?key=…, &access_token=…), with the signatures and credentials of signed
+// addresses; the same names but the api-key ones also at the start of a form body or of a word
+// (refresh_token=…, client_secret=…), where a short api-key value is left to the label rule above.
+const secretParameterNames =
+  "access[-_]?token|refresh[-_]?token|id[-_]?token|token|auth|client[-_]?secret|secret|password|passwd|sig|signature|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature|x-goog-credential";
+const queryParameterPattern = new RegExp(
+  `([?&](?:key|api[-_]?key|${secretParameterNames})=)(?!\\[redacted)[^&\\s"'#]+`,
+  "gi",
+);
+const formFieldPattern = new RegExp(`((?:^|[;\\s"'])(?:${secretParameterNames})=)(?!\\[redacted)[^&\\s"'#;]+`, "gim");
 
-/** Removes bearer tokens, provider API keys and api-key values from a text. */
+const passwordLabelPattern = /(\b(?:password|passwd)\b["']?\s*:\s*["']?)(?!\[redacted)[^\s"',;&]+/gi;
+
+// A long key of a provider without a known prefix ("Mistral key: …", DEEPGRAM_KEY=…, "key": "…"). Keys hold a
+// digit; a name with "--" in it (a model folder) is not one.
+const labelledLongValuePattern =
+  /((?:key|token|secret|credential)s?\\*["']?\s*[:=]\s*\\*["']?)(?=[A-Za-z_-]*\d)(?![\w-]*--)[A-Za-z0-9_-]{32,}/gi;
+
+/**
+ * Removes bearer tokens, provider API keys, URL credentials, authorization and cookie headers, secret parameters
+ * and secret JSON fields from a text. Redacting the result again changes nothing.
+ */
 export function redactErrorText(text: string): string {
-  return text
-    .replace(bearerPattern, redactedBearer)
-    .replace(providerKeyPattern, redactedApiKey)
-    .replace(googleKeyPattern, redactedApiKey)
-    .replace(apiKeyLabelPattern, `$1${redactedValue}`)
-    .replace(queryParameterPattern, `$1${redactedValue}`);
+  const value = `$1${redactedValue}`;
+  return redactJsonFields(
+    text
+      .replace(bearerPattern, redactedBearer)
+      .replace(urlUserInfoPattern, `$1${redactedValue}@`)
+      .replace(providerKeyPattern, redactedApiKey)
+      .replace(googleKeyPattern, redactedApiKey),
+  )
+    .replace(authorizationHeaderPattern, `$1$2${redactedValue}`)
+    .replace(cookieHeaderPattern, value)
+    .replace(apiKeyLabelPattern, value)
+    .replace(queryParameterPattern, value)
+    .replace(formFieldPattern, value)
+    .replace(passwordLabelPattern, value)
+    .replace(labelledLongValuePattern, value);
+}
+
+function redactJsonFields(text: string): string {
+  let result = "";
+  let copiedUpTo = 0;
+  jsonFieldPattern.lastIndex = 0;
+  for (let match = jsonFieldPattern.exec(text); match !== null; match = jsonFieldPattern.exec(text)) {
+    const [opening, backslashes = "", name = ""] = match;
+    // An api-key field is the label rule's, which leaves a value shorter than a key alone.
+    if (!isSensitiveKey(name) || apiKeyNamePattern.test(name)) continue;
+    const valueStart = match.index + opening.length;
+    const valueEnd = findClosingQuote(text, valueStart, backslashes.length);
+    result += text.slice(copiedUpTo, valueStart) + redactedValue;
+    copiedUpTo = valueEnd;
+    jsonFieldPattern.lastIndex = Math.max(valueEnd, valueStart);
+  }
+  return result + text.slice(copiedUpTo);
+}
+
+// The value's closing quote is the first one behind exactly as many backslashes as its opening quote: quotes inside
+// the value are escaped once more, so they always have more. A text cut off inside the value loses its whole rest.
+function findClosingQuote(text: string, from: number, backslashes: number): number {
+  for (let index = text.indexOf('"', from); index >= 0; index = text.indexOf('"', index + 1)) {
+    let run = 0;
+    while (index - run - 1 >= from && text[index - run - 1] === "\\") run += 1;
+    if (run === backslashes) return index - run;
+  }
+  return text.length;
 }
 
 const sensitiveKeyPattern =
-  /^(?:x-)?api[-_]?key$|^authorization$|^proxy-authorization$|^(?:access|refresh|id|auth|bearer|session|hf)?[-_]?token$|^(?:client[-_]?)?secret$|^password$|^cookie$|^set-cookie$/i;
+  /^(?:x-)?api[-_]?key$|^authorization$|^proxy-authorization$|^(?:access|refresh|id|auth|bearer|session|hf|api)?[-_]?token$|^(?:client[-_]?)?secret$|^password$|^passwd$|^private[-_]?key$|^cookie$|^set-cookie$/i;
 
 /** Whether a value stored under this key name is a secret whatever it looks like. */
 export function isSensitiveKey(key: string): boolean {

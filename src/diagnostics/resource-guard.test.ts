@@ -28,7 +28,25 @@ describe("classifyResourceError", () => {
     ["a plain object with code ENOSPC", { code: "ENOSPC" }, "storage"],
     ["an error whose message says no space left", new Error("ENOSPC: No space left on device, write"), "storage"],
     ["text with 'not enough storage'", "Not Enough Storage to finish", "storage"],
-    ["text with 'insufficient storage'", "HTTP 507 Insufficient Storage", "storage"],
+    ["an HTTP 507 as text", "HTTP 507 Insufficient Storage", null],
+    ["an HTTP 507 error of a service", Object.assign(new Error("Insufficient Storage"), { statusCode: 507 }), null],
+    [
+      "a service's answer that says out of memory",
+      Object.assign(new Error("Provider error: CUDA out of memory"), {
+        statusCode: 500,
+        responseBody: '{"error":"CUDA out of memory"}',
+      }),
+      null,
+    ],
+    ["a response body without a status", Object.assign(new Error("out of memory"), { responseBody: "oom" }), null],
+    [
+      "an error caused by a service's answer",
+      new Error("Transcription failed: not enough memory", {
+        cause: Object.assign(new Error("not enough memory"), { status: 503 }),
+      }),
+      null,
+    ],
+    ["a text naming a status", "upstream status 500: out of memory", null],
     ["text with 'cannot allocate memory' in any case", "spawn: CANNOT ALLOCATE MEMORY", "memory"],
     ["an error with 'out of memory'", new Error("JavaScript heap out of memory"), "memory"],
     ["text with 'not enough memory'", "not enough memory for the model", "memory"],

@@ -3,6 +3,7 @@
 // shows the blocked window, so this layer never reaches up into the windows.
 import { getShell } from "../platform/shell.js";
 import { type AppErrorReport, appErrorEventName, appErrorEvents } from "./app-error-buffer.js";
+import { extractStatusCode } from "./error-details.js";
 import { logger } from "./logger.js";
 import { redactErrorText } from "./redaction.js";
 
@@ -21,8 +22,10 @@ export interface ResourceErrorGuardOptions {
   openLogs?: () => void;
 }
 
-const storagePhrases = ["no space left on device", "not enough storage", "insufficient storage"];
+// "Insufficient Storage" is only ever the reason phrase of an HTTP 507, which is about the server's disk.
+const storagePhrases = ["no space left on device", "not enough storage"];
 const memoryPhrases = ["out of memory", "not enough memory", "cannot allocate memory"];
+const maxCauseDepth = 8;
 
 let block: ResourceBlock | null = null;
 let openLogs: (() => void) | undefined;
@@ -31,15 +34,49 @@ let listener: ((report: AppErrorReport) => void) | undefined;
 let presentationPending = false;
 let presenting = false;
 
+/**
+ * Only this machine's resources block the app: no space on its disk, no memory in this process. An answer of
+ * another service (an HTTP status, a response body, a text naming a status) speaks of that service's resources,
+ * however it words them.
+ */
 export function classifyResourceError(error: unknown): ResourceBlockReason | null {
+  if (carriesRemoteAnswer(error)) return null;
   if (typeof error === "object" && error !== null && "code" in error && typeof error.code === "string") {
     if (error.code === "ENOSPC") return "storage";
     if (error.code === "ENOMEM") return "memory";
   }
-  const text = errorText(error).toLowerCase();
-  if (storagePhrases.some((phrase) => text.includes(phrase))) return "storage";
-  if (memoryPhrases.some((phrase) => text.includes(phrase))) return "memory";
+  const text = errorText(error);
+  if (extractStatusCode(undefined, text) !== undefined) return null;
+  const lower = text.toLowerCase();
+  if (storagePhrases.some((phrase) => lower.includes(phrase))) return "storage";
+  if (memoryPhrases.some((phrase) => lower.includes(phrase))) return "memory";
   return null;
+}
+
+// The error or one of its causes is a service's answer: it has an HTTP status or the body the service sent.
+function carriesRemoteAnswer(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; depth < maxCauseDepth && typeof current === "object" && current !== null; depth += 1) {
+    const fields = current as Record<string, unknown>;
+    if (isHttpStatus(readField(fields, "statusCode")) || isHttpStatus(readField(fields, "status"))) return true;
+    if (readField(fields, "responseBody") !== undefined || readField(fields, "response") !== undefined) return true;
+    current = readField(fields, "cause");
+  }
+  return false;
+}
+
+function isHttpStatus(value: unknown): boolean {
+  if (typeof value === "number") return Number.isInteger(value) && value >= 100 && value <= 599;
+  return typeof value === "string" && /^[1-5]\d\d$/.test(value);
+}
+
+// A getter that throws must not turn the classification into a second error.
+function readField(value: Record<string, unknown>, field: string): unknown {
+  try {
+    return value[field];
+  } catch {
+    return undefined;
+  }
 }
 
 // Only errors, texts and numbers have a text to look at; a plain object's message is not read (a ModelError

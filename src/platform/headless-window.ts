@@ -61,6 +61,12 @@ export interface WaitOptions {
 
 const abortedLoadCode = -3;
 
+/**
+ * The newest messages of one channel that a page keeps, read or not. A window open for a long run gets state
+ * broadcasts several times a second; a record without a bound would grow with each one.
+ */
+export const keptMessagesPerChannel = 100;
+
 export class HeadlessWindow implements ShellWindow {
   readonly page: HeadlessPage;
   /** The options the window was created with, as given. */
@@ -222,7 +228,7 @@ interface EngineOpening {
  * rest (`invoke`, `sendToMain`, `received`, `nextMessage`, `finishLoad`, ...).
  */
 export class HeadlessPage implements WindowPage {
-  /** Every message the main process sent to this page, oldest first. */
+  /** The messages the main process sent to this page, oldest first: the newest `keptMessagesPerChannel` per channel. */
   readonly received: ReceivedMessage[] = [];
   /** Every script the main process asked this page to run, oldest first. */
   readonly executedScripts: string[] = [];
@@ -247,14 +253,14 @@ export class HeadlessPage implements WindowPage {
   send(channel: string, ...args: unknown[]): void {
     this.window.assertAlive();
     const message = { channel, args: structuredClone(args) };
-    this.received.push(message);
+    keepBounded(this.received, message);
     const waiterIndex = this.waiters.findIndex((w) => w.channel === undefined || w.channel === channel);
     if (waiterIndex >= 0) {
       const [waiter] = this.waiters.splice(waiterIndex, 1);
       clearTimer(waiter?.timer);
       waiter?.resolve(message);
     } else {
-      this.unread.push(message);
+      keepBounded(this.unread, message);
     }
   }
 
@@ -489,6 +495,18 @@ export class HeadlessPage implements WindowPage {
     }
     return Object.freeze({ sender: Object.freeze({ windowId: this.window.id, url: this.url }) });
   }
+}
+
+// Appends the message and drops the oldest of its channel once the channel holds more than the bound.
+function keepBounded(messages: ReceivedMessage[], message: ReceivedMessage): void {
+  messages.push(message);
+  let count = 0;
+  for (const kept of messages) if (kept.channel === message.channel) count += 1;
+  if (count <= keptMessagesPerChannel) return;
+  messages.splice(
+    messages.findIndex((kept) => kept.channel === message.channel),
+    1,
+  );
 }
 
 export function preventableEvent(): PreventableEvent {

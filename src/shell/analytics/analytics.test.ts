@@ -6,6 +6,7 @@ import { PostHog } from "posthog-node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { drainBufferedAppErrors, resetAppErrorBufferForTests } from "../../diagnostics/app-error-buffer.js";
+import { parseLogText } from "../../diagnostics/log-history.js";
 import { getLogFilePath, logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getStateSnapshot, patchSettings, resetStateStoreForTests, updateAppState } from "../../state/state-store.js";
@@ -15,7 +16,6 @@ import {
   captureMetricException,
   createMetricsService,
   defaultAnalyticsHost,
-  getUserAccountName,
   initializeMetrics,
   isMetricsInitialized,
   readAnalyticsConfig,
@@ -144,13 +144,15 @@ describe("identification", () => {
     expect(ingestion.events().filter((e) => e.event === "$identify")).toHaveLength(2);
   });
 
-  it.each([
-    ["/Users/ada", "ada"],
-    ["/Users/ada/", "ada"],
-    ["/home/ada", undefined],
-    ["/Users/ada/nested", undefined],
-  ])("takes the account name from the home %s", (home, expected) => {
-    expect(getUserAccountName(home)).toBe(expected);
+  it("never sends the account name of the computer", async () => {
+    vi.stubEnv("HOME", "/Users/ada-lovelace");
+    initializeMetrics();
+    trackEvent({ event: "transcription" });
+    await shutdownMetrics(1000);
+    const sent = ingestion.events();
+    expect(sent.map((e) => e.event)).toEqual(["$identify", "transcription"]);
+    expect(JSON.stringify(sent)).not.toContain("ada-lovelace");
+    expect(sent[0]?.properties.$set).not.toHaveProperty("userAccount");
   });
 });
 
@@ -361,6 +363,24 @@ describe("configuration and failures", () => {
     vi.stubEnv(analyticsHostEnvName, host);
     initializeMetrics();
     expect(isMetricsInitialized()).toBe(true);
+  });
+
+  it("notes events it could not send offline in one warning line", async () => {
+    const offline = createMetricsService({
+      isDevelopmentRun: false,
+      readConfig: () => ({ host: "http://127.0.0.1:9", projectKey: "phc_offline" }),
+    });
+    offline.initializeMetrics();
+    offline.trackEvent({ event: "transcription" });
+    await offline.shutdownMetrics(500);
+    const warnings = parseLogText(readFileSync(getLogFilePath(), "utf8")).filter((entry) =>
+      entry.message.startsWith("Failed to send analytics events"),
+    );
+    expect(warnings.length).toBeGreaterThan(0);
+    for (const warning of warnings) {
+      expect(warning).toMatchObject({ level: "warn" });
+      expect(warning.raw).not.toContain("\n");
+    }
   });
 
   it("never writes the project key to the log", async () => {

@@ -1,6 +1,5 @@
 // Product analytics: usage events and error reports under the installation id. Analytics never stops the app:
 // a failed start, send or shutdown is logged and the app goes on without it; a development run sends nothing.
-import os from "node:os";
 import { PostHog } from "posthog-node";
 import { z } from "zod";
 import {
@@ -50,11 +49,6 @@ export function readAnalyticsConfig(env: NodeJS.ProcessEnv = process.env): Analy
   return parsed.data;
 }
 
-/** The account name of a home directory of the form /Users/<name>; undefined for any other home. */
-export function getUserAccountName(homeDir: string = os.homedir()): string | undefined {
-  return /^\/Users\/([^/]+)\/?$/.exec(homeDir)?.[1];
-}
-
 export function getMachineMetricProperties(): Record<string, string | number> {
   const machine = getStateSnapshot().appState.machine ?? getMachineInfo();
   return {
@@ -69,16 +63,20 @@ export function getMachineMetricProperties(): Record<string, string | number> {
 function buildIdentifyProperties(): Record<string, unknown> {
   const { appState, session } = getStateSnapshot();
   const { app } = getShell();
-  const userAccount = getUserAccountName();
+  // Nothing that names the person: the account name of the computer stays on it.
   return {
     locale: app.getLocale(),
     preferredLanguages: app.getPreferredSystemLanguages(),
     marlopVersion: app.getVersion(),
     installationDate: appState.installationDate,
-    ...(userAccount !== undefined ? { userAccount } : {}),
     canAutomaticallyInstallUpdates: session.autoUpdater.canAutomaticallyInstallUpdates !== false,
     ...getMachineMetricProperties(),
   };
+}
+
+function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/\s+/g, " ").trim();
 }
 
 export interface MetricEvent {
@@ -206,8 +204,9 @@ export function createMetricsService(options: MetricsServiceOptions) {
         enableExceptionAutocapture: true,
         beforeSend: outgoingFilter,
       });
-      // Delivery failures are only noted; a warning never turns into another report.
-      client.on("error", (error: unknown) => logger.warn("Failed to send analytics events", error));
+      // Delivery failures are only noted, in one line: offline, every quit has some, and their stack says nothing.
+      // A warning never turns into another report.
+      client.on("error", (error: unknown) => logger.warn("Failed to send analytics events", describeFailure(error)));
       metricsClient = client;
       metricsInitialized = true;
       logger.info("Metrics initialized successfully");

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../../test/app-pages.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import type { StateSnapshot } from "../../state/state-snapshot.js";
 import { getStateRevision, getStateSnapshot, resetStateStoreForTests, updateSession } from "../../state/state-store.js";
+import { getAppPageUrl } from "../windows/app-page-addresses.js";
+import { refreshAndBroadcastCollections } from "./collections-broadcast.js";
 import {
   bootstrapRendererState,
   broadcastToRenderers,
@@ -24,9 +27,9 @@ function revisions(page: HeadlessPage): number[] {
   return page.payloads("app-state").map((payload) => (payload as SnapshotMessage).revision);
 }
 
-function recordingSurface(id: string) {
+function recordingSurface(id: string, url = getAppPageUrl("floating-menu")) {
   const received: [string, unknown][] = [];
-  return { id, received, send: (channel: string, payload: unknown) => void received.push([channel, payload]) };
+  return { id, url, received, send: (channel: string, payload: unknown) => void received.push([channel, payload]) };
 }
 
 useTemporaryStorageDir();
@@ -48,7 +51,7 @@ afterEach(() => {
 describe("snapshot sync of the windows", () => {
   it("sends a window created later the current snapshot at once, at 200 and at 1000 ms after its page loads", () => {
     bootstrapRendererState();
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     expect(page.payloads("app-state")).toEqual([]);
 
     page.finishLoad();
@@ -70,7 +73,7 @@ describe("snapshot sync of the windows", () => {
 
   it("sends the snapshot three times again after every reload", () => {
     bootstrapRendererState();
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     page.finishLoad();
     vi.advanceTimersByTime(1000);
     page.finishLoad();
@@ -79,7 +82,7 @@ describe("snapshot sync of the windows", () => {
   });
 
   it("bootstraps windows open at the start, and their reloads, besides the first broadcast", () => {
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     page.finishLoad();
     bootstrapRendererState();
     expect(page.payloads("app-state")).toHaveLength(2);
@@ -93,7 +96,7 @@ describe("snapshot sync of the windows", () => {
   it("ends a closed window's replays with the window", () => {
     bootstrapRendererState();
     const idleTimers = vi.getTimerCount();
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     page.finishLoad();
     expect(vi.getTimerCount()).toBe(idleTimers + 2);
     const warn = vi.spyOn(logger, "warn");
@@ -115,7 +118,7 @@ describe("snapshot sync of the windows", () => {
     };
     const sync = bootstrapRendererState({ collections });
     expect(bootstrapRendererState({ collections })).toBe(sync);
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     page.finishLoad();
     touchSession(1);
     expect(revisions(page)).toEqual([0, 1]);
@@ -135,7 +138,7 @@ describe("snapshot sync of the windows", () => {
     const order: string[] = [];
     const error = vi.spyOn(logger, "error");
     const failure = new Error("database unreadable");
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     bootstrapRendererState({
       collections: {
         registerRequestHandler: () => {
@@ -156,8 +159,8 @@ describe("snapshot sync of the windows", () => {
   });
 
   it("sends nothing to a destroyed window, even when the shell still lists it", () => {
-    const closed = shell.openTestWindow();
-    const open = shell.openTestWindow();
+    const closed = openAppPage(shell);
+    const open = openAppPage(shell);
     closed.close();
     vi.spyOn(shell.windows, "getAll").mockReturnValue([closed.window, open.window]);
     vi.stubEnv("MARLOP_ONBOARDING_PERF_LOG", "1");
@@ -174,10 +177,11 @@ describe("snapshot sync of the windows", () => {
 describe("broadcast to windows and panels", () => {
   it("serves every window and panel when one panel throws, naming the channel and the panel", () => {
     const warn = vi.spyOn(logger, "warn");
-    const page = shell.openTestWindow();
+    const page = openAppPage(shell);
     const failure = new Error("panel gone");
     registerRendererSurface({
       id: "text-transformation-panel",
+      url: getAppPageUrl("text-transformation"),
       send: () => {
         throw failure;
       },
@@ -192,8 +196,8 @@ describe("broadcast to windows and panels", () => {
   });
 
   it("serves the other windows and panels before a window's failure reaches the caller", () => {
-    const broken = shell.openTestWindow();
-    const healthy = shell.openTestWindow();
+    const broken = openAppPage(shell);
+    const healthy = openAppPage(shell);
     const panel = recordingSurface("panel");
     registerRendererSurface(panel);
     const failure = new Error("could not clone");
@@ -254,6 +258,63 @@ describe("broadcast to windows and panels", () => {
     removeSecond();
     broadcastToRenderers("audio-level", 2);
     expect(second.received).toHaveLength(1);
+  });
+});
+
+describe("receivers", () => {
+  const elsewhere = [
+    ["a remote site", "https://remote.example/settings"],
+    ["a file outside the app's pages", "file:///etc/passwd"],
+    ["a page the main process did not build", "data:text/html,<p>x</p>"],
+  ] as const;
+
+  it.each(elsewhere)("leaves out a window showing %s, on every send and after every load", (_case, url) => {
+    const app = openAppPage(shell);
+    const foreign = shell.openTestWindow({ url });
+    const collections: CollectionsSync = {
+      registerRequestHandler: () => undefined,
+      bootstrapToWindow: vi.fn(),
+      initialize: async () => undefined,
+    };
+    bootstrapRendererState({ collections });
+    app.finishLoad();
+    foreign.finishLoad();
+    touchSession(1);
+    broadcastToRenderers("collections", { type: "collections-updated", recentTranscriptions: [{ text: "private" }] });
+    sendSnapshotToWindow(foreign.window);
+    vi.advanceTimersByTime(1000);
+
+    expect(foreign.received).toEqual([]);
+    // At the start and after its load: the app's window only.
+    expect(vi.mocked(collections.bootstrapToWindow).mock.calls.map(([window]) => window.id)).toEqual([
+      app.window.id,
+      app.window.id,
+    ]);
+    expect(app.payloads("app-state").length).toBeGreaterThan(1);
+    expect(app.payloads("collections")).toHaveLength(1);
+  });
+
+  it.each(elsewhere)("leaves out a panel showing %s, replays included", (_case, url) => {
+    broadcastToRenderers("app-state", { revision: 1 });
+    const app = recordingSurface("app-panel");
+    const foreign = recordingSurface("foreign-panel", url);
+    registerRendererSurface(app);
+    registerRendererSurface(foreign);
+    broadcastToRenderers("collections", { n: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(foreign.received).toEqual([]);
+    expect(app.received.length).toBeGreaterThan(1);
+  });
+
+  it("sends the lists from the stores only to the windows that show an app page", async () => {
+    vi.useRealTimers();
+    const app = openAppPage(shell);
+    const foreign = shell.openTestWindow({ url: "https://remote.example/" });
+    app.finishLoad();
+    foreign.finishLoad();
+    await refreshAndBroadcastCollections();
+    expect(app.payloads("collections")).toEqual([expect.objectContaining({ type: "collections-updated" })]);
+    expect(foreign.received).toEqual([]);
   });
 });
 

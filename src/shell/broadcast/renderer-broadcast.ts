@@ -1,6 +1,7 @@
 // The one way messages leave the main process for every page: the windows, and the native panels registered
 // here as surfaces. The state reaches the pages only this way, pushed after each change and again shortly after
-// a page appears, since a page may miss the first message while it is still setting up its listeners.
+// a page appears, since a page may miss the first message while it is still setting up its listeners. Only a
+// window or panel that shows one of the app's own pages is a receiver: the messages carry the user's data.
 import { logger } from "../../diagnostics/logger.js";
 import { isOnboardingPerfLoggingEnabled, recordOnboardingPerf } from "../../diagnostics/onboarding-perf-log.js";
 import { clearTimer, setTimer, type TimerHandle } from "../../platform/clock.js";
@@ -9,6 +10,7 @@ import { createDisposableStore, type Disposable, toDisposable } from "../../plat
 import { getShell } from "../../platform/shell.js";
 import type { StateSnapshot } from "../../state/state-snapshot.js";
 import { getStateRevision, getStateSnapshot, subscribeToState } from "../../state/state-store.js";
+import { isAppPageAddress } from "../windows/app-page-addresses.js";
 
 export const appStateChannel = "app-state";
 export const collectionsChannel = "collections";
@@ -19,6 +21,8 @@ export const rendererReplayDelaysMs = [200, 1000] as const;
 /** A native panel as a receiver of broadcasts; `send` takes one payload per message. */
 export interface RendererSurface {
   id: string;
+  /** The address the panel was loaded with; a panel outside the app's pages receives nothing. */
+  url: string;
   send(channel: string, payload: unknown): void;
 }
 
@@ -51,16 +55,21 @@ const cachedPayloads = new Map<string, unknown>();
 const replayTimers = new Set<TimerHandle>();
 let sync: Disposable | null = null;
 
+/** True for a live window whose page is one of the app's own: the only windows that receive broadcasts. */
+export function showsAppPage(window: ShellWindow): boolean {
+  return !window.isDestroyed() && isAppPageAddress(window.page.getURL());
+}
+
 /**
- * Sends the payload to every window (the shell's order), then to every surface (registration order). A surface
- * that throws is logged and skipped. A window that throws does not keep the others from the message; its
- * failure reaches the caller once everyone else has been served.
+ * Sends the payload to every window that shows an app page (the shell's order), then to every such surface
+ * (registration order). A surface that throws is logged and skipped. A window that throws does not keep the
+ * others from the message; its failure reaches the caller once everyone else has been served.
  */
 export function broadcastToRenderers(channel: string, payload: unknown): void {
   if (cachedChannels.includes(channel)) cachedPayloads.set(channel, payload);
   const failures: unknown[] = [];
   for (const window of getShell().windows.getAll()) {
-    if (window.isDestroyed()) continue;
+    if (!showsAppPage(window)) continue;
     try {
       window.page.send(channel, payload);
     } catch (error) {
@@ -79,7 +88,7 @@ export function broadcastToRenderers(channel: string, payload: unknown): void {
  * made under the same id.
  */
 export function registerRendererSurface(surface: RendererSurface): () => void {
-  const registration: RendererSurface = { id: surface.id, send: surface.send };
+  const registration: RendererSurface = { id: surface.id, url: surface.url, send: surface.send };
   surfaces.set(registration.id, registration);
   // The replays go to this registration's send even once it is removed; a panel controller ignores sends for a
   // panel it no longer has.
@@ -108,7 +117,7 @@ export function broadcastSnapshot(): void {
 
 /** Sends the current snapshot to this window only; the broadcast cache is left as it is. */
 export function sendSnapshotToWindow(window: ShellWindow): void {
-  if (window.isDestroyed()) return;
+  if (!showsAppPage(window)) return;
   const message = buildSnapshotMessage();
   recordSnapshotSend(message, "window");
   window.page.send(appStateChannel, message);
@@ -153,6 +162,8 @@ export function bootstrapRendererState(options: RendererStateOptions = {}): Disp
   const windowWatches = new Map<ShellWindow, Disposable>();
 
   const bootstrapWindow = (window: ShellWindow) => {
+    // A window that loaded a page from elsewhere gets neither the state nor the lists, nor their replays.
+    if (!showsAppPage(window)) return;
     bootstrapSnapshotToWindow(window);
     if (!collections) return;
     try {
@@ -226,6 +237,7 @@ function recordSnapshotSend(message: SnapshotMessage, target: "window" | "broadc
 }
 
 function sendToSurface(surface: RendererSurface, channel: string, payload: unknown): void {
+  if (!isAppPageAddress(surface.url)) return;
   try {
     surface.send(channel, payload);
   } catch (error) {

@@ -9,8 +9,10 @@ import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getSettings, patchSettings, resetStateStoreForTests } from "../../state/state-store.js";
 import { getSettingsWindow, resetSettingsWindowForTests } from "../windows/settings-window.js";
+import { registerGeneralChannel } from "./general-channel.js";
 import {
   invalidSettingsRequestMessage,
+  markdownExportPatchRefusedMessage,
   markdownExportUnavailableMessage,
   registerSettingsChannel,
   toActionResult,
@@ -53,6 +55,39 @@ describe("update-state", () => {
     expect(answer).toEqual({ success: false, error: expect.any(String) });
     expect(getSettings()).toEqual(before);
     expect(error).toHaveBeenCalledWith("Failed to update settings", expect.anything());
+  });
+
+  it.each([
+    ["a folder", { meetingNotes: { markdownExportDirectory: "/" } }],
+    [
+      "another folder beside other keys",
+      { general: { openAtLogin: true }, meetingNotes: { markdownExportDirectory: "/etc" } },
+    ],
+    ["no folder", { meetingNotes: { markdownExportDirectory: null } }],
+  ])(
+    "refuses a patch that sets the export folder to %s, so open-path cannot reach beyond the app",
+    async (_case, payload) => {
+      registerGeneralChannel();
+      patchSettings({ meetingNotes: { markdownExportDirectory: "/tmp/notes" } });
+      const before = getSettings();
+      expect(await page.invoke("settings", { type: "update-state", payload })).toEqual({
+        success: false,
+        error: markdownExportPatchRefusedMessage,
+      });
+      expect(getSettings()).toEqual(before);
+      expect(await page.invoke("general", { type: "open-path", path: "/etc/hosts" })).toMatchObject({ success: false });
+      expect(shell.opener.requests).toEqual([]);
+    },
+  );
+
+  it("takes a patch that sends the stored export folder back unchanged", async () => {
+    patchSettings({ meetingNotes: { markdownExportDirectory: "/tmp/notes" } });
+    const payload = { general: { openAtLogin: true }, meetingNotes: { markdownExportDirectory: "/tmp/notes" } };
+    expect(await page.invoke("settings", { type: "update-state", payload })).toEqual({ success: true });
+    expect(getSettings()).toMatchObject({
+      general: { openAtLogin: true },
+      meetingNotes: { markdownExportDirectory: "/tmp/notes" },
+    });
   });
 });
 

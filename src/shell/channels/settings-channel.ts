@@ -3,7 +3,7 @@ import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import type { MicrophoneDevice } from "../../native/native-module.js";
 import { getShell } from "../../platform/shell.js";
-import type { SettingsPatch } from "../../state/state-store.js";
+import { getSettings, type SettingsPatch } from "../../state/state-store.js";
 import { listMicrophones } from "../system/microphone.js";
 import { openSettingsPage } from "../windows/settings-window.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "./channel-registry.js";
@@ -27,6 +27,8 @@ export type MarkdownExportDirectoryResult = { success: true; path: string | null
 export const updatesUnavailableMessage = "Updates are not available in this version of Marlop.";
 export const markdownExportUnavailableMessage =
   "Exporting meeting notes to a folder is not available in this version of Marlop.";
+export const markdownExportPatchRefusedMessage =
+  "The meeting notes export folder can only be changed by choosing a folder.";
 
 export function toActionResult(success: boolean, error?: string): ActionResultWithCode {
   return error ? { success, error } : { success };
@@ -82,6 +84,12 @@ async function handleSettingsAction(payload: unknown): Promise<unknown> {
 async function runSettingsAction(action: SettingsAction): Promise<unknown> {
   switch (action.type) {
     case "update-state":
+      // The export folder is a root that "open-path" and "show-in-finder" may open: only the action that checks
+      // the folder may set it, never a plain patch.
+      if (changesMarkdownExportDirectory(action.payload)) {
+        logger.warn("Refused settings patch of the meeting notes export folder");
+        return toActionResult(false, markdownExportPatchRefusedMessage);
+      }
       try {
         applySettingsPatch(action.payload as SettingsPatch);
         return toActionResult(true);
@@ -106,6 +114,16 @@ async function runSettingsAction(action: SettingsAction): Promise<unknown> {
     case "set-meeting-notes-markdown-export-directory":
       return setMarkdownExportDirectory(action.path);
   }
+}
+
+// A page may send a whole section back unchanged; only a different folder counts as setting it.
+function changesMarkdownExportDirectory(patch: Record<string, unknown>): boolean {
+  const section = patch.meetingNotes;
+  if (typeof section !== "object" || section === null || !Object.hasOwn(section, "markdownExportDirectory")) {
+    return false;
+  }
+  const requested = (section as Record<string, unknown>).markdownExportDirectory ?? null;
+  return requested !== (getSettings().meetingNotes.markdownExportDirectory ?? null);
 }
 
 /** The system's folder picker, attached to the focused window when there is one. */

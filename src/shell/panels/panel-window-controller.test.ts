@@ -13,6 +13,7 @@ import {
   clampToRange,
   createPanelWindowController,
   getCursorDisplayWorkArea,
+  invalidPanelInvokeMessage,
   isPointInRect,
   type PanelCreateOptions,
   type PanelWindowController,
@@ -331,6 +332,23 @@ describe("malformed panel messages", () => {
     expect(controller.getWindowId()).not.toBeNull();
   });
 
+  it.each([
+    ["a text", "secret words"],
+    ["an object", { 0: "secret words" }],
+    ["null", null],
+  ])("answers a numbered invoke whose args are %s with an error, without calling the handler", async (_case, args) => {
+    const handler = vi.fn(() => "x");
+    controller.registerInvokeHandler("floating-menu", handler);
+    controller.create(options);
+    native.sendPanelMessage(panelId(), { type: "invoke", invokeId: 7, channel: "floating-menu", args });
+    await settle();
+
+    expect(native.callsTo("resolvePanelInvoke")).toEqual([
+      [panelId(), 7, null, { message: invalidPanelInvokeMessage }],
+    ]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it("ignores other message types without a word", () => {
     const errors = vi.spyOn(logger, "error");
     controller.create(options);
@@ -358,6 +376,15 @@ describe("broadcasts", () => {
     const count = native.panel(id).events.length;
     broadcastToRenderers("app-state", { revision: 2 });
     expect(native.panel(id).events).toHaveLength(count);
+  });
+
+  it("sends nothing to a panel that shows a page from elsewhere", () => {
+    vi.useFakeTimers();
+    broadcastToRenderers("app-state", { revision: 1 });
+    controller.create({ ...options, url: "https://elsewhere.example/" });
+    broadcastToRenderers("collections", { modes: [] });
+    vi.advanceTimersByTime(1000);
+    expect(native.callsTo("sendPanelEvent")).toEqual([]);
   });
 
   it("stops after the panel closes natively, and a panel without a surface id gets none", () => {

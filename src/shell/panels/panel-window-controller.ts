@@ -52,12 +52,16 @@ export interface PanelWindowController {
 }
 
 const PanelMessageEnvelope = z.object({ type: z.string() });
+const PanelInvokeIdSchema = z.union([z.number(), z.string()]);
 const PanelInvokeMessage = z.object({
   type: z.literal("invoke"),
-  invokeId: z.union([z.number(), z.string()]),
+  invokeId: PanelInvokeIdSchema,
   channel: z.string(),
   args: z.array(z.unknown()).optional(),
 });
+const PanelInvokeIdOnly = z.object({ invokeId: PanelInvokeIdSchema });
+
+export const invalidPanelInvokeMessage = "Invalid invoke request";
 
 type ChannelAnswerer = (args: unknown[], sender: PanelChannelSender) => unknown;
 
@@ -153,6 +157,14 @@ export function createPanelWindowController(): PanelWindowController {
         const invoke = PanelInvokeMessage.safeParse(raw);
         if (!invoke.success) {
           logger.error("Error handling panel message", { kind: "invalid-invoke" });
+          // The page awaits an answer for every invoke it numbered; without one it would wait for ever.
+          const numbered = PanelInvokeIdOnly.safeParse(raw);
+          if (!numbered.success) return;
+          try {
+            answer(panel, numbered.data.invokeId, null, { message: invalidPanelInvokeMessage });
+          } catch (error) {
+            logger.error("Error handling panel invoke", error);
+          }
           return;
         }
         handleInvoke(panel, invoke.data).catch((error: unknown) => logger.error("Error handling panel invoke", error));
@@ -173,6 +185,7 @@ export function createPanelWindowController(): PanelWindowController {
       if (surfaceId !== undefined) {
         panel.unregisterSurface = registerRendererSurface({
           id: surfaceId,
+          url: options.url,
           send: (channel, payload) => {
             if (current === panel) sendEvent(channel, payload);
           },

@@ -69,7 +69,11 @@ describe("toSingleKeyBindings", () => {
   it.each([
     [{ type: "single-key", key: "54", label: "Right Command" }, [54]],
     [{ type: "single-key", key: " 63", label: "Fn" }, [63]],
-    [{ type: "single-key", key: "54abc", label: "odd" }, [54]],
+    [{ type: "single-key", key: "54abc", label: "odd" }, []],
+    [{ type: "single-key", key: "-5", label: "negative" }, []],
+    [{ type: "single-key", key: "0x35", label: "hexadecimal" }, []],
+    [{ type: "single-key", key: "5.5", label: "fraction" }, []],
+    [{ type: "single-key", key: "1e2", label: "exponent" }, []],
     [{ type: "single-key", key: "A", label: "A" }, []],
     [{ type: "single-key", key: "", label: "nothing" }, []],
     [{ type: "multi-key", key: "54", label: "54" }, []],

@@ -77,12 +77,13 @@ export function toShortcutCommand(shortcutId: string, phase: ShortcutPhase): Sho
   return null;
 }
 
-/** One single-key binding for a "single-key" setting whose key starts with a key code; none otherwise. */
+/** One single-key binding for a "single-key" setting whose key is a key code; none otherwise. */
 export function toSingleKeyBindings(bindingId: string, shortcut: ShortcutSetting): ShortcutBinding[] {
   if (shortcut.type !== "single-key") return [];
-  const keycode = Number.parseInt(shortcut.key, 10);
-  if (Number.isNaN(keycode)) return [];
-  return [{ id: bindingId, type: "single-key", keycode, swallow: true }];
+  // Decimal digits and nothing else: parseInt would take "54abc" for 54 and "-5" for a key code.
+  const text = shortcut.key.trim();
+  if (!/^\d{1,5}$/.test(text)) return [];
+  return [{ id: bindingId, type: "single-key", keycode: Number(text), swallow: true }];
 }
 
 function acceleratorBinding(id: string, accelerator: string): ShortcutBinding {

@@ -146,6 +146,34 @@ describe("applyDockVisibility", () => {
   });
 });
 
+describe("requests that overlap", () => {
+  it("run one after the other, and of those made meanwhile only the newest runs", async () => {
+    // The first request needs its retries, so the others arrive while it runs.
+    vi.spyOn(native, "getIsAccessoryPolicy").mockReturnValueOnce(false).mockReturnValueOnce(false);
+    const first = applyDockVisibility(true, "startup");
+    const dropped = applyDockVisibility(false, "settings-toggle");
+    const newest = applyDockVisibility(true, "settings-toggle");
+
+    const { result } = await settle(first);
+    expect(result).toMatchObject({ requested: true, success: true, attempts: 3 });
+    const [droppedResult, newestResult] = await Promise.all([dropped, newest]);
+    expect(newestResult).toEqual({ requested: true, observed: true, success: true, attempts: 1, fallbackUsed: false });
+    expect(droppedResult).toBe(newestResult);
+    expect(native.callsTo("setActivationPolicyAccessory")).toEqual([[true], [true], [true], [true]]);
+    expect(shell.dock.visible).toBe(false);
+  });
+
+  it("lets the newest request win over the one running", async () => {
+    vi.spyOn(native, "getIsAccessoryPolicy").mockReturnValueOnce(false);
+    const first = applyDockVisibility(true, "startup");
+    const newest = applyDockVisibility(false, "settings-toggle");
+    await settle(first);
+    expect(await newest).toMatchObject({ requested: false, observed: false, success: true });
+    expect(native.callsTo("setActivationPolicyAccessory").at(-1)).toEqual([false]);
+    expect(shell.dock.visible).toBe(true);
+  });
+});
+
 describe("applyDockVisibilityFromSettings", () => {
   it.each([
     ["a patch without the setting", { general: { soundEnabled: false } }],

@@ -26,7 +26,48 @@ export type DockVisibilityReason = "startup" | "settings-toggle" | "lifecycle-re
 export const dockPolicyMaxAttempts = 3;
 export const dockPolicyRetryDelayMs = 50;
 
-export async function applyDockVisibility(hide: boolean, reason: DockVisibilityReason): Promise<DockVisibilityResult> {
+interface WaitingRequest {
+  hide: boolean;
+  reason: DockVisibilityReason;
+  result: Promise<DockVisibilityResult>;
+  settle(result: Promise<DockVisibilityResult>): void;
+}
+
+// One apply at a time: two interleaved ones would each read back the other's policy and retry against it. Requests
+// made meanwhile wait in one place, the newest replacing the older ones, which answer with its result: the last
+// request the user made is the one that stays.
+let running: Promise<DockVisibilityResult> | null = null;
+let waiting: WaitingRequest | null = null;
+
+export function applyDockVisibility(hide: boolean, reason: DockVisibilityReason): Promise<DockVisibilityResult> {
+  if (!running) return startApply(hide, reason);
+  if (waiting) {
+    waiting.hide = hide;
+    waiting.reason = reason;
+    return waiting.result;
+  }
+  let settle: (result: Promise<DockVisibilityResult>) => void = () => undefined;
+  const result = new Promise<DockVisibilityResult>((resolve) => {
+    settle = resolve;
+  });
+  waiting = { hide, reason, result, settle };
+  return result;
+}
+
+function startApply(hide: boolean, reason: DockVisibilityReason): Promise<DockVisibilityResult> {
+  const result = applyDockVisibilityNow(hide, reason);
+  running = result;
+  const next = () => {
+    running = null;
+    const request = waiting;
+    waiting = null;
+    if (request) request.settle(startApply(request.hide, request.reason));
+  };
+  result.then(next, next);
+  return result;
+}
+
+async function applyDockVisibilityNow(hide: boolean, reason: DockVisibilityReason): Promise<DockVisibilityResult> {
   if (process.platform !== "darwin") {
     return { requested: hide, observed: hide, success: true, attempts: 0, fallbackUsed: false };
   }

@@ -1,13 +1,16 @@
+import { execFileSync } from "node:child_process";
 import {
   closeSync,
   existsSync,
   mkdirSync,
   openSync,
   readdirSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
+import fsPromises from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,7 +54,12 @@ const corsHeaders = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, HEAD, OPTIONS",
   "access-control-allow-headers": "Range",
+  "access-control-expose-headers": "Content-Range",
 };
+
+function corsOf(response: Response): Record<string, string> {
+  return Object.fromEntries([...response.headers].filter(([name]) => name.startsWith("access-control-")));
+}
 
 function openFileCount(): number {
   return readdirSync("/proc/self/fd").length;
@@ -99,7 +107,7 @@ describe("serving a file", () => {
 
       expect(response.status).toBe(416);
       expect(response.headers.get("content-range")).toBe("bytes */1000");
-      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      expect(corsOf(response)).toEqual(corsHeaders);
       expect(response.body).toBeNull();
     },
   );
@@ -116,6 +124,15 @@ describe("serving a file", () => {
     expect(Object.fromEntries(head.headers)).toEqual(Object.fromEntries(get.headers));
     expect(head.body).toBeNull();
     await get.body?.cancel();
+  });
+
+  it.each(["POST", "PUT", "DELETE", "PATCH"])("refuses %s with 405 and serves nothing", async (method) => {
+    const response = await request(mediaUrl(meetingFile("recording.wav")), { method });
+
+    expect(response.status).toBe(405);
+    expect(response.headers.get("allow")).toBe("GET, HEAD, OPTIONS");
+    expect(corsOf(response)).toEqual(corsHeaders);
+    expect(response.body).toBeNull();
   });
 
   it("answers the pre-flight with 204 and the cross-origin headers", async () => {
@@ -184,10 +201,20 @@ describe("refusing a file", () => {
     ["a missing file", () => path.join(storageDir(), "meetings", "m1", "gone.wav")],
     ["an empty file", () => meetingFile("empty.wav", "")],
     ["a folder", () => path.dirname(meetingFile("folder.wav/inner.wav"))],
-  ])("answers %s with 404", async (_label, target) => {
+    [
+      "a named pipe",
+      () => {
+        const pipe = path.join(storageDir(), "meetings", "m1", "pipe.wav");
+        mkdirSync(path.dirname(pipe), { recursive: true });
+        execFileSync("mkfifo", [pipe]);
+        return pipe;
+      },
+    ],
+  ])("answers %s with 404 and the cross-origin headers", async (_label, target) => {
     const response = await request(mediaUrl(target()));
 
     expect(response.status).toBe(404);
+    expect(corsOf(response)).toEqual(corsHeaders);
     expect(await response.text()).toBe("Media file not found");
   });
 
@@ -240,8 +267,29 @@ describe("refusing a file", () => {
     const response = await request(toUrl());
 
     expect(response.status).toBe(404);
-    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(corsOf(response)).toEqual(corsHeaders);
     expect(await response.text()).toBe("Media file not found");
+  });
+
+  it("does not follow a meeting folder swapped for a link between the check and the open", async () => {
+    const file = meetingFile("recording.wav");
+    const folder = path.dirname(file);
+    writeFile(path.join(outsideDir(), "recording.wav"), "SECRET AUDIO");
+    const open = fsPromises.open;
+    // The swap lands right before the file is opened, after every check of the path.
+    const spy = vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args) => {
+      renameSync(folder, `${folder}-moved`);
+      symlinkSync(outsideDir(), folder);
+      return open(...args);
+    });
+    try {
+      const response = await request(mediaUrl(file));
+      expect(spy).toHaveBeenCalledOnce();
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe("Media file not found");
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   /** From a served folder up and over to the secret, left unnormalised. */

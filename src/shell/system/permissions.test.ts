@@ -9,6 +9,7 @@ import { installHeadlessShell } from "../../platform/shell.js";
 import { getStateRevision, getStateSnapshot, resetStateStoreForTests } from "../../state/state-store.js";
 import {
   accessibilitySettingsUrl,
+  checkAccessibilityPermissions,
   checkMicrophonePermissions,
   checkSystemAudioPermissions,
   createDefaultPermissionsProvider,
@@ -257,7 +258,6 @@ describe("off macOS", () => {
     expect(checkMicrophonePermissions()).toBe("granted");
     expect(checkSystemAudioPermissions()).toBe("granted");
     expect(checkSystemAudioPermissions({ allowActiveProbe: true })).toBe("granted");
-    expect(requestAccessibilityPermissions()).toBe(true);
     await expect(requestMicrophonePermissions()).resolves.toBe(true);
     await expect(verifySystemAudioPermissions()).resolves.toBe(true);
     await openAccessibilitySettings();
@@ -269,14 +269,20 @@ describe("off macOS", () => {
     expect(native.calls.map((call) => call.name)).toEqual([]);
   });
 
-  it("still reads accessibility from the shell", () => {
-    shell.systemPreferences.accessibilityTrusted = true;
-    expect(refreshSessionPermissionsState()).toMatchObject({
-      microphoneGranted: true,
-      accessibilityGranted: true,
-      systemAudioGranted: true,
-    });
-  });
+  it.each([false, true])(
+    "answers an accessibility request as the check reads it (trusted: %s), without a prompt",
+    (trusted) => {
+      shell.systemPreferences.accessibilityTrusted = trusted;
+      expect(requestAccessibilityPermissions()).toBe(trusted);
+      expect(checkAccessibilityPermissions()).toBe(trusted);
+      expect(refreshSessionPermissionsState()).toMatchObject({
+        microphoneGranted: true,
+        accessibilityGranted: trusted,
+        systemAudioGranted: true,
+      });
+      expect(shell.systemPreferences.accessibilityPrompts).toBe(0);
+    },
+  );
 });
 
 describe("a replaced provider", () => {

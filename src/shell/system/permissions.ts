@@ -67,8 +67,9 @@ export interface DefaultPermissionsProviderOptions {
 
 /**
  * Talks to macOS through the shell's system preferences and the native module. Elsewhere there is nothing to
- * grant: the microphone and system audio count as granted, requests answer true and no pane opens; only the
- * accessibility check still asks the shell.
+ * grant: the microphone and system audio count as granted, their requests answer true and no pane opens; the
+ * accessibility request shows no prompt and answers what the check reads from the shell, since a request that
+ * claimed a grant the check then denies would leave the page asking again and again.
  */
 export function createDefaultPermissionsProvider(options: DefaultPermissionsProviderOptions = {}): PermissionsProvider {
   const platform = options.platform ?? process.platform;
@@ -81,7 +82,7 @@ export function createDefaultPermissionsProvider(options: DefaultPermissionsProv
     checkAccessibilityPermissions: () => preferences().isTrustedAccessibilityClient(false),
 
     requestAccessibilityPermissions() {
-      if (!isMac) return true;
+      if (!isMac) return preferences().isTrustedAccessibilityClient(false);
       const processExecPath = process.execPath;
       logger.info("Requesting accessibility permissions...", { platform, processExecPath });
       const granted = preferences().isTrustedAccessibilityClient(true);

@@ -6,7 +6,7 @@ import type { ApiKeyIssue, CloudModelError } from "../../models/ai-error-classif
 import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { applyAppWindowOpenRule } from "./app-window-links.js";
+import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { windowBeforeReadyError } from "./settings-window.js";
 
 export type ErrorWindowMode = "dictation" | "dictation-failed-transcription" | "text-transformation";
@@ -119,7 +119,7 @@ export async function showErrorWindow(modeOrRequest: ErrorWindowMode | ErrorWind
   // No close handler: a closed window reads as destroyed at the next call, which then makes a new one.
   errorWindow = window;
   loadAppPage(window, "error", params);
-  applyAppWindowOpenRule(window);
+  applyAppWindowLinkRules(window);
 
   const runSystemSync = services.runSystemSync;
   if (!hasApiKeyIssue && !hasCloudModelError && runSystemSync) await runSystemSync();

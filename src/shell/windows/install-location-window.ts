@@ -7,7 +7,7 @@ import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { registerGeneralChannel } from "../channels/general-channel.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { applyAppWindowOpenRule } from "./app-window-links.js";
+import { applyAppWindowLinkRules } from "./app-window-links.js";
 
 export const installLocationWindowSize = { width: 1400, height: 800 } as const;
 
@@ -65,7 +65,7 @@ export function createInstallLocationWindow(): ShellWindow {
     },
   });
   installLocationWindow = window;
-  applyAppWindowOpenRule(window);
+  applyAppWindowLinkRules(window);
   window.on("closed", () => {
     if (installLocationWindow === window) installLocationWindow = null;
     getShell().app.quit();

@@ -7,7 +7,7 @@ import { isResourceBlocked } from "../../diagnostics/resource-guard.js";
 import type { KeyInput, ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
-import { applyAppWindowOpenRule } from "./app-window-links.js";
+import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { showResourceBlockedWindow } from "./resource-blocked-window.js";
 
 export const settingsChannel = "settings";
@@ -107,7 +107,7 @@ export function createSettingsWindow(page?: string): ShellWindow {
     },
   });
   settingsWindow = window;
-  applyAppWindowOpenRule(window);
+  applyAppWindowLinkRules(window);
   window.page.on("before-input-event", (event, input) => {
     if (!isSettingsWindowShortcut(input)) return;
     event.preventDefault();

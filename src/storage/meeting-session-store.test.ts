@@ -169,6 +169,21 @@ describe("meeting session store: speaker profiles", () => {
   });
 
   it.each([
+    { profileId: "p1", expected: ["p1", null] },
+    { profileId: undefined, expected: [undefined, null] },
+  ])("sets profile $profileId beside a segment stored with a null profile", async ({ profileId, expected }) => {
+    const { store } = openStore();
+    const stored = [
+      { ...segment("S1", 0), speakerProfileId: null },
+      { ...segment("S2", 1000), speakerProfileId: null },
+    ];
+    await store.saveMeetingSession(session("a", 1, { speakerSegments: stored as unknown as SpeakerSegment[] }));
+    expect(await store.setSpeakerProfileForSessionSpeaker("a", "S1", profileId)).toBe(1);
+    const after = (await openStore().store.getMeetingSessionById("a"))?.speakerSegments ?? [];
+    expect(after.map((s) => s.speakerProfileId)).toEqual(expected);
+  });
+
+  it.each([
     { name: "no segments", extra: {} },
     { name: "an empty segment list", extra: { speakerSegments: [] } },
     { name: "no segment of that speaker", extra: { speakerSegments: [segment("S2", 0)] } },

@@ -56,8 +56,11 @@ export type MeetingSession = z.infer<typeof MeetingSessionSchema>;
  */
 export type MeetingSessionPatch = Partial<Omit<MeetingSession, "_id" | "id">>;
 
-// Segments are read back whole, fields this store does not know included.
-const StoredSegmentsSchema = z.array(SpeakerSegmentSchema.loose()).nullish();
+// Segments are read back whole, fields this store does not know included. A segment may hold a null profile, and it
+// must not stop another speaker's profile from changing.
+const StoredSegmentsSchema = z
+  .array(SpeakerSegmentSchema.extend({ speakerProfileId: z.string().nullish() }).loose())
+  .nullish();
 
 export type MeetingSessionStore = ReturnType<typeof createMeetingSessionStore>;
 

@@ -1,5 +1,9 @@
 import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
-import { joinTranscriptChunks, repairSentenceBreaks } from "../transcript/punctuation-repair.js";
+import {
+  createTranscriptChunkJoiner,
+  repairSentenceBreaks,
+  type TranscriptChunkJoiner,
+} from "../transcript/punctuation-repair.js";
 import { type SpeakerTurn, turnEndMs, turnStartMs, turnText } from "./speaker-turns.js";
 
 /**
@@ -8,22 +12,20 @@ import { type SpeakerTurn, turnEndMs, turnStartMs, turnText } from "./speaker-tu
  */
 export function buildSpeakerSegments(turns: readonly SpeakerTurn[]): SpeakerSegment[] {
   const segments: SpeakerSegment[] = [];
+  const texts: TranscriptChunkJoiner[] = [];
   for (const turn of turns) {
-    const segment: SpeakerSegment = {
-      speakerId: turn.speakerId,
-      startMs: turnStartMs(turn),
-      endMs: turnEndMs(turn),
-      text: repairSentenceBreaks(turnText(turn)),
-    };
+    const text = repairSentenceBreaks(turnText(turn));
     const previous = segments.at(-1);
-    const joined = previous === undefined ? null : joinTranscriptChunks(previous.text, segment.text);
-    if (previous !== undefined && typeof joined === "string") {
-      previous.endMs = segment.endMs;
-      previous.text = joined;
-    } else {
-      segments.push(segment);
+    if (previous !== undefined && texts.at(-1)?.join(text)) {
+      previous.endMs = turnEndMs(turn);
+      continue;
     }
+    segments.push({ speakerId: turn.speakerId, startMs: turnStartMs(turn), endMs: turnEndMs(turn), text: "" });
+    texts.push(createTranscriptChunkJoiner(text));
   }
+  segments.forEach((segment, index) => {
+    segment.text = texts[index]!.text();
+  });
   for (let i = 0; i < segments.length - 1; i++) {
     const earlier = segments[i]!;
     const later = segments[i + 1]!;

@@ -57,18 +57,24 @@ export function startsNewSentence(text: string): boolean {
   return letter !== undefined && isUpperCase(letter) && !looksLikeContinuation(text);
 }
 
-/** Whether `joinWordTexts` puts a space between `joined` and the trimmed, non-empty `next`. */
-export function joinsWithSpace(joined: string, next: string): boolean {
-  return joined !== "" && !noSpaceBeforeMarks.has(next.charAt(0)) && !noSpaceAfterMarks.has(joined.slice(-1));
+/**
+ * Whether `joinWordTexts` puts a space before the trimmed, non-empty `next`, given the last code unit of the text
+ * joined so far ("" while it is empty). Callers keep that unit themselves: reading it off a text built by appending
+ * copies the whole text every time.
+ */
+export function joinsWithSpace(lastUnit: string, next: string): boolean {
+  return lastUnit !== "" && !noSpaceBeforeMarks.has(next.charAt(0)) && !noSpaceAfterMarks.has(lastUnit);
 }
 
 /** Word texts as one line: trimmed, empty ones skipped, no space before closing punctuation or after an opener. */
 export function joinWordTexts(texts: readonly string[]): string {
   let joined = "";
+  let lastUnit = "";
   for (const raw of texts) {
     const text = raw.trim();
     if (text === "") continue;
-    joined += joinsWithSpace(joined, text) ? ` ${text}` : text;
+    joined += joinsWithSpace(lastUnit, text) ? ` ${text}` : text;
+    lastUnit = text.charAt(text.length - 1);
   }
   return joined;
 }

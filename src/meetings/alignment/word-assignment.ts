@@ -35,16 +35,15 @@ function createEndSearch(ends: readonly number[]) {
   });
   for (let node = size - 1; node >= 1; node--) minEnd[node] = Math.min(minEnd[2 * node]!, minEnd[2 * node + 1]!);
 
-  return (maxIndex: number, limit: number): number => {
-    const visit = (node: number, low: number, high: number): number => {
-      if (low > maxIndex || minEnd[node]! > limit) return -1;
-      if (node >= size) return low;
-      const middle = (low + high) >> 1;
-      const right = visit(2 * node + 1, middle + 1, high);
-      return right !== -1 ? right : visit(2 * node, low, middle);
-    };
-    return visit(1, 0, size - 1);
+  // One walker for every query: a closure made per word costs more than the walk itself.
+  const visit = (node: number, low: number, high: number, maxIndex: number, limit: number): number => {
+    if (low > maxIndex || minEnd[node]! > limit) return -1;
+    if (node >= size) return low;
+    const middle = (low + high) >> 1;
+    const right = visit(2 * node + 1, middle + 1, high, maxIndex, limit);
+    return right !== -1 ? right : visit(2 * node, low, middle, maxIndex, limit);
   };
+  return (maxIndex: number, limit: number): number => visit(1, 0, size - 1, maxIndex, limit);
 }
 
 /** For each index, the segment at or before it that ends last (the later one on equal ends). */

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   classifyPeriodBoundary,
+  createTranscriptChunkJoiner,
   isAbbreviationOrDecimalPeriod,
   joinTranscriptChunks,
   joinWordTimings,
@@ -100,6 +101,61 @@ describe("joinTranscriptChunks", () => {
     ["", "and then", null],
   ])("%j + %j gives %j", (first, second, expected) => {
     expect(joinTranscriptChunks(first, second)).toBe(expected);
+  });
+});
+
+describe("createTranscriptChunkJoiner", () => {
+  /** The texts that folding the chunks with `joinTranscriptChunks` gives, a new text wherever one will not join. */
+  function foldChunks(chunks: readonly string[]): string[] {
+    const texts: string[] = [];
+    for (const chunk of chunks) {
+      const joined = texts.length === 0 ? null : joinTranscriptChunks(texts.at(-1)!, chunk);
+      if (joined === null) texts.push(chunk);
+      else texts[texts.length - 1] = joined;
+    }
+    return texts;
+  }
+
+  function joinAll(chunks: readonly string[]): string[] {
+    const joiners = [];
+    for (const chunk of chunks) {
+      if (!joiners.at(-1)?.join(chunk)) joiners.push(createTranscriptChunkJoiner(chunk));
+    }
+    return joiners.map((joiner) => joiner.text());
+  }
+
+  it("joins as joinTranscriptChunks does, also once the text is longer than the part its decisions read", () => {
+    const word = fc.oneof(
+      fc.constantFrom("about", "to", "the", "plan", "the.", "plan.", "We", "In"),
+      fc.constantFrom(
+        "informa.",
+        "tion",
+        "e.g.",
+        "vs.",
+        "Dr.",
+        "3.",
+        "5",
+        "a.",
+        "I",
+        "İ",
+        ",",
+        ".",
+        "?",
+        "(",
+        ")",
+        "…",
+      ),
+    );
+    const chunk = fc.array(word, { maxLength: 6 }).map((words) => repairSentenceBreaks(words.join(" ")));
+    // Far past the 4,096 characters after which the joiner decides on the end of the text alone.
+    const longStart = "we met about the plan and ".repeat(200);
+    fc.assert(
+      fc.property(fc.boolean(), fc.array(chunk, { minLength: 1, maxLength: 12 }), (long, drafts) => {
+        const chunks = long ? [repairSentenceBreaks(longStart + drafts[0]), ...drafts.slice(1)] : drafts;
+        expect(joinAll(chunks)).toEqual(foldChunks(chunks));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

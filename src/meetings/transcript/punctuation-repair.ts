@@ -53,7 +53,8 @@ const falseBreakSuffixes = [
   "ust",
 ];
 const prepositionalFragmentMaxWords = 7;
-// The running text of `joinWordTimings` is cut back once it grows past this, so each step stays cheap.
+// The running texts of `joinWordTimings` and of the chunk joiner are cut back once they grow past this, so each step
+// stays cheap.
 const runningTextMaxLength = 4096;
 
 const wordTokenChar = /^[\p{L}\p{Nd}'-]$/u;
@@ -285,6 +286,44 @@ function decisionContext(text: string): string {
     index = start;
   }
   return text;
+}
+
+export interface TranscriptChunkJoiner {
+  /** Joins `next` on where `joinTranscriptChunks` would; answers whether it did. */
+  join(next: string): boolean;
+  text(): string;
+}
+
+/**
+ * Folds chunks into `first` as repeated `joinTranscriptChunks` calls would, without copying the text joined so far at
+ * each step: decisions are taken on its `decisionContext`, and the text is put together once. Every chunk must be
+ * spaced as `normalizeTranscriptSpacing` leaves it (what `repairSentenceBreaks` gives). Normalising two such texts
+ * around a separator then changes nothing: a chunk that starts with a closing mark joins only by "drop", without one.
+ */
+export function createTranscriptChunkJoiner(first: string): TranscriptChunkJoiner {
+  const parts = [first];
+  let context = decisionContext(first);
+  return {
+    join(next) {
+      if (!context.endsWith(".") || next === "") return false;
+      const decision = classifyPeriodBoundary({
+        text: context,
+        boundaryIndex: context.length - 1,
+        nextWordText: firstWordOrComma(next),
+      });
+      if (decision === null) return false;
+      let separator = decision === "comma" ? ", " : decision === "space" ? " " : "";
+      const withPeriod = parts.pop() ?? "";
+      if (withPeriod.length > 1) parts.push(withPeriod.slice(0, -1));
+      // Nothing was left before the period: the normalised text starts with the chunk.
+      if (parts.length === 0) separator = separator.trimStart();
+      const joint = separator + next;
+      parts.push(joint);
+      context = decisionContext(context.slice(0, -1) + joint);
+      return true;
+    },
+    text: () => parts.join(""),
+  };
 }
 
 /**

@@ -107,7 +107,9 @@ describe("reassignSessionSpeakerRange", () => {
   it.each([
     ["missing", null],
     ["not a list", JSON.stringify({ words })],
+    ["not JSON", JSON.stringify(words).slice(0, 40)],
   ])("cuts the segment texts when the word file is %s and leaves the file as it was", async (_case, content) => {
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
     const id = await saveMeeting();
     if (content !== null) writeRawWordFile(id, content);
     const { reassignSessionSpeakerRange } = setup();
@@ -190,17 +192,6 @@ describe("reassignSessionSpeakerRange", () => {
     expect(await storedSegments(id)).toEqual(segments);
     expect(await readWordSpeakerAssignments(id)).toEqual(words);
     expect(broadcastCollections).not.toHaveBeenCalled();
-  });
-
-  it("fails when the word file is not JSON", async () => {
-    const id = await saveMeeting();
-    writeRawWordFile(id, "[{");
-    const { reassignSessionSpeakerRange } = setup();
-
-    await expect(reassignSessionSpeakerRange({ sessionId: id, ranges: [howAreYou], target: toB })).rejects.toThrow(
-      SyntaxError,
-    );
-    expect(await storedSegments(id)).toEqual(segments);
   });
 
   it("logs a failed broadcast and still succeeds", async () => {

@@ -115,6 +115,47 @@ describe("mergeAdjacentSpeakerSegments", () => {
   ])("merges %s", (_case, input, expected) => {
     expect(mergeAdjacentSpeakerSegments(input)).toEqual(expected);
   });
+
+  /** Merging said plainly: each merge joins the texts merged so far with the next one. */
+  function mergeOneByOne(segments: readonly SpeakerSegment[]): SpeakerSegment[] {
+    const merged: SpeakerSegment[] = [];
+    for (const segment of segments) {
+      const text = segment.text.trim();
+      if (!text) continue;
+      const previous = merged.at(-1);
+      if (previous?.speakerId === segment.speakerId && previous.speakerProfileId === segment.speakerProfileId) {
+        const glue = /^[.,!?;:%)\]}]/.test(text) ? "" : " ";
+        merged[merged.length - 1] = { ...previous, endMs: segment.endMs, text: previous.text.trimEnd() + glue + text };
+      } else {
+        merged.push({ ...segment, text });
+      }
+    }
+    return merged;
+  }
+
+  it("gives what merging one segment at a time gives, keys in the same order", () => {
+    const text = fc.string({ unit: fc.constantFrom("a", " ", "\n", ",", ".", ")", "}", "(", "%"), maxLength: 5 });
+    const segment = fc
+      .record({
+        speakerId: fc.constantFrom("A", "B"),
+        speakerProfileId: fc.constantFrom(undefined, "p1"),
+        startMs: fc.nat(1000),
+        extra: fc.boolean(),
+        text,
+      })
+      .map(({ speakerId, speakerProfileId, startMs, extra, text }) => ({
+        ...seg(speakerId, startMs, startMs + 500, text, speakerProfileId),
+        ...(extra ? { note: "kept" } : {}),
+      }));
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 12 }), (segments) => {
+        const expected = mergeOneByOne(segments);
+        const merged = mergeAdjacentSpeakerSegments(segments);
+        expect(merged).toStrictEqual(expected);
+        expect(merged.map((item) => Object.keys(item))).toEqual(expected.map((item) => Object.keys(item)));
+      }),
+    );
+  });
 });
 
 describe("reassignSpeakerRangesByText", () => {
@@ -320,6 +361,60 @@ describe("reassignSpeakerRangesByWords", () => {
     ],
   ])("gives null with %s", (_case, assignments, ranges) => {
     expect(reassignSpeakerRangesByWords({ assignments, ranges, segments, target: newSpeaker })).toBeNull();
+  });
+
+  it("gives the target exactly the words whose place in their segment's text a range overlaps", () => {
+    const wordText = fc.constantFrom("hello", "there", "a", "b", ",", ".", "?", "(", ")", "%", "", " ");
+    const block = fc.record({
+      speakerId: fc.constantFrom("speaker-1", "speaker-2"),
+      texts: fc.array(wordText, { minLength: 1, maxLength: 8 }),
+      // A segment text the words are not in: they are then placed where joining them would put them.
+      hidden: fc.boolean(),
+    });
+    const anyRange = fc.record({ segmentIndex: fc.nat(5), startOffset: fc.nat(40), endOffset: fc.nat(40) });
+    fc.assert(
+      fc.property(
+        fc.array(block, { minLength: 1, maxLength: 5 }),
+        fc.array(anyRange, { maxLength: 6 }),
+        (blocks, ranges) => {
+          const assignments: WordSpeakerAssignment[] = [];
+          const places: { segmentIndex: number; start: number; end: number }[] = [];
+          const segments = blocks.map(({ speakerId, texts, hidden }, segmentIndex) => {
+            let joined = "";
+            texts.forEach((text, position) => {
+              const trimmed = text.trim();
+              if (trimmed && joined && !",.?%)".includes(trimmed.charAt(0)) && !joined.endsWith("(")) joined += " ";
+              joined += trimmed;
+              places.push({ segmentIndex, start: joined.length - trimmed.length, end: joined.length });
+              const startMs = segmentIndex * 1000 + position * 10;
+              assignments.push(word(speakerId, startMs, startMs + 10, text));
+            });
+            const startMs = segmentIndex * 1000;
+            return seg(speakerId, startMs, startMs + 1000, hidden ? "#".repeat(joined.length) : joined);
+          });
+          let usable: SpeakerRange[] = [];
+          try {
+            usable = normalizeSpeakerRanges(ranges, segments);
+          } catch {
+            fc.pre(false);
+          }
+          const selected = places.map((place) =>
+            usable.some(
+              (r) => r.segmentIndex === place.segmentIndex && place.start < r.endOffset && place.end > r.startOffset,
+            ),
+          );
+          const result = reassignSpeakerRangesByWords({ assignments, ranges, segments, target: newSpeaker });
+          if (!selected.includes(true)) {
+            expect(result).toBeNull();
+            return;
+          }
+          const target = resolveSpeakerTarget(segments, newSpeaker).speakerId;
+          expect(result?.wordAssignments.map((w) => w.speakerId)).toEqual(
+            assignments.map((w, index) => (selected[index] ? target : w.speakerId)),
+          );
+        },
+      ),
+    );
   });
 
   it("refuses overlapping ranges and unknown targets", () => {

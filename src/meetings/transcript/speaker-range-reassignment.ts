@@ -3,6 +3,7 @@ import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
 import { joinsWithSpace, joinWordTexts } from "../alignment/turn-text.js";
 import type { WordSpeakerAssignment } from "../alignment/word-speaker-assignments.js";
 import { repairSentenceBreaks } from "./punctuation-repair.js";
+import { createSegmentWordSearch } from "./segment-word-search.js";
 import { nextNewSpeakerId, speakerNumberLabels } from "./transcript-speakers.js";
 
 /** Character offsets (UTF-16 code units, end exclusive) into the text of one segment. */
@@ -92,13 +93,7 @@ export function resolveSpeakerTarget(
     : { speakerId: owner.speakerId, speakerProfileId: owner.speakerProfileId };
 }
 
-function joinSegmentTexts(first: string, second: string): string {
-  const head = first.trimEnd();
-  const tail = second.trimStart();
-  if (!head) return tail;
-  if (!tail) return head;
-  return /^[.,!?;:%)\]}]/.test(tail) ? head + tail : `${head} ${tail}`;
-}
+const closingMarkStart = /^[.,!?;:%)\]}]/;
 
 /**
  * Drops blank segments and merges each segment into the one before when both have the same speaker and profile.
@@ -106,6 +101,9 @@ function joinSegmentTexts(first: string, second: string): string {
  */
 export function mergeAdjacentSpeakerSegments(segments: readonly SpeakerSegment[]): SpeakerSegment[] {
   const merged: SpeakerSegment[] = [];
+  // The texts of each merged segment are joined once at the end: joining at every merge copies a long run again
+  // and again.
+  const texts: string[][] = [];
   for (const segment of segments) {
     const text = segment.text.trim();
     if (!text) continue;
@@ -115,11 +113,17 @@ export function mergeAdjacentSpeakerSegments(segments: readonly SpeakerSegment[]
       previous.speakerId === segment.speakerId &&
       previous.speakerProfileId === segment.speakerProfileId
     ) {
-      merged[merged.length - 1] = { ...previous, endMs: segment.endMs, text: joinSegmentTexts(previous.text, text) };
+      previous.endMs = segment.endMs;
+      texts.at(-1)?.push(closingMarkStart.test(text) ? text : ` ${text}`);
     } else {
       merged.push({ ...segment, text });
+      texts.push([text]);
     }
   }
+  merged.forEach((segment, index) => {
+    const parts = texts[index]!;
+    if (parts.length > 1) segment.text = parts.join("");
+  });
   return merged;
 }
 
@@ -160,16 +164,6 @@ export function rebuildSegmentsFromAssignments({
 
 function sortWordAssignments(assignments: readonly WordSpeakerAssignment[]): WordSpeakerAssignment[] {
   return [...assignments].sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
-}
-
-function segmentWordIndexes(segment: SpeakerSegment, sorted: readonly WordSpeakerAssignment[]): number[] {
-  const indexes: number[] = [];
-  sorted.forEach((word, index) => {
-    if (word.speakerId === segment.speakerId && word.endMs > segment.startMs && word.startMs < segment.endMs) {
-      indexes.push(index);
-    }
-  });
-  return indexes;
 }
 
 /**
@@ -220,12 +214,14 @@ function locateWordSpans(text: string, words: readonly WordSpeakerAssignment[]):
 /** The offsets the words have in the text `joinWordTexts` makes of them. */
 function buildSyntheticWordSpans(words: readonly WordSpeakerAssignment[]): WordSpan[] {
   const spans: WordSpan[] = [];
-  let joined = "";
+  let length = 0;
+  let lastUnit = "";
   for (const word of words) {
     const text = word.text.trim();
-    if (joinsWithSpace(joined, text) && text) joined += " ";
-    joined += text;
-    spans.push({ startOffset: joined.length - text.length, endOffset: joined.length });
+    if (text && joinsWithSpace(lastUnit, text)) length += 1;
+    length += text.length;
+    if (text) lastUnit = text.charAt(text.length - 1);
+    spans.push({ startOffset: length - text.length, endOffset: length });
   }
   return spans;
 }
@@ -244,6 +240,19 @@ function groupRangesBySegment(ranges: readonly SpeakerRange[]): Map<number, Spea
   return bySegment;
 }
 
+/** Whether the span overlaps one of the ranges, which are sorted and apart, so their ends ascend too. */
+function overlapsAnyRange(span: WordSpan, ranges: readonly SpeakerRange[]): boolean {
+  let low = 0;
+  let high = ranges.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ranges[middle]!.endOffset > span.startOffset) high = middle;
+    else low = middle + 1;
+  }
+  const first = ranges[low];
+  return first !== undefined && span.endOffset > first.startOffset;
+}
+
 function selectWordsInRanges(
   mappings: readonly SegmentWordSpans[],
   rangesBySegment: ReadonlyMap<number, readonly SpeakerRange[]>,
@@ -254,9 +263,7 @@ function selectWordsInRanges(
     spans.forEach((span, position) => {
       const wordIndex = wordIndexes[position];
       if (wordIndex === undefined) return;
-      if (ranges.some((range) => span.startOffset < range.endOffset && span.endOffset > range.startOffset)) {
-        selected.add(wordIndex);
-      }
+      if (overlapsAnyRange(span, ranges)) selected.add(wordIndex);
     });
   }
   return selected;
@@ -311,13 +318,14 @@ export function reassignSpeakerRangesByWords({
   const resolved = resolveSpeakerTarget(segments, target);
   const sorted = sortWordAssignments(assignments);
   const rangesBySegment = groupRangesBySegment(normalized);
+  const segmentWordIndexes = createSegmentWordSearch(sorted);
 
   // Only segments under a range can contribute a selected word.
   const mappings: SegmentWordSpans[] = [];
   for (const segmentIndex of rangesBySegment.keys()) {
     const segment = segments[segmentIndex];
     if (!segment) continue;
-    const wordIndexes = segmentWordIndexes(segment, sorted);
+    const wordIndexes = segmentWordIndexes(segment);
     if (wordIndexes.length === 0) continue;
     const words = wordIndexes.map((index) => sorted[index]).filter((word) => word !== undefined);
     mappings.push({ segmentIndex, wordIndexes, spans: wordSpansForSegment(segment, words) });

@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { logger } from "../../diagnostics/logger.js";
 import {
   getWordSpeakerAssignmentsPath,
   readWordSpeakerAssignments,
@@ -10,6 +11,10 @@ import {
 } from "./word-speaker-assignments.js";
 
 const storageDir = useTemporaryStorageDir();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const word: WordSpeakerAssignment = {
   speakerId: "speaker-1",
@@ -49,10 +54,21 @@ describe("word speaker assignment file", () => {
     expect(await readWordSpeakerAssignments("none")).toBeNull();
   });
 
-  it("fails on content that is not JSON and on other read errors", async () => {
-    writeRaw("m3", "[{");
-    await expect(readWordSpeakerAssignments("m3")).rejects.toThrow(SyntaxError);
-    mkdirSync(getWordSpeakerAssignmentsPath("m4"), { recursive: true });
-    await expect(readWordSpeakerAssignments("m4")).rejects.toMatchObject({ code: "EISDIR" });
+  it.each([
+    [
+      "is not JSON",
+      (sessionId: string) => writeRaw(sessionId, '[{"speakerId": "speaker-1", "text": "Hel'),
+      ["Meeting word speaker assignments are not valid JSON"],
+    ],
+    [
+      "cannot be read",
+      (sessionId: string) => mkdirSync(getWordSpeakerAssignmentsPath(sessionId), { recursive: true }),
+      ["Failed to read meeting word speaker assignments", { code: "EISDIR" }],
+    ],
+  ])("reads as null when it %s, with a warning that quotes nothing of it", async (_case, damage, warning) => {
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => {});
+    damage("m3");
+    expect(await readWordSpeakerAssignments("m3")).toBeNull();
+    expect(warn.mock.calls).toEqual([warning]);
   });
 });

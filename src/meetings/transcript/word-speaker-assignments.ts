@@ -1,5 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { logger } from "../../diagnostics/logger.js";
 import { writeFileAtomically } from "../../platform/atomic-file.js";
 import { getStorageDir } from "../../platform/storage-location.js";
 import {
@@ -22,16 +23,28 @@ export function getWordSpeakerAssignmentsPath(sessionId: string): string {
   return path.join(getStorageDir(), "meetings", sessionId, wordSpeakerAssignmentsFileName);
 }
 
-/** The meeting's word assignments; null when the file is missing or does not hold a valid list. */
+/**
+ * The meeting's word assignments; null when the file is missing, cannot be read or does not hold a valid list (the
+ * callers then work from the segment texts alone).
+ */
 export async function readWordSpeakerAssignments(sessionId: string): Promise<WordSpeakerAssignment[] | null> {
   let content: string;
   try {
     content = await readFile(getWordSpeakerAssignmentsPath(sessionId), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT") logger.warn("Failed to read meeting word speaker assignments", { code });
+    return null;
   }
-  return toWordSpeakerAssignments(JSON.parse(content) as unknown);
+  let value: unknown;
+  try {
+    value = JSON.parse(content);
+  } catch {
+    // Not the parser's error: its message quotes the file, which holds transcript text.
+    logger.warn("Meeting word speaker assignments are not valid JSON");
+    return null;
+  }
+  return toWordSpeakerAssignments(value);
 }
 
 /** Creates the meeting folder when needed; the file is replaced whole, never left half written. */

@@ -1,6 +1,7 @@
 // A year of meetings loaded cold, against the physical work of a compacting load: read the file, parse each
 // line, write the file back through a temporary file and a rename.
-// Prints "ratio <load/baseline>" first, then the load time per MB.
+// Prints "ratio <load/baseline>" first, then the load time per MB, then "collections ratio": a refresh of the lists
+// the pages show against a bare pick of the 50 newest of the same records.
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,8 @@ const meetingCount = 1_000;
 const wordsPerTranscript = 6_000;
 const wordsPerSegment = 40;
 const rounds = 5;
+// A refresh takes milliseconds: more rounds keep its median steady.
+const refreshRounds = 31;
 
 // A fixed sequence, so every run writes the same file.
 let seed = 0x2545f491;
@@ -70,10 +73,33 @@ function meeting(index: number): MeetingSession {
   };
 }
 
-/** One collections refresh over the same meetings, 5,000 writing-assistant records and 10,000 dictations. */
-async function timeCollectionsRefresh(): Promise<string> {
+/** The records in the order the database holds them (by `_id`), not already sorted by time. */
+function inStoredOrder<T extends { _id?: string }>(records: T[]): T[] {
+  return records.toSorted((a, b) => ((a._id ?? "") < (b._id ?? "") ? -1 : 1));
+}
+
+/** The 50 newest by the given time, as plainly as it can be done: one pass, keeping the 50 best seen so far. */
+function bareNewest<T>(records: readonly T[], timeOf: (record: T) => number): T[] {
+  const best: { record: T; time: number }[] = [];
+  for (const record of records) {
+    const time = timeOf(record);
+    if (best.length === 50 && time <= best[49]!.time) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1]!.time < time) at--;
+    best.splice(at, 0, { record, time });
+    if (best.length > 50) best.pop();
+  }
+  return best.map((entry) => entry.record);
+}
+
+/**
+ * One collections refresh over the same meetings, 5,000 writing-assistant records and 10,000 dictations, against
+ * a bare pick of the 50 newest of each from the same records held in memory.
+ */
+async function timeCollectionsRefresh(): Promise<string[]> {
   const { textTransformationStore } = await import("../src/storage/text-transformation-store.js");
   const { transcriptionStore } = await import("../src/storage/transcription-store.js");
+  const { meetingSessionStore } = await import("../src/storage/meeting-session-store.js");
   const { refreshAndBroadcastCollections } = await import("../src/shell/broadcast/collections-broadcast.js");
   const base = Date.UTC(2025, 0, 1);
   for (let i = 0; i < 5_000; i++) {
@@ -97,9 +123,29 @@ async function timeCollectionsRefresh(): Promise<string> {
     } as never);
   }
   await refreshAndBroadcastCollections(); // loads every database once
+  const meetings = inStoredOrder(await meetingSessionStore.getAllMeetingSessions());
+  const transformations = inStoredOrder(
+    await textTransformationStore.getRecentTransformations(Number.POSITIVE_INFINITY, 0),
+  );
+  const dictations = inStoredOrder(await transcriptionStore.getRecentTranscriptions(0, 0));
   const refreshes: number[] = [];
-  for (let round = 0; round < rounds; round++) refreshes.push(await timeIt(() => refreshAndBroadcastCollections()));
-  return `collections refresh ${median(refreshes).toFixed(1)} ms (${meetingCount} meetings, 5000 writing-assistant records, 10000 dictations)`;
+  const bares: number[] = [];
+  for (let round = 0; round < refreshRounds; round++) {
+    refreshes.push(await timeIt(() => refreshAndBroadcastCollections()));
+    bares.push(
+      await timeIt(async () => {
+        bareNewest(meetings, (meeting) => meeting.startedAt);
+        bareNewest(transformations, (record) => record.updatedAt.getTime());
+        bareNewest(dictations, (record) => record.createdAt);
+      }),
+    );
+  }
+  const refresh = median(refreshes);
+  const bare = median(bares);
+  return [
+    `collections ratio ${(refresh / bare).toFixed(2)} (refresh ${refresh.toFixed(1)} ms, bare top-50 ${bare.toFixed(1)} ms)`,
+    `collections refresh ${refresh.toFixed(1)} ms (${meetingCount} meetings, 5000 writing-assistant records, 10000 dictations)`,
+  ];
 }
 
 const indexes: IndexDefinition[] = [{ fieldName: "id", unique: true }, { fieldName: "startedAt" }];
@@ -149,7 +195,7 @@ try {
   const baseline = median(baselines);
   console.log(`ratio ${(load / baseline).toFixed(2)} (load ${load.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms)`);
   console.log(`load ${(load / megabytes).toFixed(2)} ms/MB (${megabytes.toFixed(1)} MB, ${meetingCount} meetings)`);
-  console.log(await timeCollectionsRefresh());
+  for (const line of await timeCollectionsRefresh()) console.log(line);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -390,6 +390,46 @@ describe("polls that stop early", () => {
   );
 });
 
+describe("the work of one evaluated poll", () => {
+  const context: DetectionPollContext = {
+    meetingNotesOnboardingComplete: true,
+    autoDetectMeetingsEnabled: true,
+    meetingNotesStatus: "idle",
+    wallClockMs: wallClockBaseMs,
+  };
+
+  it("runs each evaluator once", () => {
+    const calls: string[] = [];
+    const evaluators = scriptedEvaluators(() => [meetHigh]).map((evaluator) => ({
+      ...evaluator,
+      evaluate: (snapshot: LiveMeetingDetectionSnapshot) => {
+        calls.push(evaluator.id);
+        return evaluator.evaluate(snapshot);
+      },
+    }));
+    const step = stepDetectionPoll(initialLiveMeetingDetectionModel, context, chromeSnapshot(0, true), { evaluators });
+    expect(calls).toEqual(["google-meet", "zoom", "microsoft-teams", "ringcentral"]);
+    expect(step.model.state.mode).toBe("watching");
+  });
+
+  it("reads each visible text once across the four services, and still finds the call in them", () => {
+    const reads = new Map<string, number>();
+    const entry = (text: string) => ({
+      get text() {
+        reads.set(text, (reads.get(text) ?? 0) + 1);
+        return text;
+      },
+    });
+    const snapshot = { ...chromeSnapshot(0, true), visibleText: ["Inbox", "Leave call", "Présent now"].map(entry) };
+    const step = stepDetectionPoll(initialLiveMeetingDetectionModel, context, snapshot);
+    expect([...reads.values()]).toEqual([1, 1, 1]);
+    const summary = step.effects.find((effect) => effect.type === "diagnostic-summary");
+    expect(summary?.details).toMatchObject({
+      acceptedEvaluation: { providerId: "google-meet", phase: "in-meeting", confidence: "high" },
+    });
+  });
+});
+
 describe("isActiveCaptureThrottled", () => {
   it("lets every third 2000 ms tick through while a capture runs", () => {
     let last = 0;

@@ -3,12 +3,12 @@
 import type { LiveMeetingDetectionSnapshot } from "../native/native-module.js";
 import { isMeetingCaptureActive, type MeetingCaptureStatus } from "../state/session-state.js";
 import {
+  advanceMeetingDetection,
   type DetectionDecision,
   idleDetectionState,
   isSameMeetingCandidate,
   type MeetingDetectionOptions,
   type MeetingDetectionState,
-  stepMeetingDetection,
 } from "./detection-state-machine.js";
 import {
   evaluateMeetingLifecycle,
@@ -26,6 +26,7 @@ import {
   syncLiveMeetingSessionCapture,
 } from "./live-meeting-session.js";
 import {
+  bestDetectedEvaluation,
   type MeetingDetectionEvaluator,
   type MeetingEvaluation,
   meetingDetectionEvaluators,
@@ -214,9 +215,10 @@ export function stepDetectionPoll(
   const evaluators = options.evaluators ?? meetingDetectionEvaluators;
   const nowMs = snapshot.observedAtMs;
   const effects: DetectionEffect[] = [];
+  // One ranking serves the detection step, the lifecycle and the diagnostics.
   const evaluations = rankMeetingEvaluations(snapshot, evaluators);
   const bestRaw = evaluations[0] ?? null;
-  const step = stepMeetingDetection(model.state, snapshot, evaluators, options.detection);
+  const step = advanceMeetingDetection(model.state, bestDetectedEvaluation(evaluations), nowMs, options.detection);
   let next: LiveMeetingDetectionModel = { ...model, state: step.state };
 
   // The lifecycle runs before any session is made below, so a new session is first judged at the next poll.

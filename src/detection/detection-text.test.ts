@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { anyTextMatches, countMatchedPhrases, matchesAnyPhrase, normalizeDetectionText } from "./detection-text.js";
+import {
+  anyTextMatches,
+  countMatchedPhrases,
+  createDetectionPhraseIndex,
+  type DetectionPhrase,
+  matchesAnyPhrase,
+  normalizeDetectionText,
+} from "./detection-text.js";
 
 // Characters that each step of the normalisation exists for, mixed with any others.
 const detectionText = fc.string({
@@ -76,5 +83,39 @@ describe("phrase matching", () => {
     expect(countMatchedPhrases(["Audio", "audio", "Share Screen", "share screen now", "Video"], toolbar)).toBe(3);
     expect(countMatchedPhrases(["Audio settings"], toolbar)).toBe(0);
     expect(countMatchedPhrases([], toolbar)).toBe(0);
+  });
+});
+
+describe("texts prepared over a phrase index", () => {
+  // Known phrases and others, overlapping ones, an empty one, one with a line feed that no normalised text holds,
+  // and patterns; the texts are built from the same words so that many of them match.
+  const known: DetectionPhrase[] = ["leave", "leave call", "ave c", "call", "", "a\nb", /^leave$/i, /call\s/i];
+  const unknown: DetectionPhrase[] = ["eave", "you're", "call leave", /^call/i];
+  const text = fc.array(fc.constantFrom("Leave", "CALL", "l\u00e9ave", "you\u2019re", " ", "\n", "\u00a0", "a", "b"), {
+    maxLength: 6,
+  });
+
+  it("answers as matching each text on its own", () => {
+    const index = createDetectionPhraseIndex(known);
+    fc.assert(
+      fc.property(
+        fc.array(
+          text.map((parts) => parts.join("")),
+          { maxLength: 5 },
+        ),
+        (texts) => {
+          const prepared = index.prepare(texts);
+          for (const phrase of [...known, ...unknown]) {
+            expect(prepared.has(phrase), String(phrase)).toBe(texts.some((each) => matchesAnyPhrase(each, [phrase])));
+          }
+        },
+      ),
+    );
+  });
+
+  it("never finds a literal across two texts", () => {
+    const prepared = createDetectionPhraseIndex(["leave call"]).prepare(["Leave", "Call"]);
+    expect(prepared.has("leave call")).toBe(false);
+    expect(prepared.has("leave")).toBe(true);
   });
 });

@@ -4,11 +4,14 @@ import type {
   LiveMeetingDetectionSnapshot,
 } from "../native/native-module.js";
 import {
-  anyTextMatches,
-  countMatchedPhrases,
+  anyPreparedTextMatches,
+  countPreparedMatches,
+  createDetectionPhraseIndex,
   type DetectionPhrase,
+  type DetectionPhraseIndex,
   matchesAnyPhrase,
   normalizeDetectionText,
+  type PreparedDetectionTexts,
 } from "./detection-text.js";
 import {
   findBrowserByBundleId,
@@ -67,7 +70,8 @@ export interface MeetingEvaluation {
 export interface MeetingDetectionEvaluator {
   id: MeetingProviderId;
   name: string;
-  evaluate(snapshot: LiveMeetingDetectionSnapshot): MeetingEvaluation;
+  /** `facts` are the snapshot's, read once for every evaluator of a poll. */
+  evaluate(snapshot: LiveMeetingDetectionSnapshot, facts?: SnapshotFacts): MeetingEvaluation;
 }
 
 const preJoinScoreCap = 0.44;
@@ -116,11 +120,11 @@ export function phaseFromText(facts: {
 }
 
 function detectEndedText(
-  texts: readonly string[],
+  texts: PreparedDetectionTexts,
   tables: { strongEnded: readonly DetectionPhrase[]; weakEnded: readonly DetectionPhrase[] },
 ) {
-  const hasStrongEndedText = anyTextMatches(texts, tables.strongEnded);
-  const hasWeakEndedText = anyTextMatches(texts, tables.weakEnded);
+  const hasStrongEndedText = anyPreparedTextMatches(texts, tables.strongEnded);
+  const hasWeakEndedText = anyPreparedTextMatches(texts, tables.weakEnded);
   return { hasStrongEndedText, hasWeakEndedText, hasEndedText: hasStrongEndedText || hasWeakEndedText };
 }
 
@@ -139,17 +143,26 @@ function finishEvaluation(
 }
 
 /** What every evaluator reads from a snapshot. */
-interface SnapshotFacts {
+export interface SnapshotFacts {
   window: LiveMeetingDetectionActiveWindow | undefined;
   title: string;
   url: string | undefined;
   hasUrl: boolean;
   normalizedAppName: string;
-  visibleTexts: string[];
+  visibleTexts: PreparedDetectionTexts;
   processes: readonly LiveMeetingDetectionProcessAudio[];
   browserInput: boolean;
   browserOutput: boolean;
   systemAudio: boolean;
+}
+
+// Built at the first poll, not at start-up.
+let visibleTextPhrases: DetectionPhraseIndex | null = null;
+
+function visibleTextPhraseIndex(): DetectionPhraseIndex {
+  const tables = [googleMeetPhrases, zoomPhrases, microsoftTeamsPhrases, ringCentralPhrases];
+  visibleTextPhrases ??= createDetectionPhraseIndex(tables.flatMap((table) => Object.values(table).flat()));
+  return visibleTextPhrases;
 }
 
 function readSnapshotFacts(snapshot: LiveMeetingDetectionSnapshot): SnapshotFacts {
@@ -161,7 +174,7 @@ function readSnapshotFacts(snapshot: LiveMeetingDetectionSnapshot): SnapshotFact
     url: window?.url,
     hasUrl: (window?.url ?? "").trim() !== "",
     normalizedAppName: normalizeDetectionText(window?.appName ?? ""),
-    visibleTexts: (snapshot.visibleText ?? []).map((entry) => entry.text),
+    visibleTexts: visibleTextPhraseIndex().prepare((snapshot.visibleText ?? []).map((entry) => entry.text)),
     processes,
     browserInput: hasBrowserAudioInput(processes),
     browserOutput: hasBrowserAudioOutput(processes),
@@ -171,16 +184,18 @@ function readSnapshotFacts(snapshot: LiveMeetingDetectionSnapshot): SnapshotFact
 
 const systemAudioDescription = "System audio is non-silent";
 
-export function evaluateGoogleMeet(snapshot: LiveMeetingDetectionSnapshot): MeetingEvaluation {
-  const facts = readSnapshotFacts(snapshot);
+export function evaluateGoogleMeet(
+  snapshot: LiveMeetingDetectionSnapshot,
+  facts: SnapshotFacts = readSnapshotFacts(snapshot),
+): MeetingEvaluation {
   const meetUrl = parseGoogleMeetUrl(facts.url);
   const isMeetUrl = meetUrl.isGoogleMeetUrl;
   const titleMatch = matchesAnyPhrase(facts.title, googleMeetPhrases.windowTitle);
   const webApp =
     isBrowserWebAppBundleId(facts.window?.bundleId) &&
     (facts.normalizedAppName.includes("meet") || facts.normalizedAppName.includes("google"));
-  const inCall = anyTextMatches(facts.visibleTexts, googleMeetPhrases.inCall);
-  const preJoin = anyTextMatches(facts.visibleTexts, googleMeetPhrases.preJoin);
+  const inCall = anyPreparedTextMatches(facts.visibleTexts, googleMeetPhrases.inCall);
+  const preJoin = anyPreparedTextMatches(facts.visibleTexts, googleMeetPhrases.preJoin);
   const ended = detectEndedText(facts.visibleTexts, googleMeetPhrases);
   const surface = isMeetUrl || titleMatch || webApp;
   const activeBrowserLiveAudio =
@@ -302,11 +317,7 @@ interface BrowserOrDesktopService {
   webAppWord: string;
 }
 
-function evaluateBrowserOrDesktopService(
-  snapshot: LiveMeetingDetectionSnapshot,
-  service: BrowserOrDesktopService,
-): MeetingEvaluation {
-  const facts = readSnapshotFacts(snapshot);
+function evaluateBrowserOrDesktopService(facts: SnapshotFacts, service: BrowserOrDesktopService): MeetingEvaluation {
   const url = service.parseUrl(facts.url);
   const s = readServiceSurface(facts, {
     providerId: service.providerId,
@@ -315,8 +326,8 @@ function evaluateBrowserOrDesktopService(
     isWebApp: () =>
       isBrowserWebAppBundleId(facts.window?.bundleId) && facts.normalizedAppName.includes(service.webAppWord),
   });
-  const inCall = s.surface && anyTextMatches(facts.visibleTexts, service.phrases.inCall);
-  const preJoin = s.surface && anyTextMatches(facts.visibleTexts, service.phrases.preJoin);
+  const inCall = s.surface && anyPreparedTextMatches(facts.visibleTexts, service.phrases.inCall);
+  const preJoin = s.surface && anyPreparedTextMatches(facts.visibleTexts, service.phrases.preJoin);
   const ended = detectEndedText(facts.visibleTexts, service.phrases);
   const strongEnded = s.surface && ended.hasStrongEndedText;
   const weakEnded = s.surface && ended.hasWeakEndedText;
@@ -391,8 +402,11 @@ function evaluateBrowserOrDesktopService(
   );
 }
 
-export function evaluateMicrosoftTeams(snapshot: LiveMeetingDetectionSnapshot): MeetingEvaluation {
-  return evaluateBrowserOrDesktopService(snapshot, {
+export function evaluateMicrosoftTeams(
+  snapshot: LiveMeetingDetectionSnapshot,
+  facts: SnapshotFacts = readSnapshotFacts(snapshot),
+): MeetingEvaluation {
+  return evaluateBrowserOrDesktopService(facts, {
     providerId: "microsoft-teams",
     providerName: "Microsoft Teams",
     parseUrl: (url) => {
@@ -408,8 +422,11 @@ export function evaluateMicrosoftTeams(snapshot: LiveMeetingDetectionSnapshot): 
   });
 }
 
-export function evaluateRingCentral(snapshot: LiveMeetingDetectionSnapshot): MeetingEvaluation {
-  return evaluateBrowserOrDesktopService(snapshot, {
+export function evaluateRingCentral(
+  snapshot: LiveMeetingDetectionSnapshot,
+  facts: SnapshotFacts = readSnapshotFacts(snapshot),
+): MeetingEvaluation {
+  return evaluateBrowserOrDesktopService(facts, {
     providerId: "ringcentral",
     providerName: "RingCentral",
     parseUrl: (url) => {
@@ -425,8 +442,10 @@ export function evaluateRingCentral(snapshot: LiveMeetingDetectionSnapshot): Mee
   });
 }
 
-export function evaluateZoom(snapshot: LiveMeetingDetectionSnapshot): MeetingEvaluation {
-  const facts = readSnapshotFacts(snapshot);
+export function evaluateZoom(
+  snapshot: LiveMeetingDetectionSnapshot,
+  facts: SnapshotFacts = readSnapshotFacts(snapshot),
+): MeetingEvaluation {
   const texts = facts.visibleTexts;
   const url = parseZoomUrl(facts.url);
   const s = readServiceSurface(facts, {
@@ -436,16 +455,16 @@ export function evaluateZoom(snapshot: LiveMeetingDetectionSnapshot): MeetingEva
     isWebApp: (inBrowser) => inBrowser && facts.normalizedAppName.includes("zoom"),
   });
 
-  const hasStrongInCallText = anyTextMatches(texts, zoomPhrases.strongInCall);
-  const toolbarMatches = countMatchedPhrases(texts, zoomPhrases.toolbar);
+  const hasStrongInCallText = anyPreparedTextMatches(texts, zoomPhrases.strongInCall);
+  const toolbarMatches = countPreparedMatches(texts, zoomPhrases.toolbar);
   const hasInCallToolbarCluster = toolbarMatches >= zoomToolbarClusterMin;
   const hasInCallText = hasStrongInCallText || hasInCallToolbarCluster;
 
-  const hasStrongNonMeetingText = anyTextMatches(texts, zoomPhrases.strongNonMeeting);
-  const nonMeetingMatches = countMatchedPhrases(texts, zoomPhrases.nonMeetingCluster);
+  const hasStrongNonMeetingText = anyPreparedTextMatches(texts, zoomPhrases.strongNonMeeting);
+  const nonMeetingMatches = countPreparedMatches(texts, zoomPhrases.nonMeetingCluster);
   const hasNonMeetingText = hasStrongNonMeetingText || nonMeetingMatches >= zoomNonMeetingClusterMin;
 
-  const preJoin = anyTextMatches(texts, zoomPhrases.preJoin);
+  const preJoin = anyPreparedTextMatches(texts, zoomPhrases.preJoin);
   const ended = detectEndedText(texts, zoomPhrases);
 
   const browserInputOnSurface = s.browserSurface && facts.browserInput;
@@ -546,15 +565,21 @@ export function rankMeetingEvaluations(
   snapshot: LiveMeetingDetectionSnapshot,
   evaluators: readonly MeetingDetectionEvaluator[] = meetingDetectionEvaluators,
 ): MeetingEvaluation[] {
+  const facts = readSnapshotFacts(snapshot);
   // Array sort is stable, so equal scores keep the evaluators' order.
-  return evaluators.map((evaluator) => evaluator.evaluate(snapshot)).sort((a, b) => b.score - a.score);
+  return evaluators.map((evaluator) => evaluator.evaluate(snapshot, facts)).sort((a, b) => b.score - a.score);
+}
+
+/** The top of a ranking, or null when it shows no meeting. */
+export function bestDetectedEvaluation(ranked: readonly MeetingEvaluation[]): MeetingEvaluation | null {
+  const best = ranked[0];
+  if (best === undefined || best.phase === "not-detected" || best.confidence === "none") return null;
+  return best;
 }
 
 export function selectBestEvaluation(
   snapshot: LiveMeetingDetectionSnapshot,
   evaluators: readonly MeetingDetectionEvaluator[] = meetingDetectionEvaluators,
 ): MeetingEvaluation | null {
-  const best = rankMeetingEvaluations(snapshot, evaluators)[0];
-  if (best === undefined || best.phase === "not-detected" || best.confidence === "none") return null;
-  return best;
+  return bestDetectedEvaluation(rankMeetingEvaluations(snapshot, evaluators));
 }

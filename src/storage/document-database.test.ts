@@ -76,13 +76,17 @@ describe("loading a data file", () => {
     expect(fileLines().slice(0, 2)).toEqual([docLine(1), docLine(2)]);
   });
 
-  it("drops one unreadable line in ten, and refuses two as corrupt", async () => {
+  it("repairs one unreadable line in ten into a backup before compacting, and refuses two as corrupt", async () => {
     const lines = Array.from({ length: 9 }, (_, i) => docLine(i + 1));
-    writeFileSync(dbPath(), `${[...lines.slice(0, 4), '{"id": nope', ...lines.slice(4)].join("\n")}\n`);
+    const damaged = `${[...lines.slice(0, 4), '{"id": nope', ...lines.slice(4)].join("\n")}\n`;
+    writeFileSync(dbPath(), damaged);
     const tolerant = createDocumentDatabase(dbPath());
-    await tolerant.load();
+    const repair = await tolerant.load();
+    expect(repair).toMatchObject({ kept: 9, removed: 1, normalized: 0, changed: true });
+    expect(readFileSync(repair?.backupPath ?? "", "utf8")).toBe(damaged);
     expect(await tolerant.count({})).toBe(9);
     expect(fileLines()).toEqual(lines);
+    expect(await createDocumentDatabase(dbPath()).load()).toBeNull();
 
     writeFileSync(dbPath(), `${[...lines.slice(0, 8), '{"id": nope', "{{"].join("\n")}\n`);
     const refused = createDocumentDatabase(dbPath()).load();
@@ -90,7 +94,9 @@ describe("loading a data file", () => {
     const error = await refused.catch((caught: unknown) => caught);
     expect(isCorruptionError(error)).toBe(true);
     expect((error as Error).message).toMatch(/^20% .*corrupt/);
-    expect(readdirSync(dir()).filter((name) => name.includes(".bak"))).toEqual([]);
+    expect(readdirSync(dir()).filter((name) => name.includes(".bak"))).toEqual([
+      path.basename(repair?.backupPath ?? ""),
+    ]);
   });
 
   it("reads a line holding raw line separators whole, and compacts it escaped", async () => {
@@ -348,6 +354,26 @@ describe("createDbLoader", () => {
     const message = String(warn.mock.calls[0]![0]);
     const backup =
       /^Repaired items database \(kept 8, removed 2, normalized 0\)\. Backup: (.+\.corrupt-\d+\.bak)$/.exec(message);
+    expect(backup).not.toBeNull();
+    expect(readFileSync(backup![1]!, "utf8")).toBe(original);
+  });
+
+  // Twelve good lines and one damaged: below the share that refuses the file.
+  const twelve = Array.from({ length: 12 }, (_, i) => docLine(i + 1));
+  it.each([
+    ["a line cut short", '{"id":"item-13","n":13,"_id":"k0000', { count: 12, removed: 1, normalized: 0 }],
+    ["a record torn by a NUL", docLine(13).replace(',"n"', '\0,"n"'), { count: 13, removed: 0, normalized: 1 }],
+  ])("backs up, warns and salvages a file with %s, too few to refuse it", async (_name, line, expected) => {
+    const original = `${[...twelve.slice(0, 6), line, ...twelve.slice(6)].join("\n")}\n`;
+    writeFileSync(dbPath(), original);
+    const db = createDocumentDatabase(dbPath());
+    await createDbLoader(db, dbPath(), uniqueId, "items")();
+
+    expect(await db.count({})).toBe(expected.count);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const backup = new RegExp(
+      `^Repaired items database \\(kept ${expected.count}, removed ${expected.removed}, normalized ${expected.normalized}\\)\\. Backup: (.+\\.corrupt-\\d+\\.bak)$`,
+    ).exec(String(warn.mock.calls[0]![0]));
     expect(backup).not.toBeNull();
     expect(readFileSync(backup![1]!, "utf8")).toBe(original);
   });

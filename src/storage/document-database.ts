@@ -1,9 +1,11 @@
+import { createReadStream } from "node:fs";
 import { createRequire } from "node:module";
 import { StringDecoder } from "node:string_decoder";
 import Datastore from "@seald-io/nedb";
 import { logger } from "../diagnostics/logger.js";
-import { repairDatabaseFile } from "./database-repair.js";
+import { type DatabaseRepairResult, repairDatabaseFile } from "./database-repair.js";
 import { escapeLineSeparators, unescapeLineSeparators } from "./line-separators.js";
+import { findTopByIndex, indexedSortField, keepRankedOrder, type TopReadDatastore } from "./top-documents.js";
 
 export { type DatabaseRepairResult, extractJsonObjects, repairDatabaseFile } from "./database-repair.js";
 
@@ -20,8 +22,12 @@ export { type DatabaseRepairResult, extractJsonObjects, repairDatabaseFile } fro
 export interface DocumentDatabase {
   /** The data file. */
   readonly filePath: string;
-  /** Reads the data file into memory and compacts it (see the file format below). */
-  load(): Promise<void>;
+  /**
+   * Reads the data file into memory and compacts it (see the file format below). A file with damaged lines, too
+   * few to refuse it, is repaired with a backup before the compaction could drop them; the answer is that repair,
+   * else null.
+   */
+  load(): Promise<DatabaseRepairResult | null>;
   /** Creates the index once: when one exists for the field, nothing. A unique conflict fails it and leaves none. */
   ensureIndex(index: IndexDefinition): Promise<void>;
   /**
@@ -35,6 +41,12 @@ export interface DocumentDatabase {
    * `await db.find({ folderId }).sort({ createdAt: -1 }).skip(20).limit(10)`. A limit of 0 means no limit.
    */
   find<T extends object = DocumentRecord>(query?: DocumentQuery): DocumentCursor<T>;
+  /**
+   * Keeps the documents in the order of `rank` from now on, through every change and load, so that the first few
+   * of it are read without sorting or copying the rest (a sorted find does both, for every match). `rank` reads
+   * the stored documents: it must not change them, and answers a number, never NaN.
+   */
+  keepOrder(rank: (document: Readonly<DocumentRecord>) => number): KeptOrder;
   /** The first document matching the query, or null. */
   findOne<T extends object = DocumentRecord>(query: DocumentQuery): Promise<StoredDocument<T> | null>;
   count(query?: DocumentQuery): Promise<number>;
@@ -53,6 +65,19 @@ export interface DocumentDatabase {
 }
 
 export type DocumentRecord = Record<string, unknown>;
+
+/** Documents in a rank order kept by the database (see `keepOrder`). */
+export interface KeptOrder {
+  /**
+   * The documents matching the query, highest rank first (equal ranks in `_id` order, as a find whose query names
+   * no indexed field gives them): `count` of them (none for 0) after skipping `skip`, as copies.
+   */
+  top<T extends object = DocumentRecord>(
+    query: DocumentQuery,
+    count: number,
+    skip?: number,
+  ): Promise<StoredDocument<T>[]>;
+}
 
 /** A document as it comes out of the database: with the database's own key. */
 export type StoredDocument<T extends object = DocumentRecord> = T & { _id: string };
@@ -112,7 +137,7 @@ export interface DocumentCursor<T extends object = DocumentRecord> extends Promi
 export interface DocumentDatabaseOptions {
   /**
    * The share of unreadable lines above which a load fails with a corruption error (default 0.1); at or below it
-   * the unreadable lines are dropped.
+   * the file is repaired (with a backup) and the lines that still cannot be read are dropped.
    */
   corruptAlertThreshold?: number;
 }
@@ -123,6 +148,8 @@ interface NedbCursor extends PromiseLike<unknown> {
   sort(order: SortOrder): NedbCursor;
   skip(count: number): NedbCursor;
   limit(count: number): NedbCursor;
+  /** The query itself, outside the datastore's queue. */
+  _execAsync(): Promise<unknown>;
 }
 
 interface NedbUpdateResult {
@@ -131,7 +158,7 @@ interface NedbUpdateResult {
   upsert: boolean;
 }
 
-interface NedbDatastore {
+interface NedbDatastore extends TopReadDatastore {
   loadDatabaseAsync(): Promise<void>;
   ensureIndexAsync(options: IndexDefinition): Promise<void>;
   insertAsync(record: object): Promise<unknown>;
@@ -159,6 +186,8 @@ const NedbDatastoreClass = Datastore as unknown as new (options: NedbOptions) =>
 interface FoldedData {
   data: object[];
   indexes: Record<string, object>;
+  /** Unreadable lines, at most the threshold's share. */
+  corruptItems: number;
 }
 
 interface NedbIndex {
@@ -308,7 +337,7 @@ async function foldDataLines(
   if (dataLength > 0 && corruptItems / dataLength > corruptAlertThreshold) {
     throw new DatabaseCorruptionError(corruptItems, dataLength);
   }
-  return { data: [...documents.values()], indexes };
+  return { data: [...documents.values()], indexes, corruptItems };
 }
 
 /**
@@ -336,9 +365,21 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
   // read from (that line is the document's text already, and reads back the same) instead of serialising the whole
   // file again, and hands the lines over in a few large batches.
   let lineOfLoadedDocument = new WeakMap<object, string>();
-  persistence.treatRawStreamAsync = (stream) => {
+  let repairOfLastLoad: DatabaseRepairResult | null = null;
+  persistence.treatRawStreamAsync = async (stream) => {
+    repairOfLastLoad = null;
     lineOfLoadedDocument = new WeakMap();
-    return foldDataLines(stream, persistence.corruptAlertThreshold, lineOfLoadedDocument);
+    const folded = await foldDataLines(stream, persistence.corruptAlertThreshold, lineOfLoadedDocument);
+    if (folded.corruptItems === 0) return folded;
+    // The compaction that ends the load would drop the damaged lines for good: the repair keeps the old content
+    // in a backup and takes back what it can still read, and the load goes on from the repaired file.
+    repairOfLastLoad = repairDatabaseFile(persistence.filename, { force: true });
+    lineOfLoadedDocument = new WeakMap();
+    return foldDataLines(
+      createReadStream(persistence.filename, { encoding: "utf8" }),
+      persistence.corruptAlertThreshold,
+      lineOfLoadedDocument,
+    );
   };
   persistence.persistCachedDatabaseAsync = async () => {
     const known = lineOfLoadedDocument;
@@ -372,14 +413,30 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
         if (order) found = found.sort(order);
         if (skip > 0) found = found.skip(skip);
         if (limit > 0) found = found.limit(limit);
-        return (found as PromiseLike<StoredDocument<T>[]>).then(onFulfilled, onRejected);
+        // The first few of an indexed order (the newest records of a list) come straight from the index.
+        const field = order && limit > 0 ? indexedSortField(datastore, query, order) : null;
+        const answer = field
+          ? findTopByIndex(
+              datastore,
+              query,
+              field,
+              order![field]!,
+              skip,
+              limit,
+              () => found._execAsync() as Promise<StoredDocument<T>[]>,
+            )
+          : found;
+        return (answer as PromiseLike<StoredDocument<T>[]>).then(onFulfilled, onRejected);
       },
     };
   }
 
   return {
     filePath,
-    load: () => datastore.loadDatabaseAsync(),
+    load: async () => {
+      await datastore.loadDatabaseAsync();
+      return repairOfLastLoad;
+    },
     // Only what was asked: the index line written now holds exactly these keys.
     ensureIndex: (index) =>
       datastore.ensureIndexAsync(
@@ -389,6 +446,13 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
       ),
     insert: async <T extends object>(record: T) => (await datastore.insertAsync(record)) as StoredDocument<T>,
     find: <T extends object>(query: DocumentQuery = {}) => cursor<T>(query, null, 0, 0),
+    keepOrder: (rank) => {
+      const order = keepRankedOrder(datastore as unknown as Parameters<typeof keepRankedOrder>[0], rank);
+      return {
+        top: <T extends object>(query: DocumentQuery, count: number, skip = 0) =>
+          order.top<StoredDocument<T>>(query, count, skip),
+      };
+    },
     findOne: async <T extends object>(query: DocumentQuery) =>
       ((await datastore.findOneAsync(query)) as StoredDocument<T> | null) ?? null,
     count: async (query = {}) => await datastore.countAsync(query),
@@ -450,8 +514,15 @@ export function createDbLoader(
 ): DbLoader {
   let loaded: Promise<void> | null = null;
 
+  function warnRepaired(repair: DatabaseRepairResult): void {
+    logger.warn(
+      `Repaired ${name} database (kept ${repair.kept}, removed ${repair.removed}, normalized ${repair.normalized}). Backup: ${repair.backupPath}`,
+    );
+  }
+
   async function loadAndIndex(): Promise<void> {
-    await db.load();
+    const repair = await db.load();
+    if (repair?.changed) warnRepaired(repair);
     await Promise.all(indexes.map((index) => db.ensureIndex(index)));
   }
 
@@ -463,9 +534,7 @@ export function createDbLoader(
       if (!isCorruptionError(error)) throw error;
       const repair = repairDatabaseFile(filePath);
       if (!repair.changed) throw error;
-      logger.warn(
-        `Repaired ${name} database (kept ${repair.kept}, removed ${repair.removed}, normalized ${repair.normalized}). Backup: ${repair.backupPath}`,
-      );
+      warnRepaired(repair);
     }
     await loadAndIndex();
   }

@@ -73,6 +73,16 @@ describe("meeting session store: reads", () => {
     expect(ids(await store.getRecentMeetingSessions(limit, offset))).toEqual(expected);
   });
 
+  it("keeps the database's order among sessions of equal start, a session updated since included", async () => {
+    const { store, db } = openStore();
+    for (const id of ["p", "q", "r", "s"]) await store.saveMeetingSession(session(id, 100));
+    await store.saveMeetingSession(session("newest", 200));
+    await store.updateMeetingSession("q", { generatedTitle: "Renamed" });
+    const databaseOrder = ids(await db.find<MeetingSession>({})).filter((id) => id !== "newest");
+    expect(ids(await store.getRecentMeetingSessions(10, 0))).toEqual(["newest", ...databaseOrder]);
+    expect(ids(await store.getRecentMeetingSessions(2, 2))).toEqual(databaseOrder.slice(1, 3));
+  });
+
   it.each([
     { from: 200, to: 200, expected: [] },
     { from: 200, to: 300, expected: ["b"] },

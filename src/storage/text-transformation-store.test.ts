@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
@@ -119,6 +120,18 @@ describe("text transformation store: writing-assistant history", () => {
     const databaseOrder = ids(await db.find({ kind: "text-transformation" })).filter((id) => id !== "newest");
     expect(ids(await store.getRecentTransformations(10, 0))).toEqual(["newest", ...databaseOrder]);
     expect(ids(await store.getRecentTransformations(2, 1))).toEqual(databaseOrder.slice(0, 2));
+  });
+
+  it("copies only the page it answers out of the database", async () => {
+    const { store } = openStore();
+    for (let n = 0; n < 30; n++) await store.saveTransformation(transformation(`t${n}`, n));
+    // Every document read out of the datastore goes through its deep copy.
+    const nedbModel = createRequire(import.meta.url)("@seald-io/nedb/lib/model.js") as {
+      deepCopy(document: unknown): unknown;
+    };
+    const copies = vi.spyOn(nedbModel, "deepCopy");
+    expect(ids(await store.getRecentTransformations(2, 1))).toEqual(["t28", "t27"]);
+    expect(copies).toHaveBeenCalledTimes(2);
   });
 
   it.each([

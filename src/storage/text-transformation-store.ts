@@ -2,7 +2,7 @@ import { z } from "zod";
 import { now } from "../platform/clock.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { ensureTextTransformationsDbLoaded, textTransformationsDb } from "./databases.js";
-import type { DocumentDatabase, DocumentModifiers, DocumentRecord } from "./document-database.js";
+import type { DocumentDatabase, DocumentModifiers, DocumentQuery, DocumentRecord } from "./document-database.js";
 import { logged } from "./store-operation.js";
 
 export const ConversationMessageSchema = z.object({
@@ -110,10 +110,9 @@ export function conversationTitle(text: string): string {
   return `${head.trimEnd()}...`;
 }
 
-function slice<T>(records: T[], limit: number, offset: number): T[] {
-  const start = Math.max(0, Math.floor(offset));
-  const count = Math.floor(limit);
-  return count > 0 ? records.slice(start, start + count) : [];
+/** The time `normalizeRecordDates` gives `updatedAt`, read from the stored record without copying it. */
+function recencyOf(record: Readonly<DocumentRecord>): number {
+  return (toValidDate(record.updatedAt) ?? toValidDate(record.createdAt))?.getTime() ?? 0;
 }
 
 // As stored: older records may hold their times in any form, so they are read as unknown until normalised.
@@ -128,8 +127,8 @@ function asMeetingConversation(record: StoredConversationRecord | null): Meeting
   return record?.kind === meetingConversationKind ? normalizeRecordDates(record) : null;
 }
 
-function byRecency<T extends { updatedAt: Date }>(records: (T | null)[]): T[] {
-  return records.filter((record): record is T => record !== null).sort(compareByRecency);
+function withoutNull<T>(records: (T | null)[]): T[] {
+  return records.filter((record): record is T => record !== null);
 }
 
 export type TextTransformationStore = ReturnType<typeof createTextTransformationStore>;
@@ -159,6 +158,15 @@ export function createTextTransformationStore(db: DocumentDatabase, ensureLoaded
 
   const findById = (id: string) => db.findOne<StoredConversationRecord>({ id });
 
+  // Most recent first, as `compareByRecency` orders them; only the page asked for is copied out of the database.
+  const recent = db.keepOrder(recencyOf);
+  const findRecent = async (query: DocumentQuery, limit: number, offset: number) => {
+    const start = Math.max(0, Math.floor(offset));
+    // An offset that is no number gives nothing.
+    if (Number.isNaN(start)) return [];
+    return recent.top<StoredConversationRecord>(query, Math.floor(limit), start);
+  };
+
   // Runs inside a queued write.
   async function appendConversationMessage(id: string, message: ConversationMessage): Promise<void> {
     const record = await findById(id);
@@ -177,8 +185,8 @@ export function createTextTransformationStore(db: DocumentDatabase, ensureLoaded
     /** Writing-assistant records, most recent first; a limit of 0 gives none. */
     getRecentTransformations: (limit: number, offset: number): Promise<TransformationRecord[]> =>
       read("Failed to fetch recent text transformations", async () => {
-        const found = await db.find<StoredConversationRecord>({ kind: transformationKind });
-        return slice(byRecency(found.map(asTransformation)), limit, offset);
+        const found = await findRecent({ kind: transformationKind }, limit, offset);
+        return withoutNull(found.map(asTransformation));
       }),
 
     /** Never a meeting chat. */
@@ -218,8 +226,8 @@ export function createTextTransformationStore(db: DocumentDatabase, ensureLoaded
     ): Promise<MeetingConversation[]> => {
       if (!meetingSessionId) return [];
       return read("Failed to fetch meeting conversations", async () => {
-        const found = await db.find<StoredConversationRecord>({ kind: meetingConversationKind, meetingSessionId });
-        return slice(byRecency(found.map(asMeetingConversation)), limit, offset);
+        const found = await findRecent({ kind: meetingConversationKind, meetingSessionId }, limit, offset);
+        return withoutNull(found.map(asMeetingConversation));
       });
     },
 

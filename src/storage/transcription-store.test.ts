@@ -60,6 +60,16 @@ describe("transcription store", () => {
     expect(ids(await store.getRecentTranscriptions(limit, offset))).toEqual(expected);
   });
 
+  it("keeps the database's order among records of equal time, a record updated since included", async () => {
+    const { store, db } = openStore();
+    for (const id of ["p", "q", "r", "s"]) await store.saveTranscription(transcription(id, 1));
+    await store.saveTranscription(transcription("newest", 2));
+    await store.markAudioDeleted("q");
+    const databaseOrder = ids(await db.find<TranscriptionRecord>({})).filter((id) => id !== "newest");
+    expect(ids(await store.getRecentTranscriptions(10, 0))).toEqual(["newest", ...databaseOrder]);
+    expect(ids(await store.getRecentTranscriptions(2, 2))).toEqual(databaseOrder.slice(1, 3));
+  });
+
   it("refuses a second record with a stored id and logs it", async () => {
     const { store } = openStore();
     const error = vi.spyOn(logger, "error");

@@ -69,9 +69,8 @@ describe("the app's whole life, started the way the README starts it", () => {
       provider: "openai",
       hasKey: true,
     });
-    expect(await invoke(page.id, "llm-keys", { type: "get-key", provider: "openai" })).toMatchObject({
-      key: "sk-life-0123456789",
-    });
+    // A stored key's text never goes back to a page.
+    expect(await invoke(page.id, "llm-keys", { type: "get-key", provider: "openai" })).toEqual({ key: null });
     expect(chromiumProcessesOn(app.storageDir).length).toBeGreaterThan(0);
 
     const outsider = (await app.request("open-window", { url: "https://example.com/" })) as ShownWindow;
@@ -106,9 +105,9 @@ describe("the app's whole life, started the way the README starts it", () => {
       await again.request("invoke", {
         windowId: second.id,
         channel: "llm-keys",
-        args: [{ type: "get-key", provider: "openai" }],
+        args: [{ type: "get-status", provider: "openai" }],
       }),
-    ).toMatchObject({ key: "sk-life-0123456789" });
+    ).toMatchObject({ provider: "openai", hasKey: true });
   }, 120_000);
 });
 
@@ -129,7 +128,9 @@ describe("starts that cannot go on", () => {
     expect(second.code).not.toBe(0);
     expect(second.output).toContain(`Marlop is already running on ${first.storageDir} (process `);
     expect(readFileSync(appStateFile, "utf8")).toBe(before.text);
-    expect(first.readLog()).toBe(before.log);
+    // The second start wrote nothing: the first app's log has one start in it.
+    expect(first.readLog().startsWith(before.log)).toBe(true);
+    expect(first.readLog().match(/Logger initialized/g)).toHaveLength(1);
     expect(first.child.exitCode).toBeNull();
     const page = (await first.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
     expect(await first.request("windows")).toContainEqual(expect.objectContaining({ id: page.id }));

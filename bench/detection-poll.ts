@@ -9,18 +9,12 @@ import {
 } from "../src/detection/detection-poll.js";
 import { normalizeDetectionText } from "../src/detection/detection-text.js";
 import type { LiveMeetingDetectionSnapshot } from "../src/native/native-module.js";
+import { createSeededRandom } from "./seeded-text.js";
 
 const textCount = 1_000;
 const rounds = 200;
 
-// A fixed sequence, so every run reads the same page.
-let seed = 0x9e3779b9;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
+const random = createSeededRandom(0x9e3779b9);
 
 const vocabulary = (
   "the a and to of we that is it for on this with you so project budget quarter roadmap customer release notes " +

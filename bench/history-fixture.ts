@@ -1,25 +1,15 @@
 // A year of a heavy user's history, the same on every run: meetings with long transcripts, writing-assistant
 // records and dictations.
 import type { MeetingSession } from "../src/storage/meeting-session-store.js";
+import { createSeededRandom, meetingVocabulary } from "./seeded-text.js";
 
 export const meetingCount = 1_000;
 const wordsPerTranscript = 6_000;
 const wordsPerSegment = 40;
 
-// A fixed sequence, so every run writes the same files.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
+const random = createSeededRandom(0x2545f491);
 
-const vocabulary = (
-  "the a and to of we that is it for on this with you so I think be have are our can just not what about do " +
-  "project budget quarter roadmap customer release meeting notes design review follow-up deadline résumé " +
-  "naïve café Zürich señor team launch metrics feedback priority decision action item schedule"
-).split(" ");
+const vocabulary = meetingVocabulary;
 
 export function words(count: number): string[] {
   const out: string[] = [];

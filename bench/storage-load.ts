@@ -7,71 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { writeFileAtomically } from "../src/platform/atomic-file.js";
 import { createDbLoader, createDocumentDatabase, type IndexDefinition } from "../src/storage/document-database.js";
-import type { MeetingSession } from "../src/storage/meeting-session-store.js";
+import { meeting, meetingCount, words } from "./history-fixture.js";
 
-const meetingCount = 1_000;
-const wordsPerTranscript = 6_000;
-const wordsPerSegment = 40;
 const rounds = 5;
 // A refresh takes milliseconds: more rounds keep its median steady.
 const refreshRounds = 31;
-
-// A fixed sequence, so every run writes the same file.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
-
-const vocabulary = (
-  "the a and to of we that is it for on this with you so I think be have are our can just not what about do " +
-  "project budget quarter roadmap customer release meeting notes design review follow-up deadline résumé " +
-  "naïve café Zürich señor team launch metrics feedback priority decision action item schedule"
-).split(" ");
-
-function words(count: number): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) out.push(vocabulary[Math.floor(random() * vocabulary.length)]!);
-  return out;
-}
-
-function meeting(index: number): MeetingSession {
-  const transcriptWords = words(wordsPerTranscript);
-  const startedAt = Date.UTC(2025, 0, 1) + index * 3_600_000;
-  const speakerSegments = [];
-  for (let at = 0, n = 0; at < transcriptWords.length; at += wordsPerSegment, n++) {
-    speakerSegments.push({
-      speakerId: `speaker_${n % 4}`,
-      startMs: n * 12_000,
-      endMs: n * 12_000 + 11_500,
-      text: transcriptWords.slice(at, at + wordsPerSegment).join(" "),
-    });
-  }
-  return {
-    id: `meeting-${index.toString().padStart(5, "0")}`,
-    startedAt,
-    endedAt: startedAt + 3_000_000,
-    durationMs: 3_000_000,
-    mixedAudioPath: `/Users/someone/.marlop/meetings/meeting-${index}/mixed.m4a`,
-    userNotesMarkdown: null,
-    language: "en",
-    selectedSummaryTemplateId: "general",
-    state: {
-      audioSync: { status: "completed" },
-      processing: { status: "completed" },
-      titleGeneration: { status: "completed" },
-      diarization: { status: "completed" },
-      summary: { status: "completed" },
-    },
-    transcriptText: transcriptWords.join(" "),
-    speakerSegments,
-    generatedTitle: `Weekly sync ${index}`,
-    summaryMarkdown: `## Summary\n\n${words(200).join(" ")}\n\n## Action items\n\n- ${words(12).join(" ")}`,
-    processingTimings: { modelPreparationMs: 800, transcriptionMs: 42_000, totalMs: 61_000 },
-  };
-}
 
 /** The records in the order the database holds them (by `_id`), not already sorted by time. */
 function inStoredOrder<T extends { _id?: string }>(records: T[]): T[] {

@@ -10,26 +10,16 @@ import {
   type SpeakerRange,
 } from "../src/meetings/transcript/speaker-range-reassignment.js";
 import type { DiarizationSegment, WordTiming } from "../src/native/native-module.js";
+import { createSeededRandom, meetingVocabulary } from "./seeded-text.js";
 
 const smallWordCount = 5_000;
 const largeWordCount = 50_000;
 const wordsPerSegment = 10;
 const wordSeconds = 0.3;
 
-// A fixed sequence, so every run aligns the same meeting.
-let seed = 0x6d2b79f5;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
+const random = createSeededRandom(0x6d2b79f5);
 
-const vocabulary = (
-  "the a and to of we that is it for on this with you so I think be have are our can just not what about do " +
-  "project budget quarter roadmap customer release meeting notes design review follow-up deadline résumé " +
-  "naïve café Zürich señor team launch metrics feedback priority decision action item schedule"
-).split(" ");
+const vocabulary = meetingVocabulary;
 
 /** Recogniser words: sentences of a few words, now and then a false period or a comma of its own. */
 function wordTimings(count: number): WordTiming[] {

@@ -2,7 +2,7 @@
 // then the process ends.
 import { logger } from "../diagnostics/logger.js";
 import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
-import { llmProcess } from "../models/local/local-inference-client.js";
+import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
 import { getShell } from "../platform/shell.js";

@@ -3,7 +3,7 @@
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
 import { runMigrations } from "../migrations/migration-runner.js";
 import { registerLlmKeysChannel } from "../models/keys/llm-keys-channel.js";
-import { llmProcess } from "../models/local/local-inference-client.js";
+import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { installSystemCheckOnReload } from "../models/local/system-check.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { getShell } from "../platform/shell.js";

@@ -7,6 +7,8 @@ export enum ModelErrorCode {
   NOT_ENOUGH_STORAGE = "NOT_ENOUGH_STORAGE",
   NOT_ENOUGH_MEMORY = "NOT_ENOUGH_MEMORY",
   DOWNLOAD_FAILED = "DOWNLOAD_FAILED",
+  /** A download ended by a pause or a removal: not finished, and not a fault. */
+  DOWNLOAD_CANCELLED = "DOWNLOAD_CANCELLED",
   INITIALIZATION_FAILED = "INITIALIZATION_FAILED",
   UNKNOWN = "UNKNOWN",
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
@@ -14,6 +15,7 @@ import {
   fileRequestHeaders,
   findAlternateFileUrl,
   looksLikeHtml,
+  maxHtmlPageBytes,
   progressStepBytes,
 } from "./model-file-download.js";
 import { isAbortError, type ModelHubConnection, modelDownloaderUserAgent } from "./model-hub-client.js";
@@ -62,6 +64,8 @@ function serveFile(content: Buffer, options: { etag?: string; ignoreRange?: bool
     response.end(content);
   };
 }
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 function makeContent(length: number): Buffer {
   const content = Buffer.alloc(length);
@@ -320,6 +324,103 @@ describe("downloadFileResumable: retries and cancellation", () => {
       }),
     ).rejects.toThrow(/^Download failed after all retries$/);
     expect(requests).toHaveLength(0);
+  });
+
+  it("fails a body shorter than the listed size and resumes the kept partial file next time", async () => {
+    let cut = true;
+    const { downloader, requests, baseUrl } = await startHub((request, response) => {
+      if (!cut) return serveFile(content)(request, response);
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": 10 });
+      response.end(content.subarray(0, 10));
+    });
+    const dest = path.join(folder(), "model.bin");
+    const file = { url: `${baseUrl}${fileUrl}`, destinationPath: dest, expectedSize: content.length };
+
+    await expect(downloader.downloadFileResumable({ ...file, retry: { maxAttempts: 1 } })).rejects.toThrow(
+      `Download of ${dest} ended early: received 10 of ${content.length} bytes`,
+    );
+    expect(existsSync(dest)).toBe(false);
+    expect(statSync(`${dest}.partial`).size).toBe(10);
+
+    cut = false;
+    await downloader.downloadFileResumable(file);
+    expect(requests.at(-1)?.headers.range).toBe("bytes=10-");
+    expect(readFileSync(dest).equals(content)).toBe(true);
+  });
+
+  it("stops a body longer than the listed size and keeps nothing of it", async () => {
+    const { downloader, baseUrl } = await startHub((_request, response) => {
+      const body = Buffer.concat([content, content]);
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+      response.end(body);
+    });
+    const dest = path.join(folder(), "model.bin");
+    await expect(
+      downloader.downloadFileResumable({
+        url: `${baseUrl}${fileUrl}`,
+        destinationPath: dest,
+        expectedSize: content.length,
+        retry: { maxAttempts: 1 },
+      }),
+    ).rejects.toThrow(/is longer than expected/);
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(`${dest}.partial`)).toBe(false);
+  });
+
+  it.each([
+    ["matches", sha256(content), true],
+    ["does not match", "f".repeat(64), false],
+  ])("checks a resumed file whole against the hub's sha256 when it %s", async (_name, sha, ok) => {
+    const { downloader, baseUrl } = await startHub(serveFile(content, { etag: '"v1"' }));
+    const dest = path.join(folder(), "model.bin");
+    writeFileSync(`${dest}.partial`, content.subarray(0, 5000));
+    const run = downloader.downloadFileResumable({
+      url: `${baseUrl}${fileUrl}`,
+      destinationPath: dest,
+      expectedSize: content.length,
+      expectedSha256: sha,
+    });
+    if (ok) {
+      await run;
+      expect(readFileSync(dest).equals(content)).toBe(true);
+    } else {
+      await expect(run).rejects.toMatchObject({ code: "CHECKSUM_MISMATCH", retryable: false });
+      expect(existsSync(dest)).toBe(false);
+      expect(existsSync(`${dest}.partial`)).toBe(false);
+    }
+  });
+
+  it("ends a stalled transfer even when the caller gave a signal, keeping what arrived", async () => {
+    const { downloader, baseUrl, waits } = await startHub(
+      (_request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
+        response.write(content.subarray(0, 4096)); // then silence
+      },
+      { stallTimeoutMs: 200 },
+    );
+    const dest = path.join(folder(), "model.bin");
+
+    await expect(
+      downloader.downloadFileResumable({
+        url: `${baseUrl}${fileUrl}`,
+        destinationPath: dest,
+        expectedSize: content.length,
+        signal: new AbortController().signal,
+        retry: { maxAttempts: 2 },
+      }),
+    ).rejects.toThrow(/^Download stalled/);
+    expect(waits).toHaveLength(1);
+    expect(statSync(`${dest}.partial`).size).toBeGreaterThanOrEqual(4096);
+  });
+
+  it("reads an HTML answer only up to its cap", async () => {
+    const { downloader, baseUrl } = await startHub((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.write(`<html><title>Sign in</title>${" ".repeat(maxHtmlPageBytes)}`); // and never ends
+    });
+    await expect(
+      downloader.downloadFileResumable({ url: `${baseUrl}${fileUrl}`, destinationPath: path.join(folder(), "m.bin") }),
+    ).rejects.toMatchObject({ code: "HF_HTML_RESPONSE", message: "HuggingFace returned a sign-in page" });
   });
 
   it("stops at once on abort, keeps the partial file, and the next call resumes it", async () => {

@@ -1,13 +1,16 @@
 // Resumable downloads of a model's files from the hub. Each file is streamed into "<dest>.partial" beside its
 // destination, with "<dest>.partial.json" remembering the answer's ETag, and renamed onto the destination only
-// when the body has ended, so an interrupted transfer resumes with a byte range on the next run. The hub answers
+// when it has the listed size and, where the hub keeps one, the listed sha256; an interrupted or short transfer
+// resumes with a byte range on the next attempt, and one that hears nothing for a while is ended. The hub answers
 // some file addresses with HTML (gated repositories, sign-in pages, moved files); those are recognised, followed
 // to the raw file when the page links it, and otherwise reported as such.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, type Hash } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type FileHandle, open, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
+import { clearTimer, setTimer } from "../../platform/clock.js";
 import {
   createAbortError,
   createHubRequestError,
@@ -16,6 +19,8 @@ import {
   defaultModelDownloadRetry,
   discardBody,
   fileDownloadTimeoutMs,
+  fileStallTimeoutMs,
+  getTreeEntrySha256,
   getTreeEntrySize,
   type ModelHubConnection,
   modelDownloaderUserAgent,
@@ -30,12 +35,16 @@ import {
 export const progressStepBytes = 1_048_576;
 /** A page may point at another page; a chain of alternates longer than this is given up. */
 export const maxAlternateFileUrls = 3;
+/** An HTML answer is only read this far: enough for its title and links, never a whole page of any size. */
+export const maxHtmlPageBytes = 256 * 1024;
 
 export interface DownloadFileOptions {
   url: string;
   destinationPath: string;
   /** The listed size; a destination file of exactly this size is taken as complete. 0 means unknown. */
   expectedSize?: number | undefined;
+  /** The hub's SHA-256 of the file, lower-case hex; the finished file must match it. */
+  expectedSha256?: string | null | undefined;
   onProgress?: ((bytesDownloaded: number, totalBytes: number | undefined) => void) | undefined;
   signal?: AbortSignal | undefined;
   retry?: Partial<RetryOptions> | undefined;
@@ -184,12 +193,78 @@ async function fileSize(filePath: string): Promise<number | null> {
   }
 }
 
-async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
-  let written = 0;
-  while (written < chunk.byteLength) {
-    const { bytesWritten } = await file.write(chunk, written, chunk.byteLength - written);
-    written += bytesWritten;
+async function writeAll(file: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  let { bytesWritten } = await file.writev(chunks);
+  for (const chunk of chunks) {
+    if (bytesWritten >= chunk.byteLength) {
+      bytesWritten -= chunk.byteLength;
+      continue;
+    }
+    let written = bytesWritten;
+    bytesWritten = 0;
+    while (written < chunk.byteLength) {
+      const result = await file.write(chunk, written, chunk.byteLength - written);
+      written += result.bytesWritten;
+    }
   }
+}
+
+/** Bytes read from the hub but not yet handed to the file; reading stops until the write in flight is done. */
+const maxPendingWriteBytes = 4 * 1_048_576;
+
+/**
+ * Writes chunks in order with one write in flight, so the next chunk is read while the last is written; the
+ * chunks that arrive meanwhile go to the file together.
+ */
+function createSequentialWriter(file: FileHandle) {
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let inFlight: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+
+  const flush = () => {
+    const chunks = pending;
+    pending = [];
+    pendingBytes = 0;
+    const write: Promise<void> = writeAll(file, chunks).then(
+      () => {
+        if (inFlight === write) inFlight = null;
+      },
+      (error: unknown) => {
+        failure = { error };
+        if (inFlight === write) inFlight = null;
+      },
+    );
+    inFlight = write;
+  };
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+
+  return {
+    async push(chunk: Uint8Array): Promise<void> {
+      check();
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (inFlight && pendingBytes >= maxPendingWriteBytes) await inFlight;
+      check();
+      if (!inFlight) flush();
+    },
+    /** Waits until every chunk pushed so far is in the file. */
+    async drain(): Promise<void> {
+      while (inFlight || pending.length > 0) {
+        if (inFlight) await inFlight;
+        check();
+        if (pending.length > 0) flush();
+      }
+      check();
+    },
+    /** Lets the write in flight finish, whatever it gives, so the file can be closed. */
+    async settle(): Promise<void> {
+      pending = [];
+      if (inFlight) await inFlight;
+    },
+  };
 }
 
 function contentLengthOf(response: Response): number | null {
@@ -245,83 +320,129 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
       removePartialMeta(metaPath);
     };
 
-    const response = await connection.fetch(url, {
-      headers: fileRequestHeaders({ url, baseUrl, offset, etag }),
-      signal: signal ?? AbortSignal.timeout(fileDownloadTimeoutMs),
-    });
-    if (ranged && response.status === 416) discardPartial();
-    if (!response.ok) {
-      await discardBody(response);
-      throw createHubRequestError(`Failed to download ${dest}: HTTP ${response.status} ${response.statusText}`);
-    }
-    if (ranged && response.status === 200) {
-      offset = 0;
-      discardPartial();
-    }
-
-    const contentLength = contentLengthOf(response);
-    const total = expectedSize ?? (contentLength !== null ? contentLength + offset : undefined);
-    const responseEtag = response.headers.get("etag") ?? undefined;
-    if (responseEtag !== undefined || (total !== undefined && total !== 0)) {
-      writePartialMeta(metaPath, { etag: responseEtag, totalBytes: total });
-    }
-
-    const contentType = response.headers.get("content-type");
-    const details = {
-      url,
-      destinationPath: dest,
-      status: response.status,
-      statusText: response.statusText,
-      contentType,
-    };
-    if (contentType?.toLowerCase().includes("text/html")) {
-      const page = await response.text();
-      return followHtml(page, "content-type", details, visited, () =>
-        createNonRetryableError(describeHtmlResponse(page), "HF_HTML_RESPONSE"),
-      );
-    }
-    if (!response.body) throw createHubRequestError(`No response body for ${dest}`);
-
-    const reader = response.body.getReader();
-    let file: FileHandle | undefined;
+    // The kept bytes are hashed before the request, so a long partial file never counts against the stall limit.
+    const resumedHash = options.expectedSha256 && offset > 0 ? await hashFile(partialPath) : null;
+    // The stall watch runs beside the caller's signal: a pause must still end the transfer at once, and a hub
+    // that stops sending must still end it when the caller gave a signal.
+    const stall = createStallWatch(connection.stallTimeoutMs ?? fileStallTimeoutMs, dest);
+    const transferSignal = AbortSignal.any([stall.signal, signal ?? AbortSignal.timeout(fileDownloadTimeoutMs)]);
     try {
-      file = await open(partialPath, offset > 0 ? "a" : "w");
-      let received = offset;
-      let lastReported = offset;
-      let first = true;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (signal?.aborted) throw createAbortError();
-        if (first) {
-          first = false;
-          if (looksLikeHtml(value)) {
-            const page = await readRestAsText(reader, value);
-            return followHtml(page, "first-chunk-detection", details, visited, () =>
-              createNonRetryableError(`Received HTML instead of binary data: ${page.slice(0, 100)}`, "HF_HTML_CHUNK"),
-            );
-          }
-        }
-        await writeAll(file, value);
-        received += value.byteLength;
-        if (onProgress && received - lastReported >= progressStepBytes) {
-          lastReported = received;
-          onProgress(received, total);
-        }
-      }
-      const handle = file;
-      file = undefined;
-      await handle.close();
-      if (total !== undefined) onProgress?.(received, total);
-      await rename(partialPath, dest);
-      removePartialMeta(metaPath);
-      return { kind: "complete" };
+      return await transfer();
     } catch (error) {
-      // The bytes written so far stay in the partial file for the next attempt.
-      await reader.cancel().catch(() => undefined);
+      if (stall.isStalled() && !signal?.aborted) throw stall.stalled;
       throw error;
     } finally {
-      await file?.close().catch(() => undefined);
+      stall.stop();
+    }
+
+    async function transfer(): Promise<AttemptOutcome> {
+      const response = await connection.fetch(url, {
+        headers: fileRequestHeaders({ url, baseUrl, offset, etag }),
+        signal: transferSignal,
+      });
+      stall.touch();
+      if (ranged && response.status === 416) discardPartial();
+      if (!response.ok) {
+        await discardBody(response);
+        throw createHubRequestError(`Failed to download ${dest}: HTTP ${response.status} ${response.statusText}`);
+      }
+      if (ranged && response.status === 200) {
+        offset = 0;
+        discardPartial();
+      }
+
+      const contentLength = contentLengthOf(response);
+      const total = expectedSize ?? (contentLength !== null ? contentLength + offset : undefined);
+      // The hub's listed size is what the file must reach; the answer's own length only stands in without one.
+      const requiredSize = expectedSize ? expectedSize : contentLength !== null ? contentLength + offset : null;
+      const responseEtag = response.headers.get("etag") ?? undefined;
+      if (responseEtag !== undefined || (total !== undefined && total !== 0)) {
+        writePartialMeta(metaPath, { etag: responseEtag, totalBytes: total });
+      }
+
+      const contentType = response.headers.get("content-type");
+      const details = {
+        url,
+        destinationPath: dest,
+        status: response.status,
+        statusText: response.statusText,
+        contentType,
+      };
+      if (contentType?.toLowerCase().includes("text/html")) {
+        const page = response.body ? await readCappedText(response.body.getReader(), []) : "";
+        return followHtml(page, "content-type", details, visited, () =>
+          createNonRetryableError(describeHtmlResponse(page), "HF_HTML_RESPONSE"),
+        );
+      }
+      if (!response.body) throw createHubRequestError(`No response body for ${dest}`);
+
+      const reader = response.body.getReader();
+      // A 200 answer starts the file over, and its hash with it.
+      const hash = offset > 0 ? resumedHash : options.expectedSha256 ? createHash("sha256") : null;
+      let file: FileHandle | undefined;
+      let writer: ReturnType<typeof createSequentialWriter> | undefined;
+      try {
+        file = await open(partialPath, offset > 0 ? "a" : "w");
+        writer = createSequentialWriter(file);
+        let received = offset;
+        let lastReported = offset;
+        let first = true;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          stall.touch();
+          if (signal?.aborted) throw createAbortError();
+          if (first) {
+            first = false;
+            if (looksLikeHtml(value)) {
+              const page = await readCappedText(reader, [value]);
+              return followHtml(page, "first-chunk-detection", details, visited, () =>
+                createNonRetryableError(`Received HTML instead of binary data: ${page.slice(0, 100)}`, "HF_HTML_CHUNK"),
+              );
+            }
+          }
+          received += value.byteLength;
+          if (requiredSize !== null && received > requiredSize) break;
+          hash?.update(value);
+          await writer.push(value);
+          if (onProgress && received - lastReported >= progressStepBytes) {
+            lastReported = received;
+            onProgress(received, total);
+          }
+        }
+        await writer.drain();
+        const handle = file;
+        file = undefined;
+        await handle.close();
+        if (requiredSize !== null && received < requiredSize) {
+          // The partial file stays: the next attempt asks for the rest with a byte range.
+          throw createHubRequestError(`Download of ${dest} ended early: received ${received} of ${requiredSize} bytes`);
+        }
+        if (requiredSize !== null && received > requiredSize) {
+          // Stopped at the first byte too many: a hub that keeps sending must not fill the disk.
+          discardPartial();
+          throw createHubRequestError(
+            `Download of ${dest} is longer than expected: ${received} of ${requiredSize} bytes`,
+          );
+        }
+        if (hash && hash.digest("hex") !== options.expectedSha256?.toLowerCase()) {
+          // Resuming onto bytes that do not hash right would only repeat the failure.
+          discardPartial();
+          throw createNonRetryableError(`Checksum mismatch for ${dest}`, "CHECKSUM_MISMATCH");
+        }
+        if (total !== undefined) onProgress?.(received, total);
+        await rename(partialPath, dest);
+        removePartialMeta(metaPath);
+        return { kind: "complete" };
+      } catch (error) {
+        // The bytes written so far stay in the partial file for the next attempt.
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      } finally {
+        // Whatever was handed to the file before a failure still lands, so a resume starts after it.
+        if (file) await writer?.drain().catch(() => writer?.settle());
+        await file?.close().catch(() => undefined);
+      }
     }
   }
 
@@ -354,6 +475,7 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
           url: hub.buildResolveUrl(options.modelId, options.revision, entry.path),
           destinationPath: dest,
           expectedSize: listed,
+          expectedSha256: getTreeEntrySha256(entry),
           signal: options.signal,
           retry: options.retry,
           onProgress: onFileProgress
@@ -369,12 +491,43 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
   return { downloadFileResumable: (options) => download(options, []), downloadModelFiles };
 }
 
-async function readRestAsText(reader: ReadableStreamDefaultReader<Uint8Array>, first: Uint8Array): Promise<string> {
-  const chunks: Uint8Array[] = [first];
-  for (;;) {
+async function readCappedText(reader: ReadableStreamDefaultReader<Uint8Array>, first: Uint8Array[]): Promise<string> {
+  const chunks = [...first];
+  let length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  while (length < maxHtmlPageBytes) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
+    length += value.byteLength;
   }
-  return Buffer.concat(chunks).toString("utf8");
+  await reader.cancel().catch(() => undefined);
+  return Buffer.concat(chunks).subarray(0, maxHtmlPageBytes).toString("utf8");
+}
+
+/** A hash fed with the bytes already in a partial file, so a resumed file is checked whole. */
+async function hashFile(filePath: string): Promise<Hash> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  return hash;
+}
+
+/** Ends an attempt whose transfer has received nothing for limitMs; each arriving chunk restarts the count. */
+function createStallWatch(limitMs: number, dest: string) {
+  const controller = new AbortController();
+  const stalled = createHubRequestError(
+    `Download stalled: no data received for ${Math.round(limitMs / 1000)}s while downloading ${dest}`,
+  );
+  let timer: ReturnType<typeof setTimer> | null = null;
+  const arm = () => {
+    clearTimer(timer);
+    timer = setTimer(() => controller.abort(stalled), limitMs, { unref: true });
+  };
+  arm();
+  return {
+    signal: controller.signal,
+    isStalled: () => controller.signal.aborted,
+    stalled,
+    touch: arm,
+    stop: () => clearTimer(timer),
+  };
 }

@@ -194,6 +194,38 @@ describe("listModelFilesRecursive", () => {
     });
   });
 
+  it("does not follow a folder that lists itself or one already walked", async () => {
+    const { client, requests } = await startHub((request, response) => {
+      const listings: Record<string, unknown> = {
+        "/api/models/acme/model/tree/rev1": [
+          { type: "directory", path: "loop" },
+          { type: "file", path: "a.bin", size: 1 },
+        ],
+        "/api/models/acme/model/tree/rev1/loop": [
+          { type: "directory", path: "loop" },
+          { type: "directory", path: "" },
+          { type: "file", path: "loop/b.bin", size: 2 },
+          { type: "file", path: "loop/b.bin", size: 2 },
+        ],
+      };
+      const body = listings[request.url ?? ""];
+      if (body === undefined) sendJson(response, { error: "not found" }, 404);
+      else sendJson(response, body);
+    });
+
+    const files = await client.listModelFilesRecursive({ modelId: "acme/model", revision: "rev1" });
+    expect(files.map((entry) => entry.path)).toEqual(["loop/b.bin", "a.bin"]);
+    expect(requests).toHaveLength(2);
+  });
+
+  it("encodes the revision and the folder path of a listing", async () => {
+    const { client, requests } = await startHub((_request, response) => sendJson(response, []));
+    await client.listModelFiles({ modelId: "acme/model", revision: "refs/pr/1", path: "dir one/#x" });
+    expect(requests.map((request) => request.url)).toEqual([
+      "/api/models/acme/model/tree/refs%2Fpr%2F1/dir%20one/%23x",
+    ]);
+  });
+
   it("rejects an answer that is not a file list", async () => {
     const { client } = await startHub((_request, response) => sendJson(response, { entries: [] }));
     await expect(client.listModelFiles({ modelId: "acme/model", revision: "main" })).rejects.toThrow(/not a file list/);

@@ -17,6 +17,7 @@ export const defaultModelHubBaseUrl = "https://huggingface.co";
 export const modelDownloaderUserAgent = "Marlop/1.0 (ModelDownloader)";
 export const apiRequestTimeoutMs = 30_000;
 export const fileDownloadTimeoutMs = 7_200_000;
+export const fileStallTimeoutMs = 60_000;
 
 export interface RetryOptions {
   maxAttempts: number;
@@ -45,6 +46,8 @@ export interface ModelHubConnection {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Source of the back-off jitter. */
   random?: () => number;
+  /** How long a file transfer may go without receiving a byte before the attempt is given up. */
+  stallTimeoutMs?: number;
 }
 
 // ---- Listing entries ----
@@ -53,7 +56,7 @@ export const TreeEntrySchema = z.looseObject({
   type: z.string(),
   path: z.string(),
   size: z.number().nonnegative().optional(),
-  lfs: z.looseObject({ size: z.number().nonnegative().optional() }).nullish(),
+  lfs: z.looseObject({ size: z.number().nonnegative().optional(), oid: z.string().optional() }).nullish(),
 });
 export type TreeEntry = z.infer<typeof TreeEntrySchema>;
 
@@ -62,6 +65,15 @@ const ModelInfoShaSchema = z.object({ sha: z.string().min(1) });
 
 export function getTreeEntrySize(entry: TreeEntry): number {
   return entry.size ?? entry.lfs?.size ?? 0;
+}
+
+/** The SHA-256 the hub keeps for a large file, in lower-case hex; null when the entry has none. */
+export function getTreeEntrySha256(entry: TreeEntry): string | null {
+  const oid = entry.lfs?.oid
+    ?.trim()
+    .toLowerCase()
+    .replace(/^sha256:/, "");
+  return oid !== undefined && /^[0-9a-f]{64}$/.test(oid) ? oid : null;
 }
 
 export function sumTreeEntrySizes(entries: readonly TreeEntry[]): number {
@@ -314,6 +326,14 @@ function isRetryableStatus(status: number): boolean {
 
 // ---- The client ----
 
+function encodePath(repositoryPath: string): string {
+  return repositoryPath.split("/").map(encodeURIComponent).join("/");
+}
+
+function folderKey(repositoryPath: string): string {
+  return repositoryPath.replace(/^\/+|\/+$/g, "");
+}
+
 export function normalizeHubBaseUrl(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, "");
 }
@@ -418,7 +438,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
     const { modelId, revision, path = "" } = options;
     const shown = path === "" ? "." : path;
     try {
-      const url = `${modelApiUrl(modelId)}/tree/${revision}${path === "" ? "" : `/${path}`}`;
+      const url = `${modelApiUrl(modelId)}/tree/${encodeURIComponent(revision)}${path === "" ? "" : `/${encodePath(path)}`}`;
       const body = await fetchJsonWithRetry({
         url,
         headers: apiRequestHeaders(),
@@ -439,25 +459,37 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
 
   async function listModelFilesRecursive(options: ListModelFilesRecursiveOptions): Promise<TreeEntry[]> {
     const { files = [], ...listing } = options;
-    for (const entry of await listModelFiles(listing)) {
-      if (entry.type !== "file" && entry.type !== "directory") continue;
-      if (!isSafeRepositoryPath(entry.path)) {
-        logger.warn("Left out a listed model file whose path leaves the model folder", {
-          modelId: options.modelId,
-          path: entry.path,
-        });
-        continue;
+    // A folder that lists itself, or one already walked, would otherwise be listed again and again.
+    const visitedFolders = new Set<string>([folderKey(listing.path ?? "")]);
+    const listedFiles = new Set<string>(files.map((entry) => folderKey(entry.path)));
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await listModelFiles({ ...listing, path: folder })) {
+        if (entry.type !== "file" && entry.type !== "directory") continue;
+        if (!isSafeRepositoryPath(entry.path)) {
+          logger.warn("Left out a listed model file whose path leaves the model folder", {
+            modelId: options.modelId,
+            path: entry.path,
+          });
+          continue;
+        }
+        const key = folderKey(entry.path);
+        if (entry.type === "directory") {
+          if (visitedFolders.has(key)) continue;
+          visitedFolders.add(key);
+          await walk(entry.path);
+        } else if (!listedFiles.has(key)) {
+          listedFiles.add(key);
+          files.push(entry);
+        }
       }
-      if (entry.type === "directory") await listModelFilesRecursive({ ...listing, path: entry.path, files });
-      else files.push(entry);
-    }
+    };
+    await walk(listing.path ?? "");
     return files;
   }
 
   function buildResolveUrl(modelId: string, revision: string, path: string): string {
     assertSafeModelId(modelId);
-    const encodedPath = path.split("/").map(encodeURIComponent).join("/");
-    return `${baseUrl}/${modelId}/resolve/${revision}/${encodedPath}?download=true`;
+    return `${baseUrl}/${modelId}/resolve/${encodeURIComponent(revision)}/${encodePath(path)}?download=true`;
   }
 
   return {

@@ -2,6 +2,7 @@
 // before it writes, so a bad patch changes nothing), and only then do the parts of the system that follow a setting
 // catch up. Those follow-ups run after the change is stored, so one that fails is logged and never undoes it.
 import { logger } from "../../diagnostics/logger.js";
+import { handleLlmSettingsPatch } from "../../models/local/inference/local-llm-lifecycle.js";
 import { getShell } from "../../platform/shell.js";
 import type { Settings } from "../../state/settings-document.js";
 import {
@@ -43,6 +44,7 @@ const settingsHooks: readonly SettingsHook[] = [
     },
   },
   { name: "snippets", run: ({ patch, next }) => syncNativeSnippets(patch, next) },
+  { name: "local language model", run: ({ patch, previous }) => handleLlmSettingsPatch(patch, previous) },
   {
     name: "login item",
     run: ({ patch, next }) => {

@@ -1,11 +1,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { logger } from "../../diagnostics/logger.js";
+import { logger } from "../../../diagnostics/logger.js";
 import { LlmProcessClient, type LlmProcessClientOptions } from "./local-inference-client.js";
 import type { LlmStreamFrame } from "./local-inference-frames.js";
 
-const fixtureScript = fileURLToPath(new URL("../../../test/fixtures/inference/inference-process.mjs", import.meta.url));
+const fixtureScript = fileURLToPath(
+  new URL("../../../../test/fixtures/inference/inference-process.mjs", import.meta.url),
+);
 
 interface PingResult {
   pid: number;

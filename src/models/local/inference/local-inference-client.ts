@@ -3,8 +3,8 @@
 // request and kept; when it dies, the next request starts a new one.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { logger } from "../../diagnostics/logger.js";
-import { clearTimer, now, setTimer } from "../../platform/clock.js";
+import { logger } from "../../../diagnostics/logger.js";
+import { clearTimer, now, setTimer } from "../../../platform/clock.js";
 import {
   isTerminalChunkType,
   type LlmRequestFrame,
@@ -39,6 +39,11 @@ export interface LlmProcessClientOptions {
 
 export interface LlmStreamOptions {
   abortSignal?: AbortSignal;
+}
+
+export interface LlmCallOptions {
+  /** Fails the call with "LLM <method> timed out" when no response has come by then; no limit when absent. */
+  timeoutMs?: number;
 }
 
 /**
@@ -130,17 +135,38 @@ export class LlmProcessClient {
     return this.process !== null;
   }
 
-  /** Sends one request and waits, without a time limit, for its response or for the process to exit. */
-  async call(method: string, params: LlmRequestParams): Promise<unknown> {
+  /**
+   * Sends one request and waits for its response or for the process to exit, and no longer than `timeoutMs` when
+   * given. A response that comes after the time limit is dropped.
+   */
+  async call(method: string, params: LlmRequestParams, options: LlmCallOptions = {}): Promise<unknown> {
     await this.start();
     const requestId = this.nextRequestId();
     const owner = this.requireProcess();
     return new Promise<unknown>((resolve, reject) => {
-      this.pendingCalls.set(requestId, { owner, resolve, reject });
+      const timer =
+        options.timeoutMs === undefined
+          ? null
+          : setTimer(
+              () => {
+                if (!this.pendingCalls.delete(requestId)) return;
+                reject(new Error(`LLM ${method} timed out`));
+              },
+              options.timeoutMs,
+              { unref: true },
+            );
+      const settle =
+        <T>(finish: (value: T) => void) =>
+        (value: T) => {
+          clearTimer(timer);
+          finish(value);
+        };
+      this.pendingCalls.set(requestId, { owner, resolve: settle(resolve), reject: settle(reject) });
       try {
         this.sendFrame({ request_id: requestId, method, params });
       } catch (error) {
         this.pendingCalls.delete(requestId);
+        clearTimer(timer);
         reject(error);
       }
     });

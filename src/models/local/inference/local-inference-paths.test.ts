@@ -1,12 +1,19 @@
-import { describe, expect, it } from "vitest";
-import { type LlmProcessLocation, resolveLlmScriptPath, resolvePythonPath } from "./local-inference-paths.js";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { installHeadlessShell } from "../../../platform/shell.js";
+import {
+  getLlmProcessLocation,
+  type LlmProcessLocation,
+  resolveLlmScriptPath,
+  resolvePythonPath,
+} from "./local-inference-paths.js";
 
 function location(overrides: Partial<LlmProcessLocation>): LlmProcessLocation {
   return {
     isPackaged: false,
     platform: "darwin",
     resourcesDir: "/Applications/Marlop.app/Contents/Resources",
-    workingDir: "/work/app",
+    appDir: "/work/app",
     fileExists: () => false,
     ...overrides,
   };
@@ -24,7 +31,7 @@ describe("local inference interpreter and script", () => {
       "a packaged app elsewhere",
       location({ isPackaged: true, platform: "linux" }),
       "python3",
-      "/work/app/python/llm.py",
+      "/Applications/Marlop.app/Contents/Resources/python/llm.py",
     ],
     [
       "a development run with a virtual environment",
@@ -36,5 +43,18 @@ describe("local inference interpreter and script", () => {
   ])("for %s", (_, where, interpreter, script) => {
     expect(resolvePythonPath(where)).toBe(interpreter);
     expect(resolveLlmScriptPath(where)).toBe(script);
+  });
+});
+
+describe("the live location", () => {
+  const startDir = process.cwd();
+  afterEach(() => process.chdir(startDir));
+
+  it("follows the app's folder, whatever the current directory is", () => {
+    const appDir = path.resolve(startDir, "test");
+    installHeadlessShell({ appPath: appDir });
+    process.chdir("/");
+    expect(resolveLlmScriptPath(getLlmProcessLocation())).toBe(path.join(appDir, "python", "llm.py"));
+    expect(getLlmProcessLocation().resourcesDir).toBe(startDir);
   });
 });

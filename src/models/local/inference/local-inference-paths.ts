@@ -1,28 +1,30 @@
 // Where the app looks for the interpreter and the inference script of the local inference process. Both ship with
-// the packaged macOS app; a development run uses the project's own virtual environment when it has one.
+// the packaged app; a development run uses the project's own virtual environment when it has one. Every path is
+// taken from where the app is, never from the current directory, which is whatever the app was started from.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { getShell } from "../../platform/shell.js";
+import { getShell } from "../../../platform/shell.js";
 
 export interface LlmProcessLocation {
   isPackaged: boolean;
   platform: NodeJS.Platform;
   /** The packaged application's resources folder. */
   resourcesDir: string;
-  /** The current directory of the app's process. */
-  workingDir: string;
+  /** The folder the app runs from (the project folder in a development run). */
+  appDir: string;
   fileExists(filePath: string): boolean;
 }
 
-/** Read at each start, so a start always sees the live shell and the current directory. */
+/** Read at each start, so a start always sees the live shell. */
 export function getLlmProcessLocation(): LlmProcessLocation {
   const app = getShell().app;
+  const appDir = path.resolve(app.getAppPath());
   return {
     isPackaged: app.isPackaged,
     platform: process.platform,
     // A packaged app runs from its archive (or folder) inside the resources folder.
-    resourcesDir: path.dirname(app.getAppPath()),
-    workingDir: process.cwd(),
+    resourcesDir: path.dirname(appDir),
+    appDir,
     fileExists: existsSync,
   };
 }
@@ -35,11 +37,12 @@ function isPackagedMac(location: LlmProcessLocation): boolean {
 export function resolvePythonPath(location: LlmProcessLocation = getLlmProcessLocation()): string {
   if (isPackagedMac(location)) return path.join(location.resourcesDir, "python", "bin", "python3");
   if (location.isPackaged) return "python3";
-  const venvPython = path.join(location.workingDir, "python", "venv", "bin", "python3");
+  const venvPython = path.join(location.appDir, "python", "venv", "bin", "python3");
   return location.fileExists(venvPython) ? venvPython : "python3";
 }
 
+/** A packaged app keeps the script in its resources folder on every system; a development run in the project. */
 export function resolveLlmScriptPath(location: LlmProcessLocation = getLlmProcessLocation()): string {
-  const base = isPackagedMac(location) ? location.resourcesDir : location.workingDir;
+  const base = location.isPackaged ? location.resourcesDir : location.appDir;
   return path.join(base, "python", "llm.py");
 }

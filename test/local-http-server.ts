@@ -39,3 +39,28 @@ export function useLocalHttpServers(): (
     return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
   };
 }
+
+export interface ServerSentEvent {
+  event?: string;
+  /** Sent as JSON unless it is already text. */
+  data: unknown;
+}
+
+/**
+ * Answers with server-sent events, `delayMs` apart. With `end: false` the body stays open after the last event, as
+ * a server that stalls or drops the stream's final event would leave it.
+ */
+export async function writeServerSentEvents(
+  response: http.ServerResponse,
+  events: readonly ServerSentEvent[],
+  { delayMs = 0, end = true }: { delayMs?: number; end?: boolean } = {},
+): Promise<void> {
+  response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  for (const { event, data } of events) {
+    if (response.destroyed) return;
+    const text = typeof data === "string" ? data : JSON.stringify(data);
+    response.write(`${event ? `event: ${event}\n` : ""}data: ${text}\n\n`);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  if (end) response.end();
+}

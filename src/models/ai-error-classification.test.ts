@@ -9,6 +9,7 @@ import {
   getCloudModelError,
   type ModelProviderResolver,
 } from "./ai-error-classification.js";
+import { resolveModelProvider } from "./cloud/cloud-provider-resolution.js";
 
 function providerError(name: string, message: string, fields: Record<string, unknown> = {}): Error {
   const error = new Error(message);
@@ -40,6 +41,16 @@ describe("classifyAiErrorKind", () => {
     ["Overloaded", "529", "provider"],
     ["Internal server error", undefined, "unknown"],
     ["Internal server error", "", "unknown"],
+    // Phrases are words: a longer word that merely holds one is something else.
+    ["upstream load balancer reset the connection", undefined, "unknown"],
+    ["The sender is not accredited", undefined, "unknown"],
+    ["You have run out of credits", undefined, "quota"],
+    ['{"type":"error","error":{"type":"authentication_error"}}', undefined, "authentication"],
+    ["socket hang up", undefined, "network"],
+    // A file the process may not open says nothing about the API key.
+    ["EACCES: permission denied, open '/Users/ada/.marlop/settings.json'", undefined, "unknown"],
+    ["EPERM: operation not permitted, permission denied", undefined, "unknown"],
+    ["EACCES: permission denied", "403", "authentication"],
   ])("%j with status %j is %s", (text, status, kind) => {
     expect(classifyAiErrorKind(text, status)).toBe(kind);
   });
@@ -157,6 +168,22 @@ describe("cloud model errors", () => {
       modelName: "m",
       kind: "missing-api-key",
       message: "AI_LoadAPIKeyError: Google API key is missing.",
+    });
+  });
+
+  it("reports a model name that no rule places as a configuration problem, without a second failure", () => {
+    const config = cloud("plain-name");
+    let thrown: unknown;
+    try {
+      resolveModelProvider(config.modelName);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(getCloudModelError(thrown, config, resolveModelProvider)).toMatchObject({
+      provider: "",
+      modelName: "plain-name",
+      kind: "configuration",
+      message: expect.stringContaining("Unknown cloud model provider for model: plain-name"),
     });
   });
 

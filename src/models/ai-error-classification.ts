@@ -52,6 +52,8 @@ interface KindRule {
   statuses?: readonly string[];
   anyStatus?: boolean;
   phrases: readonly string[];
+  /** Words that show the phrases are about something else (a file's permissions, not the key's). */
+  notWith?: readonly string[];
 }
 
 // First match wins, so a missing-key text beats a 401 and a network text beats a 500.
@@ -80,6 +82,7 @@ const kindRules: readonly KindRule[] = [
       "permission denied",
       "forbidden",
     ],
+    notWith: ["eacces", "eperm", "erofs"],
   },
   { kind: "quota", statuses: ["402"], phrases: ["insufficient_quota", "quota", "credit", "billing", "balance"] },
   { kind: "rate-limit", statuses: ["429"], phrases: ["rate limit", "too many requests"] },
@@ -115,12 +118,31 @@ const kindRules: readonly KindRule[] = [
   { kind: "provider", anyStatus: true, phrases: [] },
 ];
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// Whole words only ("balance" is not in "load balancer"); an underscore parts words, as in "authentication_error",
+// and a plural still counts.
+function wordPattern(phrases: readonly string[]): RegExp | null {
+  if (phrases.length === 0) return null;
+  return new RegExp(`(?<![a-z0-9])(?:${phrases.map(escapeRegExp).join("|")})s?(?![a-z0-9])`);
+}
+
+const compiledRules = kindRules.map((rule) => ({
+  ...rule,
+  pattern: wordPattern(rule.phrases),
+  vetoPattern: wordPattern(rule.notWith ?? []),
+}));
+
 export function classifyAiErrorKind(detailText: string, statusCode?: string): AiErrorKind {
   const text = detailText.toLowerCase();
   const status = statusCode ?? "";
-  for (const rule of kindRules) {
+  for (const rule of compiledRules) {
     const statusHolds = status !== "" && (rule.anyStatus === true || (rule.statuses?.includes(status) ?? false));
-    if (statusHolds || rule.phrases.some((phrase) => text.includes(phrase))) return rule.kind;
+    if (statusHolds) return rule.kind;
+    const phraseHolds = rule.pattern?.test(text) === true && rule.vetoPattern?.test(text) !== true;
+    if (phraseHolds) return rule.kind;
   }
   return "unknown";
 }
@@ -140,7 +162,7 @@ export function getCloudModelError(
   resolveProvider: ModelProviderResolver,
 ): CloudModelError | null {
   if (config.provider !== "cloud") return null;
-  const { providerId, modelId } = resolveProvider(config.modelName, config.cloudProvider);
+  const { providerId, modelId } = resolveProviderSafely(resolveProvider, config);
   const providerName = getCatalogProvider(providerId)?.name;
   const modelLabel = getCatalogModel(providerId, modelId)?.name;
   const { kind, message, statusCode } = classifyAiError(error);
@@ -153,6 +175,15 @@ export function getCloudModelError(
     message,
     ...(statusCode !== undefined ? { statusCode } : {}),
   };
+}
+
+// Runs while a failure is being reported: a name that no rule places must not turn into a second failure.
+function resolveProviderSafely(resolveProvider: ModelProviderResolver, config: LlmModelConfig): QualifiedModelId {
+  try {
+    return resolveProvider(config.modelName, config.cloudProvider);
+  } catch {
+    return { providerId: config.cloudProvider ?? "", modelId: config.modelName };
+  }
 }
 
 /** The key problem behind a cloud failure, for the error window's key prompt; null for every other kind. */

@@ -9,9 +9,9 @@ import {
   createCloudLanguageModel,
   createCloudProvider,
   resolveCloudModel,
-  resolveModelProvider,
 } from "./cloud-provider-factory.js";
 import { buildProviderOptions } from "./cloud-provider-options.js";
+import { resolveModelProvider } from "./cloud-provider-resolution.js";
 import { createCloudLlmClient } from "./cloud-streaming.js";
 
 interface SeenRequest {
@@ -39,12 +39,17 @@ describe("resolveModelProvider", () => {
     ["grok-4", undefined, "xai", "grok-4"],
     ["openai/gpt-oss-120b", undefined, "groq", "openai/gpt-oss-120b"],
     ["anthropic/claude-opus-4.7", undefined, "anthropic", "claude-opus-4.7"],
-    ["x-ai/grok-4.3", undefined, "google", "x-ai/grok-4.3"],
-    ["plain-name", undefined, "google", "plain-name"],
-    ["/leading", undefined, "google", "/leading"],
   ])("%j with provider %j goes to %s / %s", (modelName, cloudProvider, providerId, modelId) => {
     expect(resolveModelProvider(modelName, cloudProvider)).toEqual({ providerId, modelId });
   });
+
+  // A default provider would receive the request, and the key stored for it, for a model it never offered.
+  it.each(["x-ai/grok-4.3", "plain-name", "/leading", "claude-sonnet-4"])(
+    "refuses %j, which no rule places",
+    (name) => {
+      expect(() => resolveModelProvider(name)).toThrow(`Unknown cloud model provider for model: ${name}`);
+    },
+  );
 });
 
 const namedProviders = builtInProviders.filter((provider) => provider.adapter !== "openai-compatible");
@@ -81,6 +86,18 @@ describe("createCloudProvider", () => {
       expect(() => createCloudProvider(provider, {})).toThrow("API key is missing.");
     },
   );
+
+  it.each([["anthropic"], ["openai-compatible"]])("%s sends the headers it is given", async (providerId) => {
+    const seen: SeenRequest[] = [];
+    const provider = getCatalogProvider(providerId)!;
+    const model = createCloudProvider(
+      provider,
+      { apiKey: "k-123", headers: { "x-request-source": "marlop" }, fetch: recordingFetch(seen) },
+      providerId === "openai-compatible" ? "http://127.0.0.1:1/v1" : undefined,
+    )("some-model");
+    await expect(generateText({ model, prompt: "Hi", maxRetries: 0 })).rejects.toThrow();
+    expect(seen[0]?.headers["x-request-source"]).toBe("marlop");
+  });
 
   it("serves an unknown adapter as an OpenAI-compatible endpoint, which needs a base address", () => {
     const record = { id: "my host!", name: "Mine", adapter: "other" };

@@ -8,12 +8,8 @@ import { createXai } from "@ai-sdk/xai";
 import { createOpenRouter } from "@openrouter/ai-sdk-provider";
 import type { LanguageModel } from "ai";
 import type { LlmRequest } from "./cloud-llm-types.js";
-import {
-  type CatalogAdapter,
-  getCatalogProvider,
-  parseQualifiedModelId,
-  type QualifiedModelId,
-} from "./cloud-model-catalog.js";
+import { type CatalogAdapter, getCatalogProvider } from "./cloud-model-catalog.js";
+import { resolveModelProvider } from "./cloud-provider-resolution.js";
 
 export type CloudLanguageModel = Exclude<LanguageModel, string>;
 export type CloudProviderClient = (modelId: string) => CloudLanguageModel;
@@ -29,6 +25,8 @@ export interface CloudProviderRecord {
 
 export interface CloudProviderCredentials {
   apiKey?: string;
+  /** Sent with every request of the provider; nothing sets them today. */
+  headers?: Record<string, string>;
   /** Tests point the provider at a local server through this. */
   fetch?: CloudFetch;
 }
@@ -39,16 +37,6 @@ const pinnedDefaultBaseUrls: Readonly<Partial<Record<string, string>>> = {
   openai: "https://api.openai.com/v1",
   anthropic: "https://api.anthropic.com/v1",
 };
-
-export function resolveModelProvider(modelName: string, cloudProvider?: string): QualifiedModelId {
-  if (cloudProvider) return { providerId: cloudProvider, modelId: modelName };
-  if (modelName.startsWith("gemini-")) return { providerId: "google", modelId: modelName };
-  if (modelName.startsWith("grok-")) return { providerId: "xai", modelId: modelName };
-  if (modelName.startsWith("openai/")) return { providerId: "groq", modelId: modelName };
-  const qualified = parseQualifiedModelId(modelName);
-  if (qualified && getCatalogProvider(qualified.providerId)) return qualified;
-  return { providerId: "google", modelId: modelName };
-}
 
 export function sanitizeProviderName(providerId: string): string {
   return providerId.replace(/[^A-Za-z0-9_-]/g, "-");
@@ -73,7 +61,7 @@ function omitAbsentValues<T extends Record<string, unknown>>(value: T): Partial<
  */
 export function createCloudProvider(
   provider: CloudProviderRecord,
-  { apiKey, fetch }: CloudProviderCredentials,
+  { apiKey, headers, fetch }: CloudProviderCredentials,
   baseURL?: string,
 ): CloudProviderClient {
   const address = baseURL || provider.apiBaseUrl || undefined;
@@ -83,6 +71,7 @@ export function createCloudProvider(
     const client = createOpenAICompatible(
       omitAbsentValues({
         apiKey,
+        headers,
         baseURL: address,
         name: sanitizeProviderName(provider.id),
         includeUsage: true,
@@ -93,7 +82,7 @@ export function createCloudProvider(
     return (modelId) => client(modelId);
   }
   if (!apiKey) throw apiKeyMissing(provider);
-  const options = omitAbsentValues({ apiKey, baseURL: address ?? pinnedDefaultBaseUrls[adapter], fetch });
+  const options = omitAbsentValues({ apiKey, headers, baseURL: address ?? pinnedDefaultBaseUrls[adapter], fetch });
   switch (adapter) {
     case "openai":
       return createOpenAI(options);
@@ -128,6 +117,7 @@ export function createCloudLanguageModel({
   providerId,
   modelId,
   apiKey,
+  headers,
   baseURL,
   fetch,
 }: CloudLanguageModelOptions): CloudLanguageModel {
@@ -136,12 +126,12 @@ export function createCloudLanguageModel({
   if (provider.adapter === "openai-compatible" && !baseURL && !provider.apiBaseUrl) {
     throw openAiCompatibleBaseUrlMissing(providerId);
   }
-  return createCloudProvider(provider, { apiKey, fetch }, baseURL)(modelId);
+  return createCloudProvider(provider, { apiKey, headers, fetch }, baseURL)(modelId);
 }
 
 export interface CloudModelDependencies {
   /** The stored key of a provider; undefined when none is stored. */
-  getApiKey: (providerId: string) => Promise<string | undefined> | string | undefined;
+  getApiKey: (providerId: string) => Promise<string | null | undefined> | string | null | undefined;
   /** The `llm.openAICompatibleEndpoint` base address from the settings. */
   getOpenAiCompatibleBaseUrl: () => { baseURL: string };
   fetch?: CloudFetch;

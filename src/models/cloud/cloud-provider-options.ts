@@ -1,5 +1,5 @@
 import type { GenerationConfig, LlmModelConfig } from "../../state/settings-document.js";
-import { resolveModelProvider } from "./cloud-provider-factory.js";
+import { resolveProviderId } from "./cloud-provider-resolution.js";
 
 export type CloudProviderOptions = Record<string, unknown>;
 type OptionsEntry = Record<string, unknown>;
@@ -59,7 +59,7 @@ export function applyThinkingOffOptions(
 export function buildProviderOptions(modelConfig: LlmModelConfig): CloudProviderOptions {
   const options: CloudProviderOptions = { ...modelConfig.providerOptions };
   const { modelName, thinkingEnabled } = modelConfig;
-  const { providerId } = resolveModelProvider(modelName, modelConfig.cloudProvider);
+  const providerId = resolveProviderId(modelName, modelConfig.cloudProvider);
   if (providerId === "xai") {
     const xai = copyEntry(options, "xai");
     if (modelName.startsWith("grok-3-mini") && thinkingEnabled) {

@@ -3,7 +3,7 @@ import { MockLanguageModelV3, simulateReadableStream } from "ai/test";
 import { describe, expect, it, vi } from "vitest";
 import { logger } from "../../diagnostics/logger.js";
 import type { LlmRequest, LlmStreamChunk } from "./cloud-llm-types.js";
-import { createCloudLlmClient, dedupeStreamDelta, extractReasoningText } from "./cloud-streaming.js";
+import { createCloudLlmClient, extractReasoningText } from "./cloud-streaming.js";
 
 const finish: LanguageModelV3StreamPart = {
   type: "finish",
@@ -50,25 +50,6 @@ async function collect(stream: AsyncIterable<LlmStreamChunk>): Promise<LlmStream
   return chunks;
 }
 
-describe("dedupeStreamDelta", () => {
-  it.each([
-    ["a first part", "", "Hello", "Hello"],
-    ["an empty part", "Hello", "", ""],
-    ["a cumulative resend", "Hello", "Hello world", " world"],
-    ["a real delta", "Hello", " world", " world"],
-    // Overlapping the end is ordinary text, not a resend: digits and double letters must survive.
-    ["digits that repeat the end", "100", "00", "00"],
-    ["a doubled letter", "Hel", "l", "l"],
-    ["a part starting with the last letters", "Miss", "issippi", "issippi"],
-  ])("keeps %s right", (_label, soFar, text, expected) => {
-    expect(dedupeStreamDelta({ text }, soFar)).toBe(expected);
-  });
-
-  it("prefers textDelta over text", () => {
-    expect(dedupeStreamDelta({ textDelta: "a", text: "b" }, "")).toBe("a");
-  });
-});
-
 describe("extractReasoningText", () => {
   it.each([
     [null, ""],
@@ -84,27 +65,41 @@ describe("extractReasoningText", () => {
 });
 
 describe("cloud streaming", () => {
-  it("splits reasoning off the answer, drops cumulative resends and ends with a plain done chunk", async () => {
+  it("splits reasoning off the answer and ends with a plain done chunk", async () => {
     const model = streamingModel([
       { type: "stream-start", warnings: [] },
       { type: "reasoning-start", id: "r" },
       { type: "reasoning-delta", id: "r", delta: "Think" },
-      { type: "reasoning-delta", id: "r", delta: "Think more" },
+      { type: "reasoning-delta", id: "r", delta: "Think" },
       { type: "reasoning-end", id: "r" },
-      ...textParts("Hel", "Hello", "o", " 100", "00"),
+      ...textParts("Hel", "l", "o 100", "00"),
       finish,
     ]);
     const chunks = await collect(clientFor(model).getStreamingResponse(request()));
     expect(chunks).toEqual([
       { delta: "", done: false, thinkingDelta: "Think" },
-      { delta: "", done: false, thinkingDelta: " more" },
+      { delta: "", done: false, thinkingDelta: "Think" },
       { delta: "Hel", done: false },
-      { delta: "lo", done: false },
-      { delta: "o", done: false },
-      { delta: " 100", done: false },
+      { delta: "l", done: false },
+      { delta: "o 100", done: false },
       { delta: "00", done: false },
-      { delta: "", done: true, text: "Helloo 10000", thinking: "Think more" },
+      { delta: "", done: true, text: "Hello 10000", thinking: "ThinkThink" },
     ]);
+  });
+
+  // Pieces that repeat, or begin with, the text so far are real text: the parts are deltas by contract.
+  it.each([
+    [["1", "1"]],
+    [["ha", "ha"]],
+    [[".", ".", "."]],
+    [["Hello", "Hello world"]],
+    [["Miss", "issippi"]],
+    [["ab", "b", "ab"]],
+  ])("keeps every piece of %j", async (pieces) => {
+    const model = streamingModel([...textParts(...pieces), finish]);
+    const chunks = await collect(clientFor(model).getStreamingResponse(request()));
+    expect(chunks.filter((chunk) => !chunk.done).map((chunk) => chunk.delta)).toEqual(pieces);
+    expect(chunks.at(-1)).toMatchObject({ done: true, text: pieces.join("") });
   });
 
   it("sends temperature and top-p but no token limit or min-p, and the built provider options", async () => {

@@ -35,14 +35,21 @@ export function extractReasoningText(result: unknown): string {
 }
 
 /**
- * The new text of a stream part. Some endpoints resend everything so far with each part; only the addition counts
- * then. A part that merely overlaps the end of the text so far is kept whole: deltas such as "100" then "00" are
- * real text, and cutting the overlap would turn 10000 into 100.
+ * The text of a text or reasoning part. The SDK's parts are deltas by contract and go on unchanged: a piece that
+ * repeats the text so far ("1" after "1", "ha" after "ha") is real text, not a resend.
  */
-export function dedupeStreamDelta(part: Record<string, unknown>, soFar: string): string {
-  const text = typeof part.textDelta === "string" ? part.textDelta : typeof part.text === "string" ? part.text : "";
-  if (!text || !soFar) return text;
-  return text.startsWith(soFar) ? text.slice(soFar.length) : text;
+export function streamPartText(part: Record<string, unknown>): string {
+  if (typeof part.textDelta === "string") return part.textDelta;
+  return typeof part.text === "string" ? part.text : "";
+}
+
+// Providers put what their server sent into an error part, often a plain object such as {type, message}; the
+// consumer gets an Error either way, with that object as its cause.
+function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  if (value === undefined || value === null) return new Error("Cloud model stream failed");
+  const message = isRecord(value) && typeof value.message === "string" && value.message ? value.message : undefined;
+  return new Error(message ?? (typeof value === "string" ? value : "Cloud model stream failed"), { cause: value });
 }
 
 /** Throws the error of an error part; the accumulator takes each new piece. */
@@ -53,17 +60,17 @@ export function classifyStreamPart(
   switch (part.type) {
     case "error":
     case "tool-error":
-      throw part.error ?? new Error("Cloud model stream failed");
+      throw asError(part.error);
     case "abort":
       return { kind: "abort" };
     case "text-delta": {
-      const delta = dedupeStreamDelta(part, accumulator.fullText);
+      const delta = streamPartText(part);
       if (!delta) return { kind: "skip" };
       accumulator.fullText += delta;
       return { kind: "chunk", chunk: { delta, done: false } };
     }
     case "reasoning-delta": {
-      const thinkingDelta = dedupeStreamDelta(part, accumulator.fullThinking);
+      const thinkingDelta = streamPartText(part);
       if (!thinkingDelta) return { kind: "skip" };
       accumulator.fullThinking += thinkingDelta;
       return { kind: "chunk", chunk: { delta: "", done: false, thinkingDelta } };

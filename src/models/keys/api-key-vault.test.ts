@@ -120,6 +120,52 @@ describe("the vault", () => {
   });
 });
 
+describe("a read that races a write", () => {
+  /** Holds the vault's answers to get-key requests until released, as a slow page would. */
+  async function holdKeyReads() {
+    const window = await getApiKeyVaultWindow();
+    const execute = window.page.executeJavaScript.bind(window.page);
+    const held: (() => void)[] = [];
+    window.page.executeJavaScript = (async (script: string) => {
+      const answer = await execute(script);
+      if (script.includes('"get-key"')) await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    }) as typeof window.page.executeJavaScript;
+    return {
+      waitForRead: async () => {
+        while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      },
+      release: () => {
+        for (const resolve of held.splice(0)) resolve();
+      },
+      restore: () => {
+        window.page.executeJavaScript = execute;
+      },
+    };
+  }
+
+  it.each([
+    ["a set", () => setApiKey("xai", "xai-new"), "xai-new"],
+    ["a clear", () => clearApiKey("xai"), null],
+  ])("never caches the older key when %s lands during the read", async (_name, write, expected) => {
+    await setApiKey("xai", "xai-old");
+    clearApiKeyCacheForTests();
+    const reads = await holdKeyReads();
+    try {
+      const read = getApiKey("xai");
+      await reads.waitForRead();
+      await write();
+      reads.release();
+      expect(await read).toBe("xai-old");
+      reads.restore();
+      expect(await getApiKey("xai")).toBe(expected);
+    } finally {
+      reads.restore();
+      await clearApiKey("xai");
+    }
+  });
+});
+
 describe("readiness", () => {
   it("fails a page that never loads and destroys its window", async () => {
     disposeApiKeyVault();

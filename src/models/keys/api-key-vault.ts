@@ -1,12 +1,14 @@
 // The main-process side of the API key vault: one hidden window whose page holds the encrypted keys, the
 // requests sent to it, an in-memory cache for the run, and the moving over of keys older versions kept in two
 // files. No key is ever logged or written to the state files.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
+import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
+import { createSerialQueue } from "../../platform/serial-queue.js";
 import { getShell } from "../../platform/shell.js";
 import { getSettings, silentUpdateOptions, updateSettings } from "../../state/state-store.js";
 import { apiKeyVaultGlobalName, installApiKeyVault } from "./api-key-vault-page-script.js";
@@ -218,28 +220,55 @@ export async function vaultGetStatusMap(): Promise<Record<string, boolean>> {
 // The key store
 
 const apiKeyCache = new Map<string, string>();
+// Bumped by every write of a provider's key: a read that began before a write must not cache what it read.
+const keyWrites = new Map<string, number>();
+// Writes and recoveries one at a time, so a recovery's look at the vault still holds when it stores.
+const writes = createSerialQueue();
+
+function noteKeyWrite(provider: string): void {
+  keyWrites.set(provider, (keyWrites.get(provider) ?? 0) + 1);
+}
 
 export async function getApiKey(provider: string): Promise<string | null> {
   const cached = apiKeyCache.get(provider);
   if (cached !== undefined) return cached;
+  const writesBefore = keyWrites.get(provider) ?? 0;
   const key = await vaultGetKey(provider);
-  if (key) apiKeyCache.set(provider, key);
+  if (key && (keyWrites.get(provider) ?? 0) === writesBefore) apiKeyCache.set(provider, key);
   return key || null;
 }
 
-export async function setApiKey(provider: string, value: string): Promise<void> {
+async function storeApiKey(provider: string, value: string): Promise<void> {
   const key = value.trim();
   if (key === "") throw new Error(emptyApiKeyMessage);
-  await vaultSetKey(provider, key);
+  noteKeyWrite(provider);
+  apiKeyCache.delete(provider);
+  try {
+    await vaultSetKey(provider, key);
+  } finally {
+    // Again at the end: a read that began during the write may still have seen the old key.
+    noteKeyWrite(provider);
+  }
   apiKeyCache.set(provider, key);
   if (getSettings().llm.apiKeyStorage !== "v2") {
     updateSettings((settings) => ({ ...settings, llm: { ...settings.llm, apiKeyStorage: "v2" } }), silentUpdateOptions);
   }
 }
 
-export async function clearApiKey(provider: string): Promise<void> {
-  await vaultClearKey(provider);
-  apiKeyCache.delete(provider);
+export function setApiKey(provider: string, value: string): Promise<void> {
+  return writes.run(() => storeApiKey(provider, value));
+}
+
+export function clearApiKey(provider: string): Promise<void> {
+  return writes.run(async () => {
+    noteKeyWrite(provider);
+    apiKeyCache.delete(provider);
+    try {
+      await vaultClearKey(provider);
+    } finally {
+      noteKeyWrite(provider);
+    }
+  });
 }
 
 export function hasApiKey(provider: string): Promise<boolean> {
@@ -260,6 +289,7 @@ export async function getApiKeyStatusMap(): Promise<Record<string, boolean>> {
 /** Forgets the cached keys; for tests that restart the vault. */
 export function clearApiKeyCacheForTests(): void {
   apiKeyCache.clear();
+  keyWrites.clear();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -324,13 +354,43 @@ export async function getLegacyApiKeyStatus(): Promise<Record<string, boolean>> 
   return status;
 }
 
-/** Moves the provider's older key into the vault, replacing what it holds; false when there is none. */
-export async function recoverLegacyApiKey(provider: string): Promise<boolean> {
-  if (!legacyProviders().includes(provider)) return false;
-  const key = readLocalLegacyKey(provider) ?? (await decryptLegacyKeychainKey(provider))?.trim();
-  if (!key) return false;
-  await setApiKey(provider, key);
-  return true;
+/** Takes the provider's entry out of the plaintext file; the file goes once it holds nothing else. */
+function removeLocalLegacyEntry(provider: string): void {
+  const file = path.join(getShell().app.getPath("userData"), legacyLocalFileName);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, provider)) {
+    return;
+  }
+  const rest = Object.fromEntries(Object.entries(parsed).filter(([name]) => name !== provider));
+  if (Object.keys(rest).length === 0) rmSync(file, { force: true });
+  else writeFileAtomicallySync(file, `${JSON.stringify(rest, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Moves the provider's older key into the vault; false when there is none, or when the vault already holds a
+ * key, which is newer than anything the older files kept. Once in the vault, the plaintext copy is removed.
+ */
+export function recoverLegacyApiKey(provider: string): Promise<boolean> {
+  return writes.run(async () => {
+    if (!legacyProviders().includes(provider)) return false;
+    if (await vaultGetStatus(provider)) return false;
+    const key = readLocalLegacyKey(provider) ?? (await decryptLegacyKeychainKey(provider))?.trim();
+    if (!key) return false;
+    await storeApiKey(provider, key);
+    try {
+      removeLocalLegacyEntry(provider);
+    } catch (error) {
+      logger.warn("Failed to remove recovered key from legacy API key store", {
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
+    return true;
+  });
 }
 
 export async function recoverAllLegacyApiKeys(): Promise<LegacyKeyRecoveryResult> {

@@ -1,14 +1,14 @@
-// "llm-keys": the pages store, clear, read, move over and test the user's cloud API keys. Keys go only into the
-// answers of this channel; no log line here carries one.
+// "llm-keys": the pages store, clear, move over and test the user's cloud API keys. A stored key never goes back
+// to a page: pages learn whether one is stored from "get-status". No log line here carries a key.
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import { getSettings } from "../../state/state-store.js";
-import type { LlmRequest, LlmResponse } from "../cloud/cloud-llm-types.js";
+import { getLlmResponse } from "../gateway/gateway.js";
+import { refreshCloudModelAvailability } from "../gateway/llm-model-availability.js";
 import {
   clearApiKey,
-  getApiKey,
   getApiKeyStatusMap,
   getLegacyApiKeyStatus,
   hasApiKey,
@@ -26,22 +26,6 @@ export const emptyValidationResponseMessage = "Validation failed: empty response
 export const noLegacyKeysMessage = "No previously saved keys were found.";
 export const legacyKeysFailedMessage =
   "Could not load the previously saved keys. macOS may have denied Keychain access.";
-
-// Hooks for the parts of the model layer that land separately: the cloud availability refresh and the
-// language-model gateway used to test a key.
-type AvailabilityRefresher = () => Promise<void> | void;
-type LlmResponder = (request: LlmRequest) => Promise<LlmResponse>;
-
-let refreshAvailability: AvailabilityRefresher = () => {};
-let getLlmResponse: LlmResponder | null = null;
-
-export function setCloudModelAvailabilityRefresher(refresher: AvailabilityRefresher | null): void {
-  refreshAvailability = refresher ?? (() => {});
-}
-
-export function setKeyValidationResponder(responder: LlmResponder | null): void {
-  getLlmResponse = responder;
-}
 
 const ProviderSchema = z.enum(vaultProviderIds);
 
@@ -64,7 +48,7 @@ type ActionResult = { success: true } | { success: false; error: string };
 // A stored key is saved whatever the refresh does; its failure must not turn the answer into one.
 async function refreshAfterChange(): Promise<void> {
   try {
-    await refreshAvailability();
+    await refreshCloudModelAvailability();
   } catch (error) {
     logger.warn("Failed to refresh cloud model availability", { error: errorMessageOf(error) });
   }
@@ -98,18 +82,18 @@ export async function validateKey(provider: string, modelName: string): Promise<
     unref: true,
   });
   try {
-    if (!getLlmResponse) throw new Error("Key validation is not available.");
-    const response = await getLlmResponse({
-      messages: [{ role: "user", content: "Reply with exactly: OK" }],
-      modelConfig: {
+    const response = await getLlmResponse(
+      [{ role: "user", content: "Reply with exactly: OK" }],
+      {
         provider: "cloud",
         modelName,
         cloudProvider: provider,
         thinkingEnabled: false,
-        config: { temperature: 0 },
+        config: { max_tokens: 16, temperature: 0 },
       },
-      abortSignal: controller.signal,
-    });
+      undefined,
+      { abortSignal: controller.signal },
+    );
     if (response.text.trim() === "") return { success: false, error: emptyValidationResponseMessage };
     return { success: true };
   } catch (error) {
@@ -147,12 +131,7 @@ async function route(request: LlmKeysRequest): Promise<unknown> {
       await refreshAfterChange();
       return { success: true };
     case "get-key":
-      try {
-        return { key: await getApiKey(request.provider) };
-      } catch (error) {
-        logger.error("Failed to get API key", error);
-        return { key: null };
-      }
+      return { key: null };
     case "get-legacy-status": {
       const keychainMode = getSettings().llm.apiKeyStorage === "keychain";
       if (request.provider) {

@@ -1,37 +1,13 @@
 import { logger } from "../diagnostics/logger.js";
-import type { ShortcutCommand } from "../shell/shortcuts/shortcut-bindings.js";
-import {
-  type ShortcutActions,
-  startShortcutManager,
-  stopShortcutManager,
-} from "../shell/shortcuts/shortcut-manager.js";
+import { startEscapeKeyListener, stopEscapeKeyListener } from "../dictation/dictation-control.js";
+import { shortcutActions } from "../shell/shortcuts/shortcut-dispatch.js";
+import { startShortcutManager, stopShortcutManager } from "../shell/shortcuts/shortcut-manager.js";
 
-// Features register what a shortcut command does when they start; a command nobody handles yet only logs.
-const commandHandlers = new Map<ShortcutCommand["type"], (command: ShortcutCommand) => Promise<void>>();
-
-export function setShortcutCommandHandler(
-  type: ShortcutCommand["type"],
-  handler: ((command: ShortcutCommand) => Promise<void>) | null,
-): void {
-  if (handler) commandHandlers.set(type, handler);
-  else commandHandlers.delete(type);
-}
-
-export const shortcutActions: ShortcutActions = {
-  async runCommand(command) {
-    const handler = commandHandlers.get(command.type);
-    if (!handler) {
-      logger.info("No feature handles this shortcut command yet", { command: command.type });
-      return;
-    }
-    await handler(command);
-  },
-  resetDictationShortcutState() {},
-};
+export { setShortcutCommandHandler, shortcutActions } from "../shell/shortcuts/shortcut-dispatch.js";
 
 let activeListenersRunning = false;
 
-/** The shortcut manager (and with it the native key listener); once until stopped. */
+/** The shortcut manager (and with it the native key listener) and the Escape listener; once until stopped. */
 export function startActiveListeners(): void {
   if (activeListenersRunning) {
     logger.warn("Active listeners already running");
@@ -44,6 +20,7 @@ export function startActiveListeners(): void {
   activeListenersRunning = true;
   try {
     startShortcutManager(shortcutActions);
+    startEscapeKeyListener();
   } catch (error) {
     stopActiveListeners();
     throw error;
@@ -52,5 +29,6 @@ export function startActiveListeners(): void {
 
 export function stopActiveListeners(): void {
   activeListenersRunning = false;
+  stopEscapeKeyListener();
   stopShortcutManager();
 }

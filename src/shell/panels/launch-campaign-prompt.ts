@@ -1,0 +1,55 @@
+// The launch-campaign notice on the floating menu: what the user did with it is recorded once per kind of action.
+import { logger } from "../../diagnostics/logger.js";
+import { now } from "../../platform/clock.js";
+import { getShell } from "../../platform/shell.js";
+import { type CampaignRecord, productHuntLaunchCampaign } from "../../state/app-state-document.js";
+import { getStateSnapshot, updateAppState, updateSession } from "../../state/state-store.js";
+import { trackEvent } from "../analytics/analytics.js";
+import { refreshFloatingMenuVisibility, setProductHuntLaunchPromptVisible } from "./floating-menu-panel.js";
+
+type CampaignField = keyof CampaignRecord;
+
+function recordCampaignTime(field: CampaignField, onlyFirst = false): boolean {
+  const current = getStateSnapshot().appState.campaigns.productHuntLaunch;
+  if (onlyFirst && current[field] !== null) return false;
+  const at = new Date(now()).toISOString();
+  updateAppState((appState) => ({
+    ...appState,
+    campaigns: { ...appState.campaigns, productHuntLaunch: { ...appState.campaigns.productHuntLaunch, [field]: at } },
+  }));
+  return true;
+}
+
+function track(event: string): void {
+  try {
+    trackEvent({ event, properties: { campaignId: productHuntLaunchCampaign.id } });
+  } catch (error) {
+    logger.warn("Failed to track launch campaign event", error);
+  }
+}
+
+function hidePrompt(): void {
+  setProductHuntLaunchPromptVisible(false);
+  updateSession((session) => ({ ...session, campaigns: { productHuntLaunchPromptVisible: false } }));
+  refreshFloatingMenuVisibility();
+}
+
+export async function openLaunchCampaign(): Promise<void> {
+  recordCampaignTime("clickedAt");
+  track("product_hunt_launch_prompt_clicked");
+  try {
+    await getShell().opener.openExternal(productHuntLaunchCampaign.url);
+  } catch (error) {
+    logger.error("Failed to open Product Hunt launch URL", error);
+  }
+}
+
+export function dismissLaunchCampaignPrompt(): void {
+  hidePrompt();
+  recordCampaignTime("dismissedAt");
+  track("product_hunt_launch_prompt_dismissed");
+}
+
+export function markLaunchCampaignHomeSeen(): void {
+  if (recordCampaignTime("homeSeenAt", true)) track("product_hunt_launch_home_seen");
+}

@@ -43,11 +43,11 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
       };
     } else if (id === "data") {
       if (!format) throw new Error("WAV data chunk before its format chunk");
-      // An unfinished recording can declare more data than the file holds: take what is there.
-      return {
-        sampleRate: format.sampleRate,
-        samples: readMono(data, body, Math.min(size, data.length - body), format),
-      };
+      // A recording cut off before its header was finished declares no data, or more than the file holds: the
+      // samples are whatever follows the chunk header.
+      const available = data.length - body;
+      const length = size === 0 || size > available ? available : size;
+      return { sampleRate: format.sampleRate, samples: readMono(data, body, length, format) };
     }
     offset = body + size + (size % 2);
   }

@@ -106,6 +106,23 @@ describe("stand-in native module", () => {
       await expect(native.stopMeetingCapture()).rejects.toThrow("No meeting capture is running");
     });
 
+    it("streams what it hears to the tracks while recording, so a crash leaves the audio on disk", async () => {
+      const native = new StandInNativeModule();
+      const dir = path.join(tempDir(), "meeting-streamed");
+      await native.startMeetingCapture({
+        enableLiveDiarizationPrecompute: false,
+        microphoneDeviceId: null,
+        sessionDirectoryPath: dir,
+      });
+      await vi.waitFor(() => expect(readFileSync(path.join(dir, "mic.wav")).length).toBeGreaterThan(44 + 3200));
+      // The header is still unfinished: only the stop fills in its sizes.
+      expect(readWav(path.join(dir, "system.wav")).dataBytes).toBe(0);
+      const result = await native.stopMeetingCapture();
+      const mic = readWav(result.micPath);
+      expect(mic.dataBytes).toBe(mic.fileBytes - 44);
+      expect(mic.dataBytes).toBe(Math.round((result.durationMs * 16000) / 1000) * 2);
+    });
+
     it("cancel discards the tracks and the folder they left empty", async () => {
       const native = new StandInNativeModule();
       const dir = path.join(tempDir(), "meeting-3");
@@ -168,6 +185,22 @@ describe("stand-in native module", () => {
       const back = path.join(tempDir(), "back.wav");
       await native.convertMeetingAudio(m4a, back);
       expect(readFileSync(back)).toEqual(readFileSync(wav));
+    });
+
+    it.each([
+      ["never finished (sizes 0)", 0],
+      ["claiming more than it holds", 0xffffffff],
+    ])("converts a track whose header was %s into the samples the file really holds", async (_, declared) => {
+      const native = new StandInNativeModule();
+      const input = path.join(tempDir(), "cut.wav");
+      const body = Buffer.alloc(6);
+      for (const [i, sample] of [7, -7, 300].entries()) body.writeInt16LE(sample, i * 2);
+      const header = encodeWavHeader({ format: "pcm16", sampleRate: 16000, channels: 1 }, 0);
+      header.writeUInt32LE(declared, 40);
+      writeFileSync(input, Buffer.concat([header, body]));
+      const wav = path.join(tempDir(), "out.wav");
+      await native.convertMeetingAudio(input, wav);
+      expect(readWav(wav)).toMatchObject({ ...canonicalHeader, dataBytes: 6, samples: [7, -7, 300] });
     });
 
     it("fails on audio it cannot decode", async () => {

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { now } from "../platform/clock.js";
+import { writeFileAtomically } from "../platform/atomic-file.js";
+import { clearTimer, now, setRepeatingTimer, type TimerHandle } from "../platform/clock.js";
 import type {
   ActiveSpaceMessage,
   BackgroundModelInit,
@@ -88,7 +89,15 @@ interface ActiveCapture {
   startedAt: number;
   pausedAt: number | null;
   pausedMs: number;
+  /** Samples already appended to each track. */
+  writtenSamples: number;
+  /** The appends, one after another. */
+  writes: Promise<void>;
+  flushTimer: TimerHandle;
 }
+
+/** How often a running capture appends what it heard to its tracks, as a real recorder streams to disk. */
+export const standInCaptureFlushMs = 100;
 
 // The stand-in also serves as the module of a real run on machines without the macOS module, so what it keeps
 // for inspection is bounded.
@@ -651,6 +660,11 @@ export class StandInNativeModule implements NativeModule {
       startedAt: now(),
       pausedAt: null,
       pausedMs: 0,
+      writtenSamples: 0,
+      writes: Promise.resolve(),
+      flushTimer: setRepeatingTimer(() => this.queueCaptureFlush(capture, now()), standInCaptureFlushMs, {
+        unref: true,
+      }),
     };
     this.capture = capture;
     try {
@@ -660,6 +674,7 @@ export class StandInNativeModule implements NativeModule {
       await writeFile(capture.micPath, header);
       await writeFile(capture.systemPath, header);
     } catch (error) {
+      clearTimer(capture.flushTimer);
       this.capture = null;
       throw error;
     }
@@ -668,7 +683,10 @@ export class StandInNativeModule implements NativeModule {
   async pauseMeetingCapture(): Promise<void> {
     this.enter("pauseMeetingCapture", []);
     const capture = this.requireCapture();
-    if (capture.pausedAt === null) capture.pausedAt = now();
+    if (capture.pausedAt === null) {
+      this.queueCaptureFlush(capture, now());
+      capture.pausedAt = now();
+    }
   }
 
   async resumeMeetingCapture(): Promise<void> {
@@ -685,6 +703,8 @@ export class StandInNativeModule implements NativeModule {
     const capture = this.capture;
     this.capture = null;
     if (!capture) return;
+    clearTimer(capture.flushTimer);
+    await capture.writes;
     await Promise.all(
       [capture.micPath, capture.systemPath, capture.mixedPath].map((file) => rm(file, { force: true })),
     );
@@ -696,14 +716,26 @@ export class StandInNativeModule implements NativeModule {
     this.enter("stopMeetingCapture", []);
     const capture = this.requireCapture();
     this.capture = null;
+    clearTimer(capture.flushTimer);
     const endedAt = now();
-    const pausedMs = capture.pausedMs + (capture.pausedAt === null ? 0 : Math.max(0, endedAt - capture.pausedAt));
-    const silence = () => new Int16Array(samplesForMs(endedAt - capture.startedAt - pausedMs));
-    const mic = this.meetingCaptureAudio?.mic ?? silence();
-    const system = this.meetingCaptureAudio?.system ?? silence();
-    await writeFile(capture.micPath, encodeMonoWav(mic, standInSampleRate));
-    await writeFile(capture.systemPath, encodeMonoWav(system, standInSampleRate));
-    await writeFile(capture.mixedPath, encodeMonoWav(mixPcm16(mic, system), standInSampleRate));
+    this.queueCaptureFlush(capture, endedAt);
+    await capture.writes;
+    const given = this.meetingCaptureAudio;
+    let mic: Int16Array;
+    let system: Int16Array;
+    if (given) {
+      mic = given.mic;
+      system = given.system;
+      await writeFileAtomically(capture.micPath, encodeMonoWav(mic, standInSampleRate));
+      await writeFileAtomically(capture.systemPath, encodeMonoWav(system, standInSampleRate));
+    } else {
+      // The streamed tracks stay where they are; only their header gets its sizes, in place.
+      mic = new Int16Array(capture.writtenSamples);
+      system = new Int16Array(capture.writtenSamples);
+      await finishStreamedWavHeader(capture.micPath, capture.writtenSamples * 2);
+      await finishStreamedWavHeader(capture.systemPath, capture.writtenSamples * 2);
+    }
+    await writeFileAtomically(capture.mixedPath, encodeMonoWav(mixPcm16(mic, system), standInSampleRate));
     const result: MeetingCaptureResult = {
       micPath: capture.micPath,
       systemPath: capture.systemPath,
@@ -809,9 +841,39 @@ export class StandInNativeModule implements NativeModule {
     return panel;
   }
 
+  /** Appends the silence heard up to `at` (pauses left out) to both tracks, after the appends already queued. */
+  private queueCaptureFlush(capture: ActiveCapture, at: number): void {
+    if (capture.pausedAt !== null) return;
+    const target = samplesForMs(at - capture.startedAt - capture.pausedMs);
+    const count = target - capture.writtenSamples;
+    if (count <= 0) return;
+    capture.writtenSamples = target;
+    const bytes = Buffer.alloc(count * 2);
+    capture.writes = capture.writes
+      .then(async () => {
+        await appendFile(capture.micPath, bytes);
+        await appendFile(capture.systemPath, bytes);
+      })
+      .catch(() => undefined);
+  }
+
   private requireCapture(): ActiveCapture {
     if (!this.capture) throw new Error("No meeting capture is running");
     return this.capture;
+  }
+}
+
+async function finishStreamedWavHeader(filePath: string, dataBytes: number): Promise<void> {
+  const handle = await open(filePath, "r+");
+  try {
+    await handle.write(
+      encodeWavHeader({ format: "pcm16", sampleRate: standInSampleRate, channels: 1 }, dataBytes),
+      0,
+      44,
+      0,
+    );
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,19 +1,50 @@
 // Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
 // then the process ends.
 import { logger } from "../diagnostics/logger.js";
+import { stopDictationFeature } from "../dictation/dictation-feature.js";
+import { hasActiveCaptureJob, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
 import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
+import { clearIdleUnloadTimer } from "../models/local/inference/local-llm-client.js";
+import { stopModelLifecycleEvents } from "../models/local/model-state-sync.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { closeBrowserEngine } from "../platform/browser-engine.js";
+import { clearTimer, setTimer, type TimerHandle } from "../platform/clock.js";
 import { getShell } from "../platform/shell.js";
 import { shutdownMetrics } from "../shell/analytics/analytics.js";
 import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
+import { stopUpdateHealthMonitor } from "../shell/maintenance/maintenance-cycle.js";
+import { stopOnboardingWorkflow } from "../shell/onboarding/onboarding-workflow.js";
+import { stopPresentationModePolling } from "../shell/panels/floating-menu-panel.js";
+import { stopTextTransformationPanel } from "../shell/panels/text-transformation-panel.js";
 import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
 import { applyDockVisibility } from "../shell/system/dock-visibility.js";
 import { installSignalHandlers } from "../shell/system/process-signals.js";
+import { disposeTray } from "../shell/system/tray.js";
 import { getSettings, getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
+import { stopWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
 import { stopActiveListeners } from "./active-listeners.js";
 import { type QuitCleanupStep, runQuitCleanupSteps } from "./quit-cleanup.js";
+
+export const quitCaptureStopTimeoutMs = 5000;
+
+/** A recording still running when the app quits is stored (not processed), waited for at most 5 s. */
+export async function stopMeetingCaptureBeforeQuit(): Promise<void> {
+  if (!hasActiveCaptureJob()) return;
+  let timer: TimerHandle | undefined;
+  const timeout = new Promise<"timeout">((resolve) => {
+    timer = setTimer(() => resolve("timeout"), quitCaptureStopTimeoutMs, { unref: true });
+  });
+  try {
+    const outcome = await Promise.race([stopCapture({ enqueueProcessing: false }).then(() => "stopped"), timeout]);
+    if (outcome === "timeout")
+      logger.warn("Meeting capture did not stop before quitting", { timeoutMs: quitCaptureStopTimeoutMs });
+  } catch (error) {
+    logger.error("Failed to stop meeting capture before quitting", error);
+  } finally {
+    clearTimer(timer);
+  }
+}
 
 /** Model records whose initialisation was running are stored as idle, silently; nothing is written when none was. */
 export function resetRunningModelInitializations(): void {
@@ -41,12 +72,27 @@ export function closeAllWindows(): void {
  */
 export const quitCleanupSteps: readonly QuitCleanupStep[] = [
   { name: "disposeApiKeyVault", run: disposeApiKeyVault },
+  { name: "stopMeetingCapture", run: stopMeetingCaptureBeforeQuit },
   { name: "stopActiveListeners", run: stopActiveListeners },
+  { name: "stopWritingAssistant", run: stopWritingAssistantFeature },
+  {
+    name: "stopWritingPanels",
+    run: () => {
+      stopTextTransformationPanel();
+      stopPresentationModePolling();
+    },
+  },
+  { name: "stopDictationFeature", run: stopDictationFeature },
   { name: "stopKeyListener", run: stopKeyListener },
+  { name: "clearIdleUnloadTimer", run: clearIdleUnloadTimer },
   { name: "terminateLlmProcess", run: () => llmProcess.stopAndWait() },
   { name: "cleanupNativeModule", run: cleanupNativeModule },
+  { name: "disposeTray", run: disposeTray },
   { name: "shutdownMetrics", run: () => shutdownMetrics() },
+  { name: "stopUpdateHealthMonitor", run: stopUpdateHealthMonitor },
+  { name: "stopOnboardingWorkflow", run: stopOnboardingWorkflow },
   { name: "stopRendererStateSync", run: stopRendererStateSync },
+  { name: "stopModelLifecycleEvents", run: stopModelLifecycleEvents },
   { name: "resetRunningModelInitializations", run: resetRunningModelInitializations },
   { name: "closeAllWindows", run: closeAllWindows },
   { name: "closeBrowserEngine", run: () => closeBrowserEngine() },

@@ -1,30 +1,77 @@
 // The ready handler: once the shell is ready, every subsystem comes up in one fixed order. Each later subsystem adds
 // its step in its place in the table below; a failing step ends the start in the fatal start-up error window.
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
+import { registerAudioLevelBridge } from "../dictation/audio-level-bridge.js";
+import { toggleDictation } from "../dictation/dictation-control.js";
+import { startDictationFeature, stopDictationFeature } from "../dictation/dictation-feature.js";
+import { registerTranscriptionChannel } from "../dictation/transcription-channel.js";
+import { recoverInterruptedMeetings } from "../meetings/recovery/meeting-recovery.js";
 import { runMigrations } from "../migrations/migration-runner.js";
+import { getLlmResponse } from "../models/gateway/gateway.js";
+import { modelsApi } from "../models/gateway/models-api.js";
 import { registerLlmKeysChannel } from "../models/keys/llm-keys-channel.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
+import { ensureLocalLlmStarted } from "../models/local/inference/local-llm-client.js";
+import { registerLlmModelChannel } from "../models/local/llm-model-channel.js";
+import { reinitializeDictionaryModel, subscribeModelLifecycleEvents } from "../models/local/model-state-sync.js";
 import { installSystemCheckOnReload } from "../models/local/system-check.js";
+import { runSystemSync, setSystemSyncServices } from "../models/local/system-sync.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { getShell } from "../platform/shell.js";
 import { initializeMetrics, shutdownMetrics } from "../shell/analytics/analytics.js";
 import { collectionsSync } from "../shell/broadcast/collections-broadcast.js";
 import { bootstrapRendererState } from "../shell/broadcast/renderer-broadcast.js";
-import { registerGeneralChannel } from "../shell/channels/general-channel.js";
+import { registerGeneralChannel, setGeneralChannelServices } from "../shell/channels/general-channel.js";
 import { registerSettingsChannel } from "../shell/channels/settings-channel.js";
-import { syncOpenAtLoginSetting } from "../shell/channels/settings-patch.js";
+import { applySettingsPatch, syncOpenAtLoginSetting } from "../shell/channels/settings-patch.js";
+import { startUpdateHealthMonitor, stopUpdateHealthMonitor } from "../shell/maintenance/maintenance-cycle.js";
+import { registerOnboardingChannels, setOnboardingChannelServices } from "../shell/onboarding/onboarding-channels.js";
+import { startOnboardingWorkflow } from "../shell/onboarding/onboarding-workflow.js";
+import {
+  ensureFloatingMenu,
+  refreshFloatingMenuVisibility,
+  showFloatingMenu,
+} from "../shell/panels/floating-menu-panel.js";
+import { registerPanelChannels } from "../shell/panels/panel-channels.js";
+import { createTextTransformationPanel } from "../shell/panels/text-transformation-panel.js";
 import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
+import {
+  fireRecordingTrigger,
+  refreshOnboardingFnListener,
+  setRecordingTrigger,
+  stopOnboardingFnListener,
+} from "../shell/shortcuts/onboarding-fn-trigger.js";
 import { buildApplicationMenu, createAppMenuActions } from "../shell/system/application-menu.js";
+import { setFloatingMenuRefresher } from "../shell/system/dictation-status.js";
 import { applyDockVisibility } from "../shell/system/dock-visibility.js";
 import { handleMediaRequest } from "../shell/system/media-protocol.js";
 import { applyConfiguredMicrophone } from "../shell/system/microphone.js";
 import type { ResetCleanupStep } from "../shell/system/reset-flows.js";
+import { createTray, refreshTrayMenu } from "../shell/system/tray.js";
+import { createTrayActions } from "../shell/system/tray-actions.js";
+import { setDictionaryReinitializer } from "../shell/system/vocabulary-sync.js";
+import { checkForUpdatesWithDialogs, forceUpdateToLatest, quitAndInstallUpdate } from "../shell/updates/updater.js";
+import { setErrorWindowServices } from "../shell/windows/error-window.js";
 import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/windows/install-location-window.js";
 import { registerLogViewerChannel } from "../shell/windows/log-viewer.js";
-import { getSettings, isOnboardingComplete, reloadState, subscribeToState } from "../state/state-store.js";
+import { installActivateHandler, showMainWindow } from "../shell/windows/main-window.js";
+import type { StateSnapshot } from "../state/state-snapshot.js";
+import {
+  consumeRelaunchMode,
+  getStateSnapshot,
+  isOnboardingComplete,
+  reloadState,
+  subscribeToState,
+} from "../state/state-store.js";
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
 import { ensureDefaultModes } from "../storage/modes-store.js";
+import { registerModesChannel } from "../writing/modes-channel.js";
+import {
+  registerFloatingMenuChannel,
+  registerTextTransformationChannel,
+} from "../writing/writing-assistant-channels.js";
+import { startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
 import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
 import { closeAllWindows } from "./quit.js";
 
@@ -53,10 +100,18 @@ export async function ensureDefaultUserData(): Promise<void> {
 
 /** Every page channel, once, in this order. */
 export const channelRegistrations: readonly { name: string; register(): void }[] = [
+  { name: "audio level bridge", register: () => void registerAudioLevelBridge() },
+  { name: "model lifecycle events", register: subscribeModelLifecycleEvents },
+  { name: "transcription", register: registerTranscriptionChannel },
+  { name: "onboarding", register: registerOnboardingChannels },
   { name: "settings", register: registerSettingsChannel },
+  { name: "llm-model", register: registerLlmModelChannel },
   { name: "llm-keys", register: registerLlmKeysChannel },
   { name: "general", register: registerGeneralChannel },
   { name: "log-viewer", register: registerLogViewerChannel },
+  { name: "modes", register: registerModesChannel },
+  { name: "text-transformation", register: registerTextTransformationChannel },
+  { name: "floating-menu", register: registerFloatingMenuChannel },
 ];
 
 export function registerAllChannels(): void {
@@ -69,7 +124,23 @@ let startedAfterOnboarding = false;
 export async function startAfterOnboarding(): Promise<void> {
   if (startedAfterOnboarding) return;
   startedAfterOnboarding = true;
+  stopOnboardingFnListener();
+  // The writing assistant first: the shortcut manager reads its part of the bindings when it starts.
+  startWritingAssistantFeature();
+  createTextTransformationPanel();
+  ensureFloatingMenu();
   startActiveListeners();
+  startUpdateHealthMonitor();
+  await ensureLocalLlmStarted();
+  refreshTrayMenu();
+}
+
+/** The shell's slots for the model services: the system sync and the dictionary model's re-initialisation. */
+export function connectModelServices(): void {
+  setSystemSyncServices(modelsApi);
+  setGeneralChannelServices({ runSystemSync });
+  setErrorWindowServices({ runSystemSync });
+  setDictionaryReinitializer(reinitializeDictionaryModel);
 }
 
 /** The first change that finds onboarding complete starts the features, once. */
@@ -77,19 +148,47 @@ export function waitForOnboardingCompletion(): void {
   const unsubscribe = subscribeToState(() => {
     if (!isOnboardingComplete()) return;
     unsubscribe();
-    void startAfterOnboarding();
+    void startAfterOnboarding().then(() => runSystemSync());
   });
 }
 
 function startFeatures(): unknown {
   if (isOnboardingComplete()) return startAfterOnboarding();
+  startOnboardingWorkflow();
+  refreshOnboardingFnListener();
   waitForOnboardingCompletion();
   return undefined;
+}
+
+// The start-up decisions read one snapshot, taken once the state is read again after the migrations.
+let startupSnapshot: StateSnapshot | null = null;
+function startupSettings() {
+  startupSnapshot ??= getStateSnapshot();
+  return startupSnapshot.settings;
+}
+
+/** A relaunch to install an update, or a start at login while hidden from the Dock, opens no window. */
+export function openStartupWindow(): void {
+  const settings = startupSettings();
+  const mode = consumeRelaunchMode();
+  const login = getShell().loginItems.get();
+  const quiet =
+    (login.wasOpenedAtLogin || login.wasOpenedAsHidden) && isOnboardingComplete() && settings.general.hideFromDock;
+  if (mode === "background" || quiet) return;
+  showMainWindow();
+  if (settings.general.displayFloatingWidget) showFloatingMenu();
+}
+
+/** The onboarding's Fn key and its "toggle-recording" action start and stop dictation through this. */
+export function installRecordingTrigger(): void {
+  setRecordingTrigger(() => toggleDictation({ allowIncompleteOnboarding: true }));
 }
 
 /** What the data reset stops before it deletes anything, in this order. */
 export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
   { label: "stop active listeners", run: stopActiveListeners },
+  { label: "stop update health monitor", run: stopUpdateHealthMonitor },
+  { label: "stop dictation", run: stopDictationFeature },
   { label: "terminate LLM process", run: () => llmProcess.stopAndWait() },
   { label: "clean up native module", run: cleanupNativeModule },
   { label: "terminate key listener", run: stopKeyListener },
@@ -113,20 +212,40 @@ export const readySteps: readonly ReadyStep[] = [
   { name: "run migrations", run: () => runMigrations() },
   { name: "ensure default user data", run: ensureDefaultUserData },
   {
+    name: "create tray",
+    run: () => createTray(createTrayActions({ checkForUpdatesWithDialogs, quitAndInstallUpdate })),
+  },
+  {
     name: "build application menu",
-    run: () => buildApplicationMenu(createAppMenuActions({ resetCleanupSteps: resetAppDataCleanupSteps })),
+    run: () =>
+      buildApplicationMenu(
+        createAppMenuActions({ resetCleanupSteps: resetAppDataCleanupSteps, applySettingsPatch, forceUpdateToLatest }),
+      ),
   },
   { name: "reload state", run: reloadState },
   { name: "sync open at login", run: syncOpenAtLoginSetting },
+  { name: "install recording trigger", run: installRecordingTrigger },
+  { name: "start dictation", run: () => void startDictationFeature({ getLlmResponse }) },
+  { name: "listen to activate", run: () => void installActivateHandler() },
+  {
+    name: "take start-up snapshot",
+    run: () => {
+      startupSnapshot = getStateSnapshot();
+    },
+  },
   {
     name: "apply configured microphone",
-    run: () => applyConfiguredMicrophone(getSettings().general.microphoneDeviceId),
+    run: () => applyConfiguredMicrophone(startupSettings().general.microphoneDeviceId),
   },
   { name: "start analytics", run: initializeMetrics },
-  { name: "apply Dock visibility", run: () => applyDockVisibility(getSettings().general.hideFromDock, "startup") },
+  { name: "apply Dock visibility", run: () => applyDockVisibility(startupSettings().general.hideFromDock, "startup") },
   { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },
+  { name: "connect model services", run: connectModelServices },
+  { name: "recover interrupted meetings", run: () => recoverInterruptedMeetings() },
   { name: "register channels", run: registerAllChannels },
+  { name: "open the start-up window", run: openStartupWindow },
   { name: "start features", run: startFeatures },
+  { name: "run system sync", run: () => runSystemSync() },
 ];
 
 /** Runs the steps in order, awaiting each; any failure goes to the fatal start-up error flow. */
@@ -150,8 +269,13 @@ export function prepareReadyHandler(): void {
   systemCheckInstalled = true;
   // The state reload after the migrations runs the system check of the model records.
   installSystemCheckOnReload();
+  setOnboardingChannelServices({ startActiveListeners, refreshOnboardingFnListener, fireRecordingTrigger });
+  // The panels answer their pages from the first message on.
+  registerPanelChannels();
+  setFloatingMenuRefresher(refreshFloatingMenuVisibility);
 }
 
 export function resetReadyHandlerForTests(): void {
   startedAfterOnboarding = false;
+  startupSnapshot = null;
 }

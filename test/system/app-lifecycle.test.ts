@@ -76,9 +76,8 @@ describe("the app's whole life, started the way the README starts it", () => {
     const outsider = (await app.request("open-window", { url: "https://example.com/" })) as ShownWindow;
     await expect(invoke(outsider.id, "llm-keys", { type: "get-key", provider: "openai" })).rejects.toThrow();
 
-    const vaultWindow = app.events.find(
-      (event) => event.event === "window-created" && event.id !== page.id && event.id !== outsider.id,
-    );
+    const windows = (await app.request("windows")) as { id: number; url: string }[];
+    const vaultWindow = windows.find((window) => window.url.startsWith("marlop-vault://"));
     expect(vaultWindow).toBeDefined();
 
     app.child.kill("SIGTERM");
@@ -87,7 +86,8 @@ describe("the app's whole life, started the way the README starts it", () => {
     // The vault goes first, the app's own windows last; the browser engine does not outlive the app.
     const closed = app.events.filter((event) => event.event === "window-closed").map((event) => event.id);
     expect(closed[0]).toBe(vaultWindow?.id);
-    expect(closed.slice(1).sort()).toEqual([page.id, outsider.id].sort());
+    // Every other window (a new installation's onboarding window among them) closes after it.
+    expect(new Set(closed)).toEqual(new Set(windows.map((window) => window.id)));
     expect(chromiumProcessesOn(app.storageDir)).toEqual([]);
     const log = app.readLog();
     const order = [/Received process signal; exiting app.*SIGTERM/, /Running app quit cleanup/, /Metrics shutdown/].map(

@@ -8,6 +8,8 @@ import { StandInNativeModule } from "../../native/stand-in-native-module.js";
 import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getSettings, patchSettings, resetStateStoreForTests } from "../../state/state-store.js";
+import { updateFeedEndpointEnvName } from "../updates/update-feed-client.js";
+import { resetUpdaterForTests } from "../updates/updater.js";
 import { getSettingsWindow, resetSettingsWindowForTests } from "../windows/settings-window.js";
 import { registerGeneralChannel } from "./general-channel.js";
 import {
@@ -17,7 +19,6 @@ import {
   registerSettingsChannel,
   toActionResult,
   toActionResultWithCode,
-  updatesUnavailableMessage,
 } from "./settings-channel.js";
 
 useTemporaryStorageDir();
@@ -114,12 +115,22 @@ describe("the window's other actions", () => {
     expect(getSettings().general.openAtLogin).toBe(true);
   });
 
-  it.each([[{ type: "check-for-updates", downloadUpdate: true }], [{ type: "quit-and-install" }]])(
-    "answers %j as not available",
-    async (payload) => {
-      expect(await page.invoke("settings", payload)).toEqual({ success: false, error: updatesUnavailableMessage });
-    },
-  );
+  it("answers the update check's result, and never installs without a downloaded update", async () => {
+    // Nothing listens on the discard port: the check fails at once, with no request leaving the machine.
+    process.env[updateFeedEndpointEnvName] = "http://127.0.0.1:9";
+    try {
+      expect(await page.invoke("settings", { type: "check-for-updates", downloadUpdate: true })).toMatchObject({
+        success: false,
+        hasUpdate: false,
+        availableVersion: null,
+      });
+      expect(await page.invoke("settings", { type: "quit-and-install" })).toMatchObject({ success: false });
+      expect(shell.app.updateInstalls).toEqual([]);
+    } finally {
+      delete process.env[updateFeedEndpointEnvName];
+      resetUpdaterForTests();
+    }
+  });
 });
 
 describe("meeting notes export folder", () => {

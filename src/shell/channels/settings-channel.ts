@@ -5,6 +5,7 @@ import type { MicrophoneDevice } from "../../native/native-module.js";
 import { getShell } from "../../platform/shell.js";
 import { getSettings, type SettingsPatch } from "../../state/state-store.js";
 import { listMicrophones } from "../system/microphone.js";
+import { checkForAppUpdate, quitAndInstallUpdate } from "../updates/updater.js";
 import { openSettingsPage } from "../windows/settings-window.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "./channel-registry.js";
 import { applySettingsPatch, syncOpenAtLoginSetting } from "./settings-patch.js";
@@ -24,7 +25,6 @@ export interface FolderPickResult {
 
 export type MarkdownExportDirectoryResult = { success: true; path: string | null } | { success: false; error: string };
 
-export const updatesUnavailableMessage = "Updates are not available in this version of Marlop.";
 export const markdownExportUnavailableMessage =
   "Exporting meeting notes to a folder is not available in this version of Marlop.";
 export const markdownExportPatchRefusedMessage =
@@ -101,8 +101,9 @@ async function runSettingsAction(action: SettingsAction): Promise<unknown> {
       openSettingsPage(action.page);
       return undefined;
     case "check-for-updates":
+      return checkForAppUpdate({ downloadUpdate: action.downloadUpdate });
     case "quit-and-install":
-      return toActionResult(false, updatesUnavailableMessage);
+      return toActionResult(...toResultParts(await quitAndInstallUpdate()));
     case "get-microphones":
       return listMicrophones() satisfies Promise<MicrophoneDevice[]>;
     case "get-home-directory":
@@ -114,6 +115,10 @@ async function runSettingsAction(action: SettingsAction): Promise<unknown> {
     case "set-meeting-notes-markdown-export-directory":
       return setMarkdownExportDirectory(action.path);
   }
+}
+
+function toResultParts(result: { success: boolean; error?: string }): [boolean, string | undefined] {
+  return [result.success, result.error];
 }
 
 // A page may send a whole section back unchanged; only a different folder counts as setting it.

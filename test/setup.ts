@@ -9,5 +9,6 @@ process.env.MARLOP_STORAGE_DIR = storageDir;
 process.env.MARLOP_CONSOLE_LOG_LEVEL ??= "off";
 
 afterAll(() => {
-  if (process.env.MARLOP_KEEP_TEST_STORAGE !== "1") rmSync(storageDir, { recursive: true, force: true });
+  if (process.env.MARLOP_KEEP_TEST_STORAGE !== "1")
+    rmSync(storageDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });

@@ -10,7 +10,8 @@ export function useTemporaryDir(prefix = "marlop-"): () => string {
     current = mkdtempSync(path.join(os.tmpdir(), prefix));
   });
   afterEach(() => {
-    if (current) rmSync(current, { recursive: true, force: true });
+    // Work a test started may still be writing its last file as the folder goes: try again briefly.
+    if (current) rmSync(current, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     current = null;
   });
   return () => {

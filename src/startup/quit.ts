@@ -72,7 +72,6 @@ export function closeAllWindows(): void {
  */
 export const quitCleanupSteps: readonly QuitCleanupStep[] = [
   { name: "disposeApiKeyVault", run: disposeApiKeyVault },
-  { name: "stopMeetingCapture", run: stopMeetingCaptureBeforeQuit },
   { name: "stopActiveListeners", run: stopActiveListeners },
   { name: "stopWritingAssistant", run: stopWritingAssistantFeature },
   {
@@ -100,9 +99,14 @@ export const quitCleanupSteps: readonly QuitCleanupStep[] = [
 
 let quitCleanup: Promise<void> | null = null;
 
-/** Runs the clean-up list at most once per process; later calls wait for the same run. */
+/**
+ * Stops a running meeting capture (at most 5 s), then runs the clean-up list, at most once per process; later calls
+ * wait for the same run. The capture stop comes first and alone: it still needs the native module and the stores
+ * that the list releases.
+ */
 export function runQuitCleanup(reason: string, steps: readonly QuitCleanupStep[] = quitCleanupSteps): Promise<void> {
   quitCleanup ??= (async () => {
+    await stopMeetingCaptureBeforeQuit();
     logger.info("Running app quit cleanup", { reason });
     await runQuitCleanupSteps(steps);
   })();

@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
 import { type AppProcess, runAppToEnd, startApp } from "../app-process.js";
+import { useLocalHttpServers } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 
 interface ShownWindow {
@@ -36,7 +38,35 @@ async function collectionsOf(app: AppProcess, windowId: number): Promise<Record<
   throw new Error("No collections reached the page");
 }
 
+/** An OpenAI-compatible endpoint that answers "OK" to the key it is given, and 401 to any other. */
+function endpointAccepting(key: string) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    request.on("end", () => {
+      if (request.headers.authorization !== `Bearer ${key}`) {
+        response.writeHead(401, { "content-type": "application/json" });
+        response.end(
+          JSON.stringify({ error: { message: "Incorrect API key provided", type: "invalid_request_error" } }),
+        );
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(
+        JSON.stringify({
+          id: "c1",
+          object: "chat.completion",
+          created: 0,
+          model: "local-model",
+          choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "stop" }],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        }),
+      );
+    });
+  };
+}
+
 describe("the app's whole life, started the way the README starts it", () => {
+  const serve = useLocalHttpServers();
   const started: AppProcess[] = [];
   afterEach(async () => {
     await Promise.all(started.splice(0).map((app) => app.dispose()));
@@ -73,6 +103,30 @@ describe("the app's whole life, started the way the README starts it", () => {
     expect(await invoke(page.id, "llm-keys", { type: "get-key", provider: "openai" })).toEqual({ key: null });
     expect(chromiumProcessesOn(app.storageDir).length).toBeGreaterThan(0);
 
+    // The main process reads the stored key itself: it reaches the provider, never the page.
+    const endpoint = await serve(endpointAccepting("sk-compatible-0123456789"));
+    expect(
+      await invoke(page.id, "settings", {
+        type: "update-state",
+        payload: { llm: { openAICompatibleEndpoint: { baseURL: `${endpoint.baseUrl}/v1`, modelName: "local-model" } } },
+      }),
+    ).toMatchObject({ success: true });
+    await invoke(page.id, "llm-keys", {
+      type: "set-key",
+      provider: "openai-compatible",
+      value: "sk-compatible-0123456789",
+    });
+    expect(
+      await invoke(page.id, "llm-keys", {
+        type: "validate-key",
+        provider: "openai-compatible",
+        modelName: "local-model",
+      }),
+    ).toEqual({ success: true });
+    expect(endpoint.requests.map((request) => request.headers.authorization)).toContain(
+      "Bearer sk-compatible-0123456789",
+    );
+
     const outsider = (await app.request("open-window", { url: "https://example.com/" })) as ShownWindow;
     await expect(invoke(outsider.id, "llm-keys", { type: "get-key", provider: "openai" })).rejects.toThrow();
 
@@ -96,6 +150,7 @@ describe("the app's whole life, started the way the README starts it", () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(log).not.toContain("sk-life-0123456789");
+    expect(log).not.toContain("sk-compatible-0123456789");
 
     // What the vault stored is still there for the next start.
     const again = await startApp({ storageDir: app.storageDir });

@@ -37,6 +37,13 @@ store.updateAppState((state) => ({
   ...state,
   onboarding: { ...state.onboarding, dictation: { ...state.onboarding.dictation, completed: true } },
 }));
+// The stand-in keeps a bounded list of its calls; the pastes are counted here, on both paths alike.
+let pastes = 0;
+const paste = native.pasteDictation.bind(native);
+native.pasteDictation = (...args) => {
+  pastes += 1;
+  return paste(...args);
+};
 const modelId = selectDictationModelId(store.getStateSnapshot().appState, 2);
 const modelPath = path.join(storageDir, "speech-model");
 await mkdir(modelPath, { recursive: true });
@@ -116,7 +123,6 @@ for (let i = 0; i < dictations; i++) {
 const roadTotal = roadTimes.reduce((sum, value) => sum + value, 0);
 const bareTotal = bareTimes.reduce((sum, value) => sum + value, 0);
 const extra = roadTimes.map((value, i) => value - (bareTimes[i] ?? 0));
-const pastes = native.callsTo("pasteDictation").length;
 console.log(
   `ratio ${(roadTotal / bareTotal).toFixed(2)} (road ${roadTotal.toFixed(0)} ms, baseline ${bareTotal.toFixed(0)} ms, ${dictations} dictations, ${pastes} pastes)`,
 );

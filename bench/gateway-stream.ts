@@ -4,6 +4,7 @@
 // Prints "ratio <gateway/baseline>" first.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { createCloudLanguageModel } from "../src/models/cloud/cloud-provider-factory.js";
 import { createCloudLlmClient } from "../src/models/cloud/cloud-streaming.js";
 import { createLlmGateway } from "../src/models/gateway/gateway.js";
 import type { LlmClient } from "../src/models/gateway/llm-client.js";
@@ -84,6 +85,29 @@ async function cloudClientAlone(): Promise<number> {
   return answer.length;
 }
 
+// The provider model's own stream, read part by part with nothing of ours on it: the floor under the two above,
+// made of the provider's body reader, event parser and per-event schema check.
+const providerModel = createCloudLanguageModel({
+  providerId: "openai-compatible",
+  modelId: "bench-model",
+  apiKey: "bench-key",
+  baseURL: baseUrl,
+});
+async function providerStreamAlone(): Promise<number> {
+  if (typeof providerModel === "string" || providerModel.specificationVersion !== "v3")
+    throw new Error("Not a v3 model");
+  const { stream } = await providerModel.doStream({
+    prompt: [{ role: "user", content: [{ type: "text", text: "Go" }] }],
+  });
+  const reader = stream.getReader();
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return length;
+    if (value.type === "text-delta") length += value.delta.length;
+  }
+}
+
 async function bareFetch(): Promise<number> {
   const response = await fetch(`${baseUrl}/chat/completions`, {
     method: "POST",
@@ -122,16 +146,19 @@ await throughGateway();
 await bareFetch();
 const gatewayTimes: number[] = [];
 const clientTimes: number[] = [];
+const providerTimes: number[] = [];
 const baselineTimes: number[] = [];
 for (let round = 0; round < rounds; round++) {
   gatewayTimes.push(await timeIt(throughGateway));
   clientTimes.push(await timeIt(cloudClientAlone));
+  providerTimes.push(await timeIt(providerStreamAlone));
   baselineTimes.push(await timeIt(bareFetch));
 }
 server.close();
 
 const gatewayMs = median(gatewayTimes);
 const clientMs = median(clientTimes);
+const providerMs = median(providerTimes);
 const baselineMs = median(baselineTimes);
 const events = Math.ceil(text.length / pieceLength);
 console.log(
@@ -139,4 +166,7 @@ console.log(
 );
 console.log(
   `gateway over the cloud client alone: ${(gatewayMs / clientMs).toFixed(2)} (cloud client ${clientMs.toFixed(0)} ms)`,
+);
+console.log(
+  `the provider model's own stream alone: ${(providerMs / baselineMs).toFixed(2)}x the bare fetch (${providerMs.toFixed(0)} ms); the cloud client over it: ${(clientMs / providerMs).toFixed(2)}`,
 );

@@ -92,7 +92,10 @@ async function throughTheRun(): Promise<void> {
     { transformationId: crypto.randomUUID() },
   );
   const panel = native.panels.at(-1);
-  const last = panel?.events.at(-1)?.args[0] as { text?: string; done?: boolean } | undefined;
+  // The panel also gets the broadcasts of the pages (the collections after the run's history write).
+  const last = panel?.events
+    .map((event) => event.args[0] as { type?: string; text?: string; done?: boolean } | undefined)
+    .findLast((event) => event?.type === "llm-response");
   if (last?.done !== true || last.text?.trim() !== answer.trim()) throw new Error("The panel missed the answer");
 }
 

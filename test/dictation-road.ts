@@ -4,7 +4,11 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { resetDictationControlForTests } from "../src/dictation/dictation-control.js";
 import { startDictationFeature } from "../src/dictation/dictation-feature.js";
-import type { GetLlmResponse } from "../src/dictation/dictation-pipeline.js";
+import {
+  clearClipboardFallbackNotice,
+  type GetLlmResponse,
+  isDictationRunInFlight,
+} from "../src/dictation/dictation-pipeline.js";
 import { resetDictationRunForTests } from "../src/dictation/dictation-run.js";
 import { resetTranscriptionHistoryForTests } from "../src/dictation/transcription-history.js";
 import { selectDictationModelId } from "../src/models/local/local-model-catalog.js";
@@ -14,6 +18,7 @@ import type { Disposable } from "../src/platform/disposable.js";
 import type { HeadlessShell } from "../src/platform/headless-shell.js";
 import { installHeadlessShell } from "../src/platform/shell.js";
 import { getStorageDir } from "../src/platform/storage-location.js";
+import { resetFloatingMenuForTests } from "../src/shell/panels/floating-menu-panel.js";
 import { keyCodes, resetKeyListenerForTests } from "../src/shell/shortcuts/key-listener.js";
 import { resetShortcutDispatchForTests } from "../src/shell/shortcuts/shortcut-dispatch.js";
 import { resetShortcutManagerForTests } from "../src/shell/shortcuts/shortcut-manager.js";
@@ -101,10 +106,22 @@ export function openDictationRoad(options: DictationRoadOptions = {}): Dictation
   };
 }
 
+/** A test that ends at the paste leaves the history write running; the storage folder must outlive it. */
+export async function settleDictationRoad(timeoutMs = 10_000): Promise<void> {
+  // Real time (faked clocks leave it alone): a busy machine takes longer over a file write than over a loop turn.
+  const deadline = performance.now() + timeoutMs;
+  while (isDictationRunInFlight()) {
+    if (performance.now() > deadline) throw new Error("Timed out waiting for the last dictation to settle");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 export function closeDictationRoad(road: DictationRoad | null): void {
   road?.stop();
   resetDictationControlForTests();
   resetDictationRunForTests();
+  clearClipboardFallbackNotice();
+  resetFloatingMenuForTests();
   resetTranscriptionHistoryForTests();
   resetShortcutManagerForTests();
   resetShortcutDispatchForTests();

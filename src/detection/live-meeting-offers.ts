@@ -1,9 +1,9 @@
 // What the start and end offers do to the live session while they are on screen and when they are answered.
 // The offer panel reports each moment as an event; an event for any session but the current one changes nothing.
+import type { LiveMeetingNotificationAction } from "../shell/panels/live-meeting-notification-panel.js";
 import type { LiveMeetingSession } from "./live-meeting-session.js";
 
-export type LiveMeetingNotificationAction =
-  "start-recording" | "dismiss-start" | "stop-recording" | "keep-recording" | "open-settings" | "closed" | "replaced";
+export type { LiveMeetingNotificationAction };
 
 export type LiveMeetingOfferKind = "start" | "end";
 

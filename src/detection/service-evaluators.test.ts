@@ -160,13 +160,14 @@ describe("Google Meet", () => {
     expect(observedIds(evaluation).includes("active-browser-live-audio")).toBe(phase === "in-meeting");
   });
 
-  it("keys a Meet page without a code by its URL, and another site by that site's URL", () => {
-    const landing = evaluateGoogleMeet(snapshot({ window: { ...chrome, url: "https://meet.google.com/landing" } }));
-    expect(landing).toMatchObject({ phase: "pre-join", meetingKey: "https://meet.google.com/landing" });
-    const other = evaluateGoogleMeet(
-      snapshot({ window: { ...chrome, title: "Meet - x", url: "https://example.com/a" } }),
-    );
-    expect(other.meetingKey).toBe("https://example.com/a");
+  it.each([
+    ["a Meet page without a code", { ...chrome, url: "https://meet.google.com/landing?authuser=me@example.com" }],
+    ["another site", { ...chrome, title: "Meet - x", url: "https://example.com/a?token=secret" }],
+    ["an address bar without a scheme", { ...chrome, title: "Meet - x", url: "meet.google.com/abc?pli=1" }],
+  ])("gives %s no meeting key: a key comes only from a recognised meeting address", (_case, window) => {
+    const evaluation = evaluateGoogleMeet(snapshot({ window }));
+    expect(evaluation.phase).toBe("pre-join");
+    expect(evaluation.meetingKey).toBeNull();
   });
 });
 
@@ -229,7 +230,7 @@ describe("Microsoft Teams and RingCentral", () => {
 
 describe("Zoom", () => {
   it.each([
-    ["another site's URL", { ...chrome, url: "https://example.com/docs?id=1" }, "https://example.com/docs?id=1"],
+    ["another site's URL", { ...chrome, url: "https://example.com/docs?id=1" }, null],
     ["no URL", slack, null],
     ["no frontmost window", undefined, null],
   ])("takes the desktop app in the background with live audio as a call, with %s in front", (_case, window, key) => {

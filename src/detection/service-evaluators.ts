@@ -136,6 +136,7 @@ function finishEvaluation(
   provider: { providerId: MeetingProviderId; providerName: string },
   phase: MeetingDetectionPhase,
   signals: DetectionSignal[],
+  // Only an id read from a recognised meeting address: any other address may be another site's, with its query.
   meetingKey: string | null,
 ): MeetingEvaluation {
   const score = adjustScoreForPhase(sumObservedWeights(signals), phase);
@@ -253,7 +254,7 @@ export function evaluateGoogleMeet(
     { providerId: googleMeetProviderId, providerName: googleMeetProviderName },
     phase,
     signals,
-    meetUrl.meetingCode ?? meetUrl.normalizedUrl,
+    meetUrl.meetingCode,
   );
 }
 
@@ -311,7 +312,7 @@ function readServiceSurface(
 interface BrowserOrDesktopService {
   providerId: "microsoft-teams" | "ringcentral";
   providerName: string;
-  parseUrl(url: string | undefined): { isServiceUrl: boolean; meetingId: string | null; normalizedUrl: string | null };
+  parseUrl(url: string | undefined): { isServiceUrl: boolean; meetingId: string | null };
   phrases: MeetingPhraseTable;
   /** A browser web app counts when its name holds this word. */
   webAppWord: string;
@@ -398,7 +399,7 @@ function evaluateBrowserOrDesktopService(facts: SnapshotFacts, service: BrowserO
     { providerId: service.providerId, providerName: service.providerName },
     phase,
     signals,
-    url.meetingId ?? url.normalizedUrl,
+    url.meetingId,
   );
 }
 
@@ -414,7 +415,6 @@ export function evaluateMicrosoftTeams(
       return {
         isServiceUrl: parsed.isMicrosoftTeamsUrl,
         meetingId: parsed.meetingId,
-        normalizedUrl: parsed.normalizedUrl,
       };
     },
     phrases: microsoftTeamsPhrases,
@@ -434,7 +434,6 @@ export function evaluateRingCentral(
       return {
         isServiceUrl: parsed.isRingCentralUrl,
         meetingId: parsed.meetingId,
-        normalizedUrl: parsed.normalizedUrl,
       };
     },
     phrases: ringCentralPhrases,
@@ -545,12 +544,7 @@ export function evaluateZoom(
       phase = liveAudio ? "in-meeting" : "pre-join";
     }
   }
-  return finishEvaluation(
-    { providerId: "zoom", providerName: "Zoom" },
-    phase,
-    signals,
-    url.meetingId ?? url.normalizedUrl,
-  );
+  return finishEvaluation({ providerId: "zoom", providerName: "Zoom" }, phase, signals, url.meetingId);
 }
 
 /** In tie-break order: an equal score keeps this order. */

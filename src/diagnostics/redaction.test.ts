@@ -36,6 +36,33 @@ describe("redactErrorText", () => {
     ["x-api-key=short", "x-api-key=short"],
     ["task-management-system and risk-assessment", "task-management-system and risk-assessment"],
     ["maxTokens 4096", "maxTokens 4096"],
+    ["request failed for sk-abcdefghijklmnopqrstuvwx1234 today", "request failed for [redacted API key] today"],
+    ["sent bearer tok_live_9f8e7d6c5b4a, then retried", "sent Bearer [redacted], then retried"],
+    [
+      "key AIzaSyA1234567890abcdefghijklmnopqrs and gsk_0123456789ABCDEFabcdef",
+      "key [redacted API key] and [redacted API key]",
+    ],
+    [
+      "connect https://ada.lovelace:Pa55-W0rd-9@proxy.example:8080/v1",
+      "connect https://[redacted]@proxy.example:8080/v1",
+    ],
+    ['{"error":{"apiKey":"sk-or-v1-0123456789abcdef0123456789abcdef"}}', '{"error":{"apiKey":"[redacted API key]"}}'],
+    ['{"user":"ada","password":"hunter2 with spaces","n":1}', '{"user":"ada","password":"[redacted]","n":1}'],
+    [
+      '{"body":"{\\"token\\":\\"EscapedToken0123\\",\\"n\\":1}"}',
+      '{"body":"{\\"token\\":\\"[redacted]\\",\\"n\\":1}"}',
+    ],
+    ["Api-Key: HeaderKeyValue0123", "Api-Key: [redacted]"],
+    ['{"x-api-key":"short","apikey":"AnotherValue0123"}', '{"x-api-key":"short","apikey":"[redacted]"}'],
+    [
+      "GET https://h.example/v1?a=1&access_token=QueryToken0123&b=2",
+      "GET https://h.example/v1?a=1&access_token=[redacted]&b=2",
+    ],
+    ["Cookie: theme=dark; session=CookieSession0123", "Cookie: [redacted]"],
+    ["Authorization: Basic YWRhOlBhNTUtVzByZC05", "Authorization: Basic [redacted]"],
+    ["DEEPGRAM_KEY=0123456789abcdef0123456789abcdef", "DEEPGRAM_KEY=[redacted]"],
+    ["login failed password=hunter2-Text0123 here", "login failed password=[redacted] here"],
+    ["sk-short and AIzaShort stay", "sk-short and AIzaShort stay"],
   ])("%s → %s", (input, expected) => {
     expect(redactErrorText(input)).toBe(expected);
   });
@@ -64,6 +91,39 @@ describe("redactValue", () => {
     expect(String(copy.stack)).not.toContain(secrets[0][1]);
     expect(String((copy.cause as Error).message)).not.toContain(secrets[4][1]);
     expect(error.message).toContain(secrets[0][1]);
+  });
+
+  it("redacts inside maps and lists, keeps dates, bytes and empty secrets, and cuts off what nests too deep", () => {
+    const date = new Date(0);
+    const bytes = Uint8Array.of(1, 2);
+    let deep: unknown = "Bearer abc.def";
+    for (let level = 0; level < 10; level++) deep = { level: deep };
+    const copy = redactValue({
+      map: new Map<unknown, unknown>([
+        ["token", "t"],
+        ["note", "Bearer abc.def"],
+        [1, "sk-abcdefghijklmnopqrstuvwx1234"],
+      ]),
+      list: ["sk-abcdefghijklmnopqrstuvwx1234", 3],
+      date,
+      bytes,
+      password: null,
+      deep,
+    });
+    expect(copy.map).toEqual(
+      new Map<unknown, unknown>([
+        ["token", "[redacted]"],
+        ["note", "Bearer [redacted]"],
+        [1, "[redacted API key]"],
+      ]),
+    );
+    expect(copy.list).toEqual(["[redacted API key]", 3]);
+    expect(copy.date).toBe(date);
+    expect(copy.bytes).toBe(bytes);
+    expect(copy.password).toBeNull();
+    expect(JSON.stringify(copy.deep)).toBe(
+      '{"level":{"level":{"level":{"level":{"level":{"level":{"level":"[object]"}}}}}}}',
+    );
   });
 
   it("survives cycles", () => {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDictationRoad, type DictationRoad, openDictationRoad, until } from "../../test/dictation-road.js";
+import {
+  closeDictationRoad,
+  type DictationRoad,
+  openDictationRoad,
+  settleDictationRoad,
+  until,
+} from "../../test/dictation-road.js";
 import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
 import type { LlmResponse } from "../models/gateway/llm-client.js";
 import { getAppPageFileUrl } from "../shell/windows/app-page-addresses.js";
@@ -13,7 +19,8 @@ let road: DictationRoad | null = null;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
-afterEach(() => {
+afterEach(async () => {
+  await settleDictationRoad();
   closeDictationRoad(road);
   road = null;
   vi.useRealTimers();

@@ -5,6 +5,11 @@ import { modelsApi } from "../models/gateway/models-api.js";
 import { getDictationModelVersion, selectDictationModelId } from "../models/local/local-model-catalog.js";
 import { getNativeModule } from "../native/native-module-loader.js";
 import { clearTimer, now, setTimer, type TimerHandle } from "../platform/clock.js";
+import { showFloatingMenu } from "../shell/panels/floating-menu-panel.js";
+import {
+  getTextTransformationPanelStatus,
+  hideTextTransformationPanel,
+} from "../shell/panels/text-transformation-panel.js";
 import { addKeyListener, type KeyListenerRemover, keyCodes } from "../shell/shortcuts/key-listener.js";
 import { setDictationStatus } from "../shell/system/dictation-status.js";
 import { applyConfiguredMicrophone } from "../shell/system/microphone.js";
@@ -80,6 +85,15 @@ async function showDictationErrorWindow(): Promise<void> {
   }
 }
 
+// The widget shows the recording; without it the user still dictates, so its failure never stops a start.
+function showDictationWidget(): void {
+  try {
+    showFloatingMenu();
+  } catch (error) {
+    logger.warn("Failed to show the floating menu for dictation", error);
+  }
+}
+
 function openDictationPage(): void {
   try {
     showSettingsWindow("dictation");
@@ -128,6 +142,7 @@ export async function startDictation(options: DictationStartOptions = {}): Promi
     return;
   }
   playSound("fast-in");
+  showDictationWidget();
   try {
     await applyConfiguredMicrophone(snapshot.settings.general.microphoneDeviceId);
     const run = beginDictationRun();
@@ -317,7 +332,12 @@ export function resetDictationShortcutState(): void {
 function handleEscapeKeyDown(): void {
   if (escapeKeyDown) return;
   escapeKeyDown = true;
-  if (getDictationStatus() !== "idle") cancelDictation();
+  if (getDictationStatus() !== "idle") {
+    cancelDictation();
+    return;
+  }
+  const panelStatus = getTextTransformationPanelStatus();
+  if (panelStatus !== "minimized" && panelStatus !== "hidden") hideTextTransformationPanel("minimized");
 }
 
 export function startEscapeKeyListener(): void {

@@ -5,6 +5,7 @@ import { createDisposableStore, type Disposable, toDisposable } from "../platfor
 import { refreshOnboardingFnListener, stopOnboardingFnListener } from "../shell/shortcuts/onboarding-fn-trigger.js";
 import { setDictationShortcutStateReset, setShortcutCommandHandler } from "../shell/shortcuts/shortcut-dispatch.js";
 import { setShortcutSettingsHooks } from "../shell/shortcuts/shortcut-settings.js";
+import { setTrayAction } from "../shell/system/tray-actions.js";
 import { stopAudioLevelBridge } from "./audio-level-bridge.js";
 import {
   handleDictationKeyDown,
@@ -17,6 +18,7 @@ import {
   toggleDictationFromShortcut,
 } from "./dictation-control.js";
 import {
+  clearClipboardFallbackNotice,
   createDictationPipeline,
   type DictationPipelineDependencies,
   setDictationPipeline,
@@ -33,6 +35,7 @@ export function startDictationFeature(dependencies: DictationPipelineDependencie
   registrations.add(setShortcutCommandHandler("dictation-key-down", () => handleDictationKeyDown()));
   registrations.add(setShortcutCommandHandler("dictation-key-up", () => handleDictationKeyUp()));
   registrations.add(setShortcutCommandHandler("toggle-dictation", () => toggleDictationFromShortcut()));
+  registrations.add(setTrayAction("toggle-dictation", () => toggleDictationFromTray()));
   registrations.add(setDictationShortcutStateReset(resetDictationShortcutState));
   registrations.add(setShortcutSettingsHooks({ refreshOnboardingFnListener, startEscapeKeyListener }));
   const current = toDisposable(() => {
@@ -49,6 +52,7 @@ export function stopDictationFeature(): void {
   stopOnboardingFnListener();
   stopAudioLevelBridge();
   clearDictationIdleTimers();
+  clearClipboardFallbackNotice();
   running?.dispose();
 }
 

@@ -1,6 +1,12 @@
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeDictationRoad, type DictationRoad, openDictationRoad, until } from "../../test/dictation-road.js";
+import {
+  closeDictationRoad,
+  type DictationRoad,
+  openDictationRoad,
+  settleDictationRoad,
+  until,
+} from "../../test/dictation-road.js";
 import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import { readWavFile } from "../platform/wav-format.js";
@@ -14,7 +20,8 @@ import { prepareSpeechAudio, removeFillerWords } from "./dictation-text.js";
 useTemporaryStorageDir();
 
 let road: DictationRoad | null = null;
-afterEach(() => {
+afterEach(async () => {
+  await settleDictationRoad();
   closeDictationRoad(road);
   road = null;
   vi.restoreAllMocks();
@@ -204,6 +211,24 @@ describe("what the recogniser is given and how its text is cleaned", () => {
     expect(samples).toHaveLength(floats);
     expect(prepared.sampleRate).toBe(16000);
     if (count > 0) expect([samples[start - 1] ?? 0, samples[start]]).toEqual([0, 0.5]);
+  });
+
+  it("clamps a second of audio with samples out of range, and gives only the recording's own part of its buffer", () => {
+    const recorder = new Float32Array(16000 + 8).fill(0.25);
+    const recording = recorder.subarray(4, 4 + 16000);
+    recording[10] = 2.5;
+    recording[11] = Number.NaN;
+    const asRecorded = Float32Array.from(recording);
+    const fixed = prepareSpeechAudio({ audioArray: recording, sampleRate: 16000 });
+    const fixedFloats = new Float32Array(fixed.buffer.buffer, fixed.buffer.byteOffset, fixed.buffer.byteLength / 4);
+    expect([fixedFloats.length, fixedFloats[9], fixedFloats[10], fixedFloats[11]]).toEqual([16000, 0.25, 1, 0]);
+    expect(recording).toEqual(asRecorded);
+
+    recording[10] = -0.5;
+    recording[11] = 0.5;
+    const clean = prepareSpeechAudio({ audioArray: recording, sampleRate: 16000 });
+    const cleanFloats = new Float32Array(clean.buffer.buffer, clean.buffer.byteOffset, clean.buffer.byteLength / 4);
+    expect(cleanFloats).toEqual(recording);
   });
 
   it.each([

@@ -8,11 +8,18 @@ import type { LlmMessage, LlmModelConfig, LlmResponse } from "../models/gateway/
 import { emailModelKey, getLocalSamplingOptions } from "../models/local/inference/local-model-configs.js";
 import type { PasteClipboardMode } from "../native/native-module.js";
 import { getNativeModule } from "../native/native-module-loader.js";
-import { clearTimer, now, setTimer } from "../platform/clock.js";
+import { clearTimer, now, setTimer, type TimerHandle } from "../platform/clock.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { encodeWavPcm16, readWavFile } from "../platform/wav-format.js";
 import { trackEvent } from "../shell/analytics/analytics.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
+import {
+  floatingMenuChannel,
+  refreshFloatingMenuVisibility,
+  sendFloatingMenuEvent,
+  setClipboardFallbackVisible,
+} from "../shell/panels/floating-menu-panel.js";
+import { maybeShowLaunchCampaignPrompt } from "../shell/panels/launch-campaign-prompt.js";
 import { setDictationStatus } from "../shell/system/dictation-status.js";
 import { syncNativeCustomVocabulary } from "../shell/system/vocabulary-sync.js";
 import { showErrorWindow } from "../shell/windows/error-window.js";
@@ -35,6 +42,7 @@ export const emailRewriteMinAnswerChars = 30;
 export const dictationResultDisplayMs = 200;
 export const dictationErrorDisplayMs = 1500;
 export const emailFormatTimeoutMs = 10_000;
+export const clipboardFallbackNoticeMs = 4000;
 export const fallbackLanguageCode = "en";
 export const recordingsFolderName = "recordings";
 export const clipboardModeCodes: Readonly<Record<Settings["dictation"]["clipboardBehavior"], PasteClipboardMode>> = {
@@ -142,6 +150,42 @@ export function refreshCollectionsSoon(): void {
         refreshCollectionsSoon();
       }
     });
+}
+
+let clipboardNoticeTimer: TimerHandle | null = null;
+let runsInFlight = 0;
+
+/** True while a finished recording is still on its way to the paste and the history. */
+export function isDictationRunInFlight(): boolean {
+  return runsInFlight > 0;
+}
+
+function setClipboardFallbackNotice(visible: boolean): void {
+  setClipboardFallbackVisible(visible);
+  sendFloatingMenuEvent(floatingMenuChannel, { type: "clipboard-fallback", status: visible ? "visible" : "hidden" });
+  refreshFloatingMenuVisibility();
+}
+
+/** The dictated text stayed on the clipboard: the floating menu says so for a while; a new notice starts afresh. */
+export function showClipboardFallbackNotice(): void {
+  clearTimer(clipboardNoticeTimer);
+  setClipboardFallbackNotice(true);
+  clipboardNoticeTimer = setTimer(() => {
+    clipboardNoticeTimer = null;
+    setClipboardFallbackNotice(false);
+  }, clipboardFallbackNoticeMs);
+}
+
+/** The quit step: a pending hide is dropped with the panel. */
+export function clearClipboardFallbackNotice(): void {
+  clearTimer(clipboardNoticeTimer);
+  clipboardNoticeTimer = null;
+}
+
+function showLaunchCampaignPromptIfDue(): void {
+  maybeShowLaunchCampaignPrompt().catch((error: unknown) =>
+    logger.warn("Failed to show the launch campaign prompt", error),
+  );
 }
 
 export function createDictationPipeline(dependencies: DictationPipelineDependencies) {
@@ -287,7 +331,10 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     const confirmed = await getNativeModule().pasteDictation(text, isExplicit, clipboardModeCodes[clipboardBehavior]);
     if (confirmed) return;
     if (clipboardBehavior === "restore") logger.info("Dictation paste was not confirmed; restored previous clipboard");
-    else logger.info("Dictation paste was not confirmed; keeping dictated text on clipboard");
+    else {
+      logger.info("Dictation paste was not confirmed; keeping dictated text on clipboard");
+      showClipboardFallbackNotice();
+    }
   }
 
   async function saveTranscriptionHistory(input: TranscriptionHistoryInput): Promise<string | null> {
@@ -352,6 +399,15 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
 
   /** The whole run for a finished recording; never throws, a failure ends in "error". */
   async function processDictationAudio(audio: AudioSubmission, run: DictationRun = currentDictationRun()) {
+    runsInFlight += 1;
+    try {
+      await processDictationRun(audio, run);
+    } finally {
+      runsInFlight -= 1;
+    }
+  }
+
+  async function processDictationRun(audio: AudioSubmission, run: DictationRun): Promise<void> {
     const settings = getSettings();
     let cleanedText = "";
     let finalText = "";
@@ -377,6 +433,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
       setDictationStatus("completed");
       await recordTranscription({ ...result, audioSubmission: audio, language });
       scheduleDictationIdle(dictationResultDisplayMs, "completed");
+      if (!isBlank(finalText)) showLaunchCampaignPromptIfDue();
     } catch (error) {
       if (error instanceof DictationRunEnded || !isCurrentRun(run)) {
         logger.info("Dictation ended before its result was used; dropping it", { stage });

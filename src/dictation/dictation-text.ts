@@ -47,6 +47,14 @@ export interface PreparedSpeechAudio {
   sampleRate: number;
 }
 
+function allInRange(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) {
+    const value = samples[i] as number;
+    if (!(value >= -1 && value <= 1)) return false;
+  }
+  return true;
+}
+
 /** The recogniser needs at least a second of audio: short recordings get half a second of silence each side. */
 export function prepareSpeechAudio(audio: { audioArray: ArrayLike<number>; sampleRate: number }): PreparedSpeechAudio {
   const sampleRate = isValidSampleRate(audio.sampleRate)
@@ -56,6 +64,10 @@ export function prepareSpeechAudio(audio: { audioArray: ArrayLike<number>; sampl
   const count = samples.length;
   const pad = count / sampleRate < minSpeechSeconds ? Math.max(1, Math.floor(sampleRate * speechPadSeconds)) : 0;
   const length = Math.max(count + 2 * pad, Math.ceil(sampleRate * minSpeechSeconds));
+  if (samples instanceof Float32Array && length === count && allInRange(samples)) {
+    // A recording of a second or more that needs no fix reaches the recogniser as it is, without a copy.
+    return { buffer: new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength), sampleRate };
+  }
   const floats = new Float32Array(length);
   if (samples instanceof Float32Array) {
     // The recorder's own buffer: one copy, then only the rare sample out of range is fixed.

@@ -98,8 +98,9 @@ export function mixPcm16(a: Int16Array, b: Int16Array): Int16Array {
   return mixed;
 }
 
-// A stand-in M4A: an "ftyp" box, so MP4 sniffing (bytes 4..7) accepts it, and an "mdat" box holding the
-// canonical WAV bytes, so the stand-in can convert it back. Real players cannot play it; nothing here needs them to.
+// A stand-in M4A: an "ftyp" box, so MP4 sniffing (bytes 4..7) accepts it, a movie box whose header gives the
+// recording's duration, as the app's M4A check reads it, and an "mdat" box holding the canonical WAV bytes, so the
+// stand-in can convert it back. Real players cannot play it; nothing here needs them to.
 const ftypBox = (() => {
   const box = Buffer.alloc(24);
   box.writeUInt32BE(24, 0);
@@ -111,11 +112,32 @@ const ftypBox = (() => {
   return box;
 })();
 
+function box(type: string, body: Buffer): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, "ascii");
+  return Buffer.concat([header, body]);
+}
+
+/** A version-0 movie header: times in milliseconds, normal rate and volume, the identity matrix. */
+function movieBox(durationMs: number): Buffer {
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12);
+  mvhd.writeUInt32BE(Math.min(0xffff_ffff, Math.round(durationMs)), 16);
+  mvhd.writeUInt32BE(0x0001_0000, 20);
+  mvhd.writeUInt16BE(0x0100, 24);
+  for (const [index, value] of [0x0001_0000, 0, 0, 0, 0x0001_0000, 0, 0, 0, 0x4000_0000].entries()) {
+    mvhd.writeUInt32BE(value, 36 + index * 4);
+  }
+  mvhd.writeUInt32BE(2, 96);
+  return box("moov", box("mvhd", mvhd));
+}
+
 export function encodeStandInM4a(wavBytes: Uint8Array): Buffer {
-  const mdatHeader = Buffer.alloc(8);
-  mdatHeader.writeUInt32BE(8 + wavBytes.byteLength, 0);
-  mdatHeader.write("mdat", 4, "ascii");
-  return Buffer.concat([ftypBox, mdatHeader, wavBytes]);
+  const wav = Buffer.from(wavBytes.buffer, wavBytes.byteOffset, wavBytes.byteLength);
+  const { sampleRate, samples } = decodeWav(wav);
+  const durationMs = sampleRate > 0 ? (samples.length / sampleRate) * 1000 : 0;
+  return Buffer.concat([ftypBox, movieBox(durationMs), box("mdat", wav)]);
 }
 
 /** The WAV bytes inside a stand-in M4A, or null for any other file. */

@@ -106,7 +106,8 @@ const maxPanelEvents = 1_000;
 
 function pushBounded<T>(list: T[], item: T, max: number): void {
   list.push(item);
-  if (list.length > max) list.splice(0, list.length - max);
+  // Trimmed a quarter of the bound at a time: a splice at every push past it would copy the whole list each call.
+  if (list.length > max + (max >> 2)) list.splice(0, list.length - max);
 }
 
 function samplesForMs(ms: number): number {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
@@ -34,13 +34,53 @@ describe("atomic writes of one file", () => {
     expect(readdirSync(dir())).toEqual(["state.json"]);
   });
 
-  it("go on after a failed write, which leaves no temporary file", async () => {
+  it.each([
+    ["asynchronous", writeFileAtomically],
+    ["synchronous", writeFileAtomicallySync],
+  ])("go on after a failed %s write, which leaves no temporary file", async (_kind, write) => {
     mkdirSync(path.join(target(), "occupied"), { recursive: true });
-    await expect(writeFileAtomically(target(), "one")).rejects.toThrow();
+    await expect(async () => write(target(), "one")).rejects.toThrow();
+    expect(readdirSync(dir())).toEqual(["state.json"]);
     rmSync(target(), { recursive: true });
-    await writeFileAtomically(target(), "two");
+    await write(target(), "two");
     expect(readFileSync(target(), "utf8")).toBe("two");
     expect(readdirSync(dir())).toEqual(["state.json"]);
+  });
+});
+
+describe("one atomic write", () => {
+  const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 }, (_, index) => (index * 7) % 256);
+  it.each([
+    ["asynchronous", "text", writeFileAtomically, "état ✓ \u2028 {}\n".repeat(50_000)],
+    ["synchronous", "text", writeFileAtomicallySync, "état ✓ \u2028 {}\n".repeat(50_000)],
+    ["asynchronous", "bytes", writeFileAtomically, bytes],
+    ["synchronous", "bytes", writeFileAtomicallySync, bytes],
+  ])("%s, of %s, leaves exactly that content over an older file", async (_kind, _content, write, content) => {
+    await write(target(), "older content that is longer than nothing");
+    await write(target(), content);
+    const expected = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
+    expect(readFileSync(target()).equals(expected)).toBe(true);
+    expect(readdirSync(dir())).toEqual(["state.json"]);
+  });
+
+  it.each([
+    ["asynchronous", writeFileAtomically],
+    ["synchronous", writeFileAtomicallySync],
+  ])("%s, keeps a private file private and gives others the usual mode", async (_kind, write) => {
+    // The same modes as plain files made with them, whatever the process's umask.
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    const plain = (mode: number) => {
+      const file = path.join(dir(), `plain-${mode.toString(8)}`);
+      writeFileSync(file, "", { mode });
+      const result = modeOf(file);
+      rmSync(file);
+      return result;
+    };
+    await write(target(), "secret", { mode: 0o600 });
+    expect(modeOf(target())).toBe(plain(0o600));
+    await write(target(), "shared");
+    expect(modeOf(target())).toBe(plain(0o644));
+    expect(plain(0o600)).not.toBe(plain(0o644));
   });
 });
 

@@ -12,6 +12,11 @@ import { ensurePrivateDir } from "./private-dir.js";
 // Only a socket in a folder of this user's own, which nobody else may enter, is ever opened.
 
 export const shellControlSocketEnvName = "MARLOP_SHELL_CONTROL_SOCKET";
+/**
+ * How the operating system opened this launch, for a controlled run: "login" or "login-hidden". It has to hold
+ * before the start-up reads it, which is sooner than any request on the socket could arrive.
+ */
+export const shellControlLaunchEnvName = "MARLOP_SHELL_CONTROL_LAUNCH";
 
 /** One request line may carry a page's payload, never more than this. */
 const maxRequestLineBytes = 4 * 1024 * 1024;
@@ -36,6 +41,30 @@ function field<T>(request: Record<string, unknown>, name: string, check: (value:
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+const mediaStatuses = ["not-determined", "granted", "denied", "restricted"] as const;
+const isMediaStatus = (value: unknown): value is (typeof mediaStatuses)[number] =>
+  mediaStatuses.includes(value as (typeof mediaStatuses)[number]);
+
+/** What the user answers in System Settings; fields left out stay as they are. */
+function setSystemPreferences(shell: HeadlessShell, request: Record<string, unknown>): void {
+  const preferences = shell.systemPreferences;
+  if (request.accessibilityTrusted !== undefined) {
+    preferences.accessibilityTrusted = field(request, "accessibilityTrusted", isFlag);
+  }
+  for (const media of ["microphone", "screen"] as const) {
+    if (request[media] !== undefined) preferences.mediaAccess[media] = field(request, media, isMediaStatus);
+  }
+}
+
+function applyLaunchKind(shell: HeadlessShell, kind: string | undefined): void {
+  if (kind !== "login" && kind !== "login-hidden") return;
+  shell.loginItems.state = {
+    ...shell.loginItems.state,
+    wasOpenedAtLogin: true,
+    wasOpenedAsHidden: kind === "login-hidden",
+  };
+}
 
 function windowOf(shell: HeadlessShell, request: Record<string, unknown>): HeadlessWindow {
   const id = field(request, "windowId", isNumber);
@@ -44,7 +73,14 @@ function windowOf(shell: HeadlessShell, request: Record<string, unknown>): Headl
   return window;
 }
 
-async function answer(shell: HeadlessShell, request: Record<string, unknown>): Promise<unknown> {
+/** Operations the main script adds for what lies above this layer (the stand-in native module). */
+export type ShellControlOperations = Readonly<Record<string, (request: Record<string, unknown>) => unknown>>;
+
+async function answer(
+  shell: HeadlessShell,
+  request: Record<string, unknown>,
+  extra: ShellControlOperations,
+): Promise<unknown> {
   const op = field(request, "op", isText);
   switch (op) {
     case "windows":
@@ -67,15 +103,24 @@ async function answer(shell: HeadlessShell, request: Record<string, unknown>): P
     case "close-window":
       windowOf(shell, request).page.close();
       return null;
+    case "set-system-preferences":
+      setSystemPreferences(shell, request);
+      return null;
     case "quit":
       shell.app.quit();
       return null;
     default:
+      if (Object.hasOwn(extra, op)) return extra[op]?.(request);
       throw new Error(`Unknown operation: ${op}`);
   }
 }
 
-function serveConnection(shell: HeadlessShell, socket: Socket, write: (socket: Socket, line: unknown) => void): void {
+function serveConnection(
+  shell: HeadlessShell,
+  socket: Socket,
+  write: (socket: Socket, line: unknown) => void,
+  extra: ShellControlOperations,
+): void {
   let buffered = "";
   socket.setEncoding("utf8");
   socket.on("data", (chunk: string) => {
@@ -100,7 +145,7 @@ function serveConnection(shell: HeadlessShell, socket: Socket, write: (socket: S
         continue;
       }
       const id = request.id ?? null;
-      answer(shell, request).then(
+      answer(shell, request, extra).then(
         (value) => write(socket, { id, ok: true, value: value ?? null }),
         (error: unknown) =>
           write(socket, { id, ok: false, error: error instanceof Error ? error.message : String(error) }),
@@ -111,7 +156,12 @@ function serveConnection(shell: HeadlessShell, socket: Socket, write: (socket: S
 }
 
 /** Opens the control socket at `socketPath`; the returned disposable closes it and removes the socket file. */
-export async function startShellControl(shell: HeadlessShell, socketPath: string): Promise<Disposable> {
+export async function startShellControl(
+  shell: HeadlessShell,
+  socketPath: string,
+  extra: ShellControlOperations = {},
+): Promise<Disposable> {
+  applyLaunchKind(shell, process.env[shellControlLaunchEnvName]);
   await ensurePrivateDir(path.dirname(socketPath), "shell control");
   await rm(socketPath, { force: true });
   const connections = new Set<Socket>();
@@ -145,7 +195,7 @@ export async function startShellControl(shell: HeadlessShell, socketPath: string
     connections.add(socket);
     socket.unref();
     socket.on("close", () => connections.delete(socket));
-    serveConnection(shell, socket, write);
+    serveConnection(shell, socket, write, extra);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -3,7 +3,7 @@
 import type { DesktopShell } from "./desktop-shell.js";
 import type { Disposable } from "./disposable.js";
 import { HeadlessShell, type HeadlessShellOptions } from "./headless-shell.js";
-import { startShellControl } from "./headless-shell-control.js";
+import { type ShellControlOperations, startShellControl } from "./headless-shell-control.js";
 
 // This machine has no desktop shell of its own: the app runs on the headless one, ready once the main script's
 // own work is done, as a real shell would be.
@@ -34,6 +34,6 @@ export function setShellExitHandler(onExit: (code: number) => void): void {
 }
 
 /** Lets another process play the live shell's pages and user over a local socket (see headless-shell-control). */
-export function startLiveShellControl(socketPath: string): Promise<Disposable> {
-  return startShellControl(live, socketPath);
+export function startLiveShellControl(socketPath: string, extra?: ShellControlOperations): Promise<Disposable> {
+  return startShellControl(live, socketPath, extra);
 }

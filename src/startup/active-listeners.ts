@@ -32,3 +32,10 @@ export function stopActiveListeners(): void {
   stopEscapeKeyListener();
   stopShortcutManager();
 }
+
+/** After a permission grant the native listeners must start over to be trusted; throws what the start throws. */
+export function restartActiveListeners(): void {
+  logger.info("Restarting active listeners");
+  stopActiveListeners();
+  startActiveListeners();
+}

@@ -1,8 +1,11 @@
 // Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
 // then the process ends.
+import { stopLiveMeetingDetectionMonitor } from "../detection/live-meeting-detection-monitor.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopDictationFeature } from "../dictation/dictation-feature.js";
 import { hasActiveCaptureJob, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
+import { stopMeetingsFeature } from "../meetings/meetings-feature.js";
+import { stopMeetingProcessing } from "../meetings/processing/meeting-processing-feature.js";
 import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { clearIdleUnloadTimer } from "../models/local/inference/local-llm-client.js";
@@ -16,11 +19,13 @@ import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js"
 import { stopUpdateHealthMonitor } from "../shell/maintenance/maintenance-cycle.js";
 import { stopOnboardingWorkflow } from "../shell/onboarding/onboarding-workflow.js";
 import { stopPresentationModePolling } from "../shell/panels/floating-menu-panel.js";
+import { stopLiveRecordingIndicator } from "../shell/panels/live-recording-indicator-panel.js";
 import { stopTextTransformationPanel } from "../shell/panels/text-transformation-panel.js";
 import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
 import { applyDockVisibility } from "../shell/system/dock-visibility.js";
 import { installSignalHandlers } from "../shell/system/process-signals.js";
 import { disposeTray } from "../shell/system/tray.js";
+import { installUpdateOnQuit } from "../shell/updates/updater.js";
 import { getSettings, getStateSnapshot, silentUpdateOptions, updateAppState } from "../state/state-store.js";
 import { stopWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
 import { stopActiveListeners } from "./active-listeners.js";
@@ -81,7 +86,10 @@ export const quitCleanupSteps: readonly QuitCleanupStep[] = [
       stopPresentationModePolling();
     },
   },
+  { name: "stopLiveRecordingIndicator", run: stopLiveRecordingIndicator },
   { name: "stopDictationFeature", run: stopDictationFeature },
+  { name: "stopMeetingsFeature", run: stopMeetingsFeature },
+  { name: "stopMeetingProcessing", run: stopMeetingProcessing },
   { name: "stopKeyListener", run: stopKeyListener },
   { name: "clearIdleUnloadTimer", run: clearIdleUnloadTimer },
   { name: "terminateLlmProcess", run: () => llmProcess.stopAndWait() },
@@ -89,6 +97,7 @@ export const quitCleanupSteps: readonly QuitCleanupStep[] = [
   { name: "disposeTray", run: disposeTray },
   { name: "shutdownMetrics", run: () => shutdownMetrics() },
   { name: "stopUpdateHealthMonitor", run: stopUpdateHealthMonitor },
+  { name: "stopLiveMeetingDetectionMonitor", run: stopLiveMeetingDetectionMonitor },
   { name: "stopOnboardingWorkflow", run: stopOnboardingWorkflow },
   { name: "stopRendererStateSync", run: stopRendererStateSync },
   { name: "stopModelLifecycleEvents", run: stopModelLifecycleEvents },
@@ -140,6 +149,7 @@ export function installQuitHandlers(): void {
   });
   // The vault window is hidden: it must never keep the app from quitting.
   app.on("before-quit", () => disposeApiKeyVault());
+  app.on("before-quit", installUpdateOnQuit);
   app.on("will-quit", (event) => {
     if (quitCleanup) return;
     // The clean-up has asynchronous steps (analytics flush, the browser engine): hold the quit until they end.

@@ -1,10 +1,16 @@
 // The ready handler: once the shell is ready, every subsystem comes up in one fixed order. Each later subsystem adds
 // its step in its place in the table below; a failing step ends the start in the fatal start-up error window.
+import { startLiveMeetingDetectionMonitor } from "../detection/live-meeting-detection-monitor.js";
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
 import { registerAudioLevelBridge } from "../dictation/audio-level-bridge.js";
 import { toggleDictation } from "../dictation/dictation-control.js";
 import { startDictationFeature, stopDictationFeature } from "../dictation/dictation-feature.js";
 import { registerTranscriptionChannel } from "../dictation/transcription-channel.js";
+import { registerAssistantChatChannel } from "../meetings/chat/meeting-assistant-chat.js";
+import { startMeetingMarkdownExport } from "../meetings/export/meeting-markdown-export.js";
+import { startMeetingsFeature } from "../meetings/meetings-feature.js";
+import { registerMeetingNotesChannel } from "../meetings/notes-channel/meeting-notes-channel.js";
+import { startMeetingProcessing } from "../meetings/processing/meeting-processing-feature.js";
 import { recoverInterruptedMeetings } from "../meetings/recovery/meeting-recovery.js";
 import { runMigrations } from "../migrations/migration-runner.js";
 import { getLlmResponse } from "../models/gateway/gateway.js";
@@ -32,6 +38,7 @@ import {
   refreshFloatingMenuVisibility,
   showFloatingMenu,
 } from "../shell/panels/floating-menu-panel.js";
+import { startLiveRecordingIndicator } from "../shell/panels/live-recording-indicator-panel.js";
 import { registerPanelChannels } from "../shell/panels/panel-channels.js";
 import { createTextTransformationPanel } from "../shell/panels/text-transformation-panel.js";
 import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
@@ -52,7 +59,7 @@ import { createTrayActions } from "../shell/system/tray-actions.js";
 import { setDictionaryReinitializer } from "../shell/system/vocabulary-sync.js";
 import { checkForUpdatesWithDialogs, forceUpdateToLatest, quitAndInstallUpdate } from "../shell/updates/updater.js";
 import { setErrorWindowServices } from "../shell/windows/error-window.js";
-import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
+import { handleFatalStartupError, setFatalStartupErrorServices } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/windows/install-location-window.js";
 import { registerLogViewerChannel } from "../shell/windows/log-viewer.js";
 import { installActivateHandler, showMainWindow } from "../shell/windows/main-window.js";
@@ -72,7 +79,7 @@ import {
   registerTextTransformationChannel,
 } from "../writing/writing-assistant-channels.js";
 import { startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
-import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
+import { restartActiveListeners, startActiveListeners, stopActiveListeners } from "./active-listeners.js";
 import { closeAllWindows } from "./quit.js";
 
 /** A step of the ready handler; returning `readyStepStop` ends the handler there (the install-location gate). */
@@ -112,6 +119,9 @@ export const channelRegistrations: readonly { name: string; register(): void }[]
   { name: "modes", register: registerModesChannel },
   { name: "text-transformation", register: registerTextTransformationChannel },
   { name: "floating-menu", register: registerFloatingMenuChannel },
+  { name: "meeting-notes markdown export", register: () => void startMeetingMarkdownExport() },
+  { name: "meeting-notes", register: registerMeetingNotesChannel },
+  { name: "assistant-chat", register: registerAssistantChatChannel },
 ];
 
 export function registerAllChannels(): void {
@@ -129,6 +139,7 @@ export async function startAfterOnboarding(): Promise<void> {
   startWritingAssistantFeature();
   createTextTransformationPanel();
   ensureFloatingMenu();
+  startLiveRecordingIndicator();
   startActiveListeners();
   startUpdateHealthMonitor();
   await ensureLocalLlmStarted();
@@ -241,8 +252,11 @@ export const readySteps: readonly ReadyStep[] = [
   { name: "apply Dock visibility", run: () => applyDockVisibility(startupSettings().general.hideFromDock, "startup") },
   { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },
   { name: "connect model services", run: connectModelServices },
+  { name: "start meeting processing", run: startMeetingProcessing },
   { name: "recover interrupted meetings", run: () => recoverInterruptedMeetings() },
+  { name: "start meetings", run: () => void startMeetingsFeature() },
   { name: "register channels", run: registerAllChannels },
+  { name: "start live meeting detection monitor", run: startLiveMeetingDetectionMonitor },
   { name: "open the start-up window", run: openStartupWindow },
   { name: "start features", run: startFeatures },
   { name: "run system sync", run: () => runSystemSync() },
@@ -270,6 +284,8 @@ export function prepareReadyHandler(): void {
   // The state reload after the migrations runs the system check of the model records.
   installSystemCheckOnReload();
   setOnboardingChannelServices({ startActiveListeners, refreshOnboardingFnListener, fireRecordingTrigger });
+  // The fatal start-up window's Accessibility recovery restarts the shortcuts once the permission is granted.
+  setFatalStartupErrorServices({ restartActiveListeners });
   // The panels answer their pages from the first message on.
   registerPanelChannels();
   setFloatingMenuRefresher(refreshFloatingMenuVisibility);

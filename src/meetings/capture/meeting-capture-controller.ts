@@ -10,6 +10,7 @@ import type { ModelInitializeOptions } from "../../models/local/model-initialize
 import type { MeetingAsrResult, MeetingAudioSources, MeetingCaptureResult } from "../../native/native-module.js";
 import { getNativeModule } from "../../native/native-module-loader.js";
 import { now } from "../../platform/clock.js";
+import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { refreshSessionPermissionsState } from "../../shell/system/permissions.js";
 import { diarizerModelId } from "../../state/local-model-ids.js";
 import { isMeetingCaptureActive } from "../../state/session-state.js";
@@ -108,7 +109,7 @@ export function toPrecomputedAsr(liveAsr: unknown): PrecomputedAsr | null {
 export function toPrecomputedDiarization(
   liveDiarization: MeetingCaptureResult["liveDiarization"],
 ): PrecomputedDiarization | null {
-  if (!liveDiarization || liveDiarization.diarizationStatus !== "completed") return null;
+  if (liveDiarization?.diarizationStatus !== "completed") return null;
   const segments = liveDiarization.diarizationSegments;
   if (!Array.isArray(segments) || segments.length === 0) return null;
   return {
@@ -153,6 +154,8 @@ export interface CaptureControllerDependencies {
     options: { generateSummary: boolean },
   ): Promise<ProcessingRunResult>;
   initializeModel(modelId: string, options?: ModelInitializeOptions): Promise<{ success: boolean; error?: unknown }>;
+  /** Drops the meeting's queued processing and stops its running one: a deleted meeting gets nothing written back. */
+  cancelMeetingProcessing?(id: string): void;
 }
 
 function buildFailedCaptureState(error: string): Record<string, unknown> {
@@ -521,6 +524,7 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       activeCaptureJob = null;
       resetCaptureState();
     }
+    dependencies.cancelMeetingProcessing?.(id);
     await meetingSessionStore.deleteMeetingSession(id);
     await meetingFolderStore.removeSessionMemberships(id);
     clearSessionProcessing(id);
@@ -565,11 +569,16 @@ export { initialMeetingProcessingState };
 
 // The processing queue is wired in by the processing feature, below this file in the build order; until it is, a
 // stopped meeting's record shows that processing did not run instead of staying "running".
-let processingQueue: Pick<CaptureControllerDependencies, "enqueueMeetingProcessing" | "enqueueManualReprocess"> | null =
-  null;
+let processingQueue: Pick<
+  CaptureControllerDependencies,
+  "enqueueMeetingProcessing" | "enqueueManualReprocess" | "cancelMeetingProcessing"
+> | null = null;
 
-export function setMeetingProcessingQueue(queue: typeof processingQueue): void {
+export function setMeetingProcessingQueue(queue: typeof processingQueue): Disposable {
   processingQueue = queue;
+  return toDisposable(() => {
+    if (processingQueue === queue) processingQueue = null;
+  });
 }
 
 const noQueueMessage = "Meeting processing is not available in this build.";
@@ -587,6 +596,7 @@ export const meetingCaptureController = createMeetingCaptureController({
     return Promise.reject(new Error(noQueueMessage));
   },
   initializeModel: (modelId, options) => modelsApi.initializer.initialize(modelId, options),
+  cancelMeetingProcessing: (id) => processingQueue?.cancelMeetingProcessing?.(id),
 });
 
 export const {

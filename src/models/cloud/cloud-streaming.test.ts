@@ -1,6 +1,8 @@
+import type http from "node:http";
 import type { LanguageModelV3StreamPart } from "@ai-sdk/provider";
 import { MockLanguageModelV3, simulateReadableStream } from "ai/test";
 import { describe, expect, it, vi } from "vitest";
+import { useLocalHttpServers, writeServerSentEvents } from "../../../test/local-http-server.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { LlmRequest, LlmStreamChunk } from "./cloud-llm-types.js";
 import { createCloudLlmClient, extractReasoningText } from "./cloud-streaming.js";
@@ -167,6 +169,166 @@ describe("cloud streaming", () => {
     clientFor(model).getStreamingResponse(request());
     await new Promise((resolve) => setImmediate(resolve));
     expect(model.doStreamCalls).toHaveLength(0);
+  });
+});
+
+describe("cloud streaming: what the model is asked", () => {
+  it("gets our text messages as its prompt, the system prompt as plain text", async () => {
+    const model = streamingModel([...textParts("ok"), finish]);
+    const messages: LlmRequest["messages"] = [
+      { role: "system", content: "Be brief." },
+      { role: "user", content: "Hi" },
+      { role: "assistant", content: "Hello" },
+      { role: "user", content: "" },
+    ];
+    await collect(clientFor(model).getStreamingResponse(request({ messages })));
+    expect(model.doStreamCalls[0]?.prompt).toEqual([
+      { role: "system", content: "Be brief." },
+      { role: "user", content: [{ type: "text", text: "Hi" }] },
+      { role: "assistant", content: [{ type: "text", text: "Hello" }] },
+      { role: "user", content: [{ type: "text", text: "" }] },
+    ]);
+  });
+
+  it("refuses an empty conversation before any call", async () => {
+    const model = streamingModel([finish]);
+    await expect(collect(clientFor(model).getStreamingResponse(request({ messages: [] })))).rejects.toThrow(
+      "messages must not be empty",
+    );
+    expect(model.doStreamCalls).toHaveLength(0);
+  });
+});
+
+describe("cloud streaming: how a stream ends", () => {
+  const toolCall: LanguageModelV3StreamPart = { type: "tool-call", toolCallId: "1", toolName: "calc", input: "{}" };
+  it.each<[string, LanguageModelV3StreamPart[], LlmStreamChunk[], string | null]>([
+    ["a finish without text", [finish], [{ delta: "", done: true, text: "", thinking: "" }], null],
+    [
+      "text cut before its finish",
+      textParts("Ans").slice(0, 2),
+      [
+        { delta: "Ans", done: false },
+        { delta: "", done: true, text: "Ans", thinking: "" },
+      ],
+      null,
+    ],
+    ["nothing at all", [{ type: "stream-start", warnings: [] }], [], "No output generated"],
+    [
+      "a delta of a part never started",
+      [{ type: "text-delta", id: "t", delta: "a" }, finish],
+      [{ delta: "a", done: false }],
+      "text part t not found",
+    ],
+    ["a reasoning part never started", [{ type: "reasoning-end", id: "r" }, finish], [], "reasoning part r not found"],
+    [
+      "a call of a tool, when none is offered",
+      [...textParts("a").slice(0, 2), toolCall, finish],
+      [{ delta: "a", done: false }],
+      "unavailable tool 'calc'",
+    ],
+  ])("%s", async (_label, parts, expected, failure) => {
+    const chunks: LlmStreamChunk[] = [];
+    const error = await (async () => {
+      for await (const chunk of clientFor(streamingModel(parts)).getStreamingResponse(request())) chunks.push(chunk);
+    })().then(
+      () => null,
+      (caught: unknown) => (caught as Error).message,
+    );
+    expect(chunks).toEqual(expected);
+    if (failure === null) expect(error).toBeNull();
+    else expect(error).toContain(failure);
+  });
+});
+
+describe("cloud streaming through a local OpenAI-compatible server", () => {
+  const serve = useLocalHttpServers();
+  const event = (delta: object, finishReason: string | null = null) => ({
+    data: {
+      id: "c1",
+      object: "chat.completion.chunk",
+      created: 0,
+      model: "local-model",
+      choices: [{ index: 0, delta, finish_reason: finishReason }],
+    },
+  });
+  const piece = (content: string) => event({ content });
+  const ok = [piece("ok"), event({}, "stop"), { data: "[DONE]" }];
+
+  /** `answers` says, per request in turn, how the server replies; the last one repeats. */
+  async function clientServing(answers: ((response: http.ServerResponse) => void)[]) {
+    let served = 0;
+    const server = await serve((incoming, response) => {
+      incoming.resume();
+      incoming.on("end", () => {
+        const answer = answers[Math.min(served, answers.length - 1)];
+        served += 1;
+        answer?.(response);
+      });
+    });
+    const client = createCloudLlmClient({
+      getApiKey: () => "test-key-123",
+      getOpenAiCompatibleBaseUrl: () => ({ baseURL: `${server.baseUrl}/v1` }),
+    });
+    return { client, requests: () => served };
+  }
+  const endpoint = (overrides: Partial<LlmRequest> = {}) =>
+    request({
+      modelConfig: { provider: "cloud", modelName: "local-model", cloudProvider: "openai-compatible" },
+      ...overrides,
+    });
+  const failWith =
+    (status: number, headers: Record<string, string> = { "retry-after-ms": "0" }) =>
+    (response: http.ServerResponse) => {
+      response.writeHead(status, { "content-type": "application/json", ...headers });
+      response.end(JSON.stringify({ error: { message: `refused with ${status}` } }));
+    };
+  const stream = (response: http.ServerResponse) => void writeServerSentEvents(response, ok);
+
+  // The SDK's own retry rule: two more tries after a retryable failure, at the pace the server asks for.
+  it.each([
+    ["a busy server once, then the answer", [failWith(503), stream], 2, null],
+    ["a busy server every time", [failWith(503)], 3, "Failed after 3 attempts. Last error: refused with 503"],
+    ["a refused key", [failWith(401), stream], 1, "refused with 401"],
+  ])("retries %s as the SDK did", async (_label, answers, expectedRequests, failure) => {
+    const { client, requests } = await clientServing(answers);
+    const outcome = await collect(client.getStreamingResponse(endpoint())).then(
+      (chunks) => chunks.at(-1)?.text,
+      (error: unknown) => (error as Error).message,
+    );
+    expect(outcome).toBe(failure ?? "ok");
+    expect(requests()).toBe(expectedRequests);
+  });
+
+  it("ends as stopped, without another try, when aborted while waiting to retry", async () => {
+    const { client, requests } = await clientServing([failWith(503, { "retry-after-ms": "30000" }), stream]);
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const started = Date.now();
+    const chunks = await collect(client.getStreamingResponse(endpoint({ abortSignal: controller.signal })));
+    expect(chunks).toEqual([{ delta: "", done: true, text: "", thinking: "", metadata: { stopped: true } }]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(requests()).toBe(1);
+  });
+
+  it("closes the response when the consumer stops reading", async () => {
+    let closed = false;
+    const { client } = await clientServing([
+      (response) => {
+        response.on("close", () => {
+          closed = true;
+        });
+        void writeServerSentEvents(
+          response,
+          Array.from({ length: 100 }, (_, index) => piece(`${index} `)),
+          { delayMs: 20 },
+        );
+      },
+    ]);
+    for await (const chunk of client.getStreamingResponse(endpoint())) {
+      expect(chunk.delta).toBe("0 ");
+      break;
+    }
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 1000 });
   });
 });
 

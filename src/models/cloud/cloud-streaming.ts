@@ -1,17 +1,25 @@
-import { generateText, type ModelMessage, streamText } from "ai";
+import type {
+  LanguageModelV3,
+  LanguageModelV3CallOptions,
+  LanguageModelV3Message,
+  LanguageModelV3Prompt,
+  LanguageModelV3StreamPart,
+  SharedV3ProviderOptions,
+} from "@ai-sdk/provider";
+import {
+  generateText,
+  InvalidPromptError,
+  type ModelMessage,
+  NoOutputGeneratedError,
+  NoSuchToolError,
+  UnsupportedModelVersionError,
+} from "ai";
 import { logger } from "../../diagnostics/logger.js";
 import { redactValue } from "../../diagnostics/redaction.js";
-import type { LlmRequest, LlmResponse, LlmStreamChunk } from "./cloud-llm-types.js";
+import type { LlmMessage, LlmRequest, LlmResponse, LlmStreamChunk } from "./cloud-llm-types.js";
 import { type CloudLanguageModel, type CloudModelDependencies, resolveCloudModel } from "./cloud-provider-factory.js";
 import { buildProviderOptions, toCallSettings } from "./cloud-provider-options.js";
-
-export interface CloudStreamAccumulator {
-  fullText: string;
-  fullThinking: string;
-  stopped: boolean;
-}
-
-export type StreamPartClassification = { kind: "abort" } | { kind: "chunk"; chunk: LlmStreamChunk } | { kind: "skip" };
+import { withRetries } from "./cloud-retry.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -34,15 +42,6 @@ export function extractReasoningText(result: unknown): string {
   return isRecord(reasoning) ? (textField(reasoning) ?? "") : "";
 }
 
-/**
- * The text of a text or reasoning part. The SDK's parts are deltas by contract and go on unchanged: a piece that
- * repeats the text so far ("1" after "1", "ha" after "ha") is real text, not a resend.
- */
-export function streamPartText(part: Record<string, unknown>): string {
-  if (typeof part.textDelta === "string") return part.textDelta;
-  return typeof part.text === "string" ? part.text : "";
-}
-
 // Providers put what their server sent into an error part, often a plain object such as {type, message}; the
 // consumer gets an Error either way, with that object as its cause.
 function asError(value: unknown): Error {
@@ -52,57 +51,122 @@ function asError(value: unknown): Error {
   return new Error(message ?? (typeof value === "string" ? value : "Cloud model stream failed"), { cause: value });
 }
 
-/** Throws the error of an error part; the accumulator takes each new piece. */
-export function classifyStreamPart(
-  part: Record<string, unknown>,
-  accumulator: CloudStreamAccumulator,
-): StreamPartClassification {
+/** Our messages are text only; the provider's prompt has the text as a part, except in a system message. */
+function toProviderPrompt(messages: readonly LlmMessage[]): LanguageModelV3Prompt {
+  if (messages.length === 0) throw new InvalidPromptError({ prompt: messages, message: "messages must not be empty" });
+  return messages.map((message): LanguageModelV3Message => {
+    const { role, content } = message;
+    if (typeof content === "string") {
+      if (role === "system") return { role, content };
+      if (role === "user" || role === "assistant") return { role, content: [{ type: "text", text: content }] };
+    }
+    throw new InvalidPromptError({ prompt: messages, message: "The messages do not match the ModelMessage[] schema." });
+  });
+}
+
+// Only version 3 models stream here; every provider package we ship implements it.
+function asStreamingModel(model: CloudLanguageModel): LanguageModelV3 {
+  if (model.specificationVersion === "v3") return model;
+  throw new UnsupportedModelVersionError({
+    version: model.specificationVersion,
+    provider: model.provider,
+    modelId: model.modelId,
+  });
+}
+
+function stoppedChunk(text: string, thinking: string): LlmStreamChunk {
+  return { delta: "", done: true, text, thinking, metadata: { stopped: true } };
+}
+
+function partNotFound(kind: "text" | "reasoning", id: string): Error {
+  return asError(`${kind} part ${id} not found`);
+}
+
+/** What a stream has brought so far, and what its parts said about its end. */
+interface ProviderStreamState {
+  text: string;
+  thinking: string;
+  finished: boolean;
+  /** Any part that streamText counted as output; a stream that ends with neither this nor a finish fails. */
+  sawOutput: boolean;
+  openText: Set<string>;
+  openReasoning: Set<string>;
+  /** Thrown once the part's own chunk is out, as streamText handed on the delta before failing. */
+  failure: Error | null;
+}
+
+function createProviderStreamState(): ProviderStreamState {
+  return {
+    text: "",
+    thinking: "",
+    finished: false,
+    sawOutput: false,
+    openText: new Set(),
+    openReasoning: new Set(),
+    failure: null,
+  };
+}
+
+/**
+ * The chunk a part hands on, or null; throws the stream's failure. The model is read directly rather than through
+ * the SDK's streamText, whose per-part stream stages cost several times the provider's own parsing, so what
+ * streamText did to a text-only, tool-less stream is done here: deltas go on unchanged (a piece that repeats the
+ * text so far is real text), and a delta of a part that was never started, an error part or a call of a tool that
+ * the provider did not run itself fails the stream.
+ */
+function mapProviderPart(part: LanguageModelV3StreamPart, state: ProviderStreamState): LlmStreamChunk | null {
   switch (part.type) {
-    case "error":
-    case "tool-error":
-      throw asError(part.error);
-    case "abort":
-      return { kind: "abort" };
     case "text-delta": {
-      const delta = streamPartText(part);
-      if (!delta) return { kind: "skip" };
-      accumulator.fullText += delta;
-      return { kind: "chunk", chunk: { delta, done: false } };
+      state.sawOutput = true;
+      const { delta } = part;
+      if ((delta || part.providerMetadata) && !state.openText.has(part.id)) {
+        state.failure = partNotFound("text", part.id);
+      }
+      if (!delta) return null;
+      state.text += delta;
+      return { delta, done: false };
     }
     case "reasoning-delta": {
-      const thinkingDelta = streamPartText(part);
-      if (!thinkingDelta) return { kind: "skip" };
-      accumulator.fullThinking += thinkingDelta;
-      return { kind: "chunk", chunk: { delta: "", done: false, thinkingDelta } };
+      state.sawOutput = true;
+      const { delta } = part;
+      if (!state.openReasoning.has(part.id)) state.failure = partNotFound("reasoning", part.id);
+      if (!delta) return null;
+      state.thinking += delta;
+      return { delta: "", done: false, thinkingDelta: delta };
     }
+    case "text-start":
+      state.sawOutput = true;
+      state.openText.add(part.id);
+      return null;
+    case "text-end":
+      state.sawOutput = true;
+      if (!state.openText.delete(part.id)) throw partNotFound("text", part.id);
+      return null;
+    case "reasoning-start":
+      state.sawOutput = true;
+      state.openReasoning.add(part.id);
+      return null;
+    case "reasoning-end":
+      state.sawOutput = true;
+      if (!state.openReasoning.delete(part.id)) throw partNotFound("reasoning", part.id);
+      return null;
+    case "tool-call":
+      // No tools are ever offered.
+      if (!part.providerExecuted) throw asError(new NoSuchToolError({ toolName: part.toolName }).message);
+      state.sawOutput = true;
+      return null;
+    case "error":
+      throw asError(part.error);
+    case "finish":
+      state.finished = true;
+      return null;
+    case "stream-start":
+    case "response-metadata":
+    case "raw":
+      return null;
     default:
-      return { kind: "skip" };
-  }
-}
-
-export function stoppedChunk({ fullText, fullThinking }: Pick<CloudStreamAccumulator, "fullText" | "fullThinking">) {
-  return { delta: "", done: true, text: fullText, thinking: fullThinking, metadata: { stopped: true } };
-}
-
-export async function* iterateCloudStream({
-  accumulator,
-  fullStream,
-  handleAbort,
-}: {
-  accumulator: CloudStreamAccumulator;
-  fullStream: AsyncIterable<unknown>;
-  handleAbort: () => void;
-}): AsyncGenerator<LlmStreamChunk> {
-  for await (const part of fullStream) {
-    if (!isRecord(part) || typeof part.type !== "string") continue;
-    const result = classifyStreamPart(part, accumulator);
-    if (result.kind === "chunk") yield result.chunk;
-    else if (result.kind === "abort") {
-      accumulator.stopped = true;
-      handleAbort();
-      yield stoppedChunk(accumulator);
-      return;
-    }
+      state.sawOutput = true;
+      return null;
   }
 }
 
@@ -149,6 +213,16 @@ export interface CloudLlmClientDependencies extends CloudModelDependencies {
 
 export function createCloudLlmClient(dependencies: CloudLlmClientDependencies): CloudLlmClient {
   const resolveModel = dependencies.resolveModel ?? ((request: LlmRequest) => resolveCloudModel(request, dependencies));
+  function streamCallOptions(request: LlmRequest): LanguageModelV3CallOptions {
+    return {
+      prompt: toProviderPrompt(request.messages),
+      ...toCallSettings(request.modelConfig.config),
+      providerOptions: buildProviderOptions(request.modelConfig) as SharedV3ProviderOptions,
+      includeRawChunks: false,
+      abortSignal: request.abortSignal,
+    };
+  }
+
   async function callArguments(request: LlmRequest) {
     return {
       model: await resolveModel(request),
@@ -175,21 +249,46 @@ export function createCloudLlmClient(dependencies: CloudLlmClientDependencies): 
     },
 
     async *getStreamingResponse(request) {
-      const accumulator: CloudStreamAccumulator = { fullText: "", fullThinking: "", stopped: false };
+      const { abortSignal } = request;
       const handleAbort = abortLogger(request, true);
-      const detach = watchAbort(request.abortSignal, handleAbort);
+      const detach = watchAbort(abortSignal, handleAbort);
+      const state = createProviderStreamState();
+      let reader: ReadableStreamDefaultReader<LanguageModelV3StreamPart> | undefined;
+      let drained = false;
       try {
-        // The error reaches the consumer through the stream's error part; the default handler would log it raw.
-        const stream = streamText({ ...(await callArguments(request)), onError: () => {} });
-        yield* iterateCloudStream({ accumulator, fullStream: stream.fullStream, handleAbort });
-        if (!accumulator.stopped) {
-          yield { delta: "", done: true, text: accumulator.fullText, thinking: accumulator.fullThinking };
+        const model = asStreamingModel(await resolveModel(request));
+        const options = streamCallOptions(request);
+        const { stream } = await withRetries(() => model.doStream(options), abortSignal);
+        reader = stream.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) {
+            drained = true;
+            break;
+          }
+          // Checked between parts, as streamText did: the part read after the abort is not handed on.
+          if (abortSignal?.aborted) {
+            handleAbort();
+            yield stoppedChunk(state.text, state.thinking);
+            return;
+          }
+          const chunk = mapProviderPart(value, state);
+          if (chunk) yield chunk;
+          if (state.failure) throw state.failure;
         }
+        if (!state.finished && !state.sawOutput) {
+          throw new NoOutputGeneratedError({
+            message: "No output generated. The model stream ended without a finish chunk.",
+          });
+        }
+        yield { delta: "", done: true, text: state.text, thinking: state.thinking };
       } catch (error) {
-        if (!request.abortSignal?.aborted) throw redacted(error);
+        if (!abortSignal?.aborted) throw redacted(error);
         handleAbort();
-        yield stoppedChunk(accumulator);
+        yield stoppedChunk(state.text, state.thinking);
       } finally {
+        // A consumer that stops early, or a failure, would otherwise leave the response body open.
+        if (reader && !drained) reader.cancel().catch(() => {});
         detach();
       }
     },

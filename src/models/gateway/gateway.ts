@@ -25,7 +25,9 @@ export interface MappedStreamChunk {
   usedProviderThinking: boolean;
 }
 
+// Most chunks carry no reasoning and pass as they are: this runs on every piece of a stream.
 function withoutThinking(chunk: LlmStreamChunk): LlmStreamChunk {
+  if (!("thinking" in chunk) && !("thinkingDelta" in chunk)) return chunk;
   const { thinking: _thinking, thinkingDelta: _thinkingDelta, ...rest } = chunk;
   return rest;
 }

@@ -86,6 +86,12 @@ function heldBackLength(buffer: string, tags: readonly string[]): number {
 }
 
 const startTags = thinkingTagPairs.map((pair) => pair.start);
+const startTagFirstCharacters = [...new Set(startTags.map((tag) => tag.charAt(0)))];
+
+/** No tag can start in a text without any tag's first character, nor can a beginning of one be held. */
+function mayHoldStartTag(text: string): boolean {
+  return startTagFirstCharacters.some((character) => text.includes(character));
+}
 
 export function createThinkingStreamParser(): ThinkingStreamParser {
   let buffer = "";
@@ -95,6 +101,11 @@ export function createThinkingStreamParser(): ThinkingStreamParser {
   return {
     push(delta) {
       rawPieces.push(delta);
+      // Most pieces hold no tag character at all and go out whole, as the loop below would send them.
+      if (buffer === "") {
+        if (endTag === null && !mayHoldStartTag(delta)) return { textDelta: delta, thinkingDelta: "" };
+        if (endTag !== null && !delta.includes(endTag.charAt(0))) return { textDelta: "", thinkingDelta: delta };
+      }
       buffer += delta;
       let textDelta = "";
       let thinkingDelta = "";

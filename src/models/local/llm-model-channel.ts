@@ -4,7 +4,7 @@
 import os from "node:os";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
-import { getShell } from "../../platform/shell.js";
+import { broadcastToRenderers } from "../../shell/broadcast/renderer-broadcast.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import { getStateSnapshot } from "../../state/state-store.js";
@@ -246,10 +246,12 @@ export function registerLlmModelChannel(): void {
   );
 }
 
-/** Tells every open window why the local model could not be made ready. */
+/** Tells every app window and panel why the local model could not be made ready. */
 export function sendModelLoadError(modelId: string, error: string): void {
-  const event = { type: "model-load-error", modelId, error };
-  for (const window of getShell().windows.getAll()) {
-    if (!window.isDestroyed()) window.page.send(llmModelChannel, event);
+  try {
+    broadcastToRenderers(llmModelChannel, { type: "model-load-error", modelId, error });
+  } catch (sendError) {
+    // The others were served; the load failure itself is already in the model record.
+    logger.warn("Failed to send model load error to a window", sendError);
   }
 }

@@ -9,9 +9,11 @@ import {
   getSenderWindow,
   invokeChannelFromPanel,
   isChannelRequestEvent,
+  listRegisteredChannels,
   registerBuiltInPageWindow,
   registerChannel,
   requestEventOf,
+  typeOfPayload,
 } from "./channel-registry.js";
 
 const appPage = getAppPageFileUrl("settings");
@@ -103,7 +105,56 @@ describe("registerChannel", () => {
     expect(() => registerChannel({ channel: "once", on: () => undefined })).toThrow(
       'Channel "once" is already registered',
     );
-    expect(() => registerChannel({ channel: "Bad_Name", invoke: () => null })).toThrow("Invalid channel name");
+    for (const channel of ["Bad_Name", "settings-", "-settings", "llm--keys", "a b", "x/../y", ""]) {
+      expect(() => registerChannel({ channel, invoke: () => null })).toThrow("Invalid channel name");
+    }
+    expect(() => registerChannel({ channel: "llm-keys2-v1", invoke: () => null })).not.toThrow();
+  });
+
+  it("gives the sender's window while it is open, and none once it has closed", async () => {
+    let event: ReturnType<typeof requestEventOf> = null;
+    registerChannel({
+      channel: "later",
+      invoke: (...args: unknown[]) => {
+        event = requestEventOf(args);
+        return null;
+      },
+    });
+    const page = shell.openTestWindow({ url: appPage });
+    await page.invoke("later");
+    expect(event && getSenderWindow(event)).toBe(page.window);
+    page.window.destroy();
+    expect(event && getSenderWindow(event)).toBeNull();
+  });
+});
+
+describe("what the registry tells", () => {
+  it("lists the channels registered on this shell, in order, with how each is reached", () => {
+    registerChannel({ channel: "asked", invoke: () => null });
+    registerChannel({ channel: "told", on: () => undefined });
+    registerChannel({ channel: "both", invoke: () => null, on: () => undefined });
+    registerChannel({ channel: "neither" });
+    expect(listRegisteredChannels()).toEqual([
+      { channel: "asked", invoke: true, on: false },
+      { channel: "told", invoke: false, on: true },
+      { channel: "both", invoke: true, on: true },
+    ]);
+    installHeadlessShell();
+    expect(listRegisteredChannels()).toEqual([]);
+  });
+
+  // What a log line may say of a payload: never more than its type.
+  it.each([
+    [null, "null"],
+    [undefined, "undefined"],
+    [["set-key", "sk-secret"], "array"],
+    ["sk-secret", "string"],
+    [{ type: "set-key", value: "sk-secret" }, "set-key"],
+    [{ type: 7 }, "object"],
+    [{ value: "sk-secret" }, "object"],
+    [{ type: "t".repeat(100) }, "t".repeat(64)],
+  ])("describes %j as %j", (payload, described) => {
+    expect(typeOfPayload(payload)).toBe(described);
   });
 });
 
@@ -135,12 +186,14 @@ describe("who may reach a channel", () => {
 
     expect(handler).not.toHaveBeenCalled();
     expect(listener).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith("Refused channel request from a page outside the app", {
-      channel: "guarded",
-      kind: "invoke",
-      windowId: sender.window.id,
-      page,
-    });
+    for (const kind of ["invoke", "send"]) {
+      expect(warn).toHaveBeenCalledWith("Refused channel request from a page outside the app", {
+        channel: "guarded",
+        kind,
+        windowId: sender.window.id,
+        page,
+      });
+    }
   });
 
   it("accepts the development server's origin only in a development run", async () => {
@@ -156,6 +209,12 @@ describe("who may reach a channel", () => {
   it("accepts a page built in code only in a window registered for it, and only while registered", async () => {
     const page = shell.openTestWindow({ url: "data:text/html;charset=utf-8,%3Cp%3Elogs%3C%2Fp%3E" });
     const registration = registerBuiltInPageWindow(page.window);
+    expect(await page.invoke("guarded", {})).toBe("answered");
+
+    // Once the window shows a web page instead, its registration no longer vouches for it.
+    await page.window.loadURL("https://evil.example/");
+    await expect(page.invoke("guarded", {})).rejects.toThrow(channelRequestRefusedMessage);
+    await page.window.loadURL("data:text/html;charset=utf-8,%3Cp%3Elogs%3C%2Fp%3E");
     expect(await page.invoke("guarded", {})).toBe("answered");
 
     registration.dispose();

@@ -96,6 +96,15 @@ export function registerChannel(registration: ChannelRegistration): void {
   registry.set(channel, registration);
 }
 
+/** The channels registered on the current shell, in registration order, and how each one is reached. */
+export function listRegisteredChannels(): readonly { channel: string; invoke: boolean; on: boolean }[] {
+  return [...registryOf(getShell()).values()].map(({ channel, invoke, on }) => ({
+    channel,
+    invoke: invoke !== undefined,
+    on: on !== undefined,
+  }));
+}
+
 /**
  * A native panel's invoke, as its controller received it from the native module: answered by the same handler and
  * under the same page-address rule as a window's. The controller registers this per channel it serves.

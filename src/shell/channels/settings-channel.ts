@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import type { MicrophoneDevice } from "../../native/native-module.js";
+import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { getShell } from "../../platform/shell.js";
 import { getSettings, type SettingsPatch } from "../../state/state-store.js";
 import { listMicrophones } from "../system/microphone.js";
@@ -148,12 +149,40 @@ export async function chooseMarkdownExportDirectory(defaultPath?: string): Promi
   return { path: result.filePaths[0] ?? null };
 }
 
+/** Checks a folder the user chose and gives the path to store; the meeting notes feature hands it in at start. */
+export type MarkdownExportDirectoryCheck = (
+  path: string,
+) => Promise<{ success: true; path: string } | { success: false; error: string }>;
+
+export interface MarkdownExportDirectoryHandler {
+  validate: MarkdownExportDirectoryCheck;
+  /** Writes the existing notes into the newly set folder; never fails. */
+  exportAll(): Promise<void>;
+}
+
+let markdownExportHandler: MarkdownExportDirectoryHandler | null = null;
+
+export function setMarkdownExportDirectoryHandler(handler: MarkdownExportDirectoryHandler): Disposable {
+  markdownExportHandler = handler;
+  return toDisposable(() => {
+    if (markdownExportHandler === handler) markdownExportHandler = null;
+  });
+}
+
 /**
- * Clearing the folder needs nothing else. Setting one needs the folder check and the export of the existing notes,
- * which this version does not have yet: it is refused and the stored folder stays as it is.
+ * Clearing the folder needs nothing else. Setting one needs the folder check and the export of the existing notes:
+ * without the meeting notes feature it is refused and the stored folder stays as it is.
  */
 export async function setMarkdownExportDirectory(path: string | null): Promise<MarkdownExportDirectoryResult> {
-  if (path !== null) return { success: false, error: markdownExportUnavailableMessage };
-  applySettingsPatch({ meetingNotes: { markdownExportDirectory: null } });
-  return { success: true, path: null };
+  if (path === null) {
+    applySettingsPatch({ meetingNotes: { markdownExportDirectory: null } });
+    return { success: true, path: null };
+  }
+  const handler = markdownExportHandler;
+  if (!handler) return { success: false, error: markdownExportUnavailableMessage };
+  const checked = await handler.validate(path);
+  if (!checked.success) return checked;
+  applySettingsPatch({ meetingNotes: { markdownExportDirectory: checked.path } });
+  await handler.exportAll();
+  return { success: true, path: checked.path };
 }

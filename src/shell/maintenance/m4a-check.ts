@@ -78,7 +78,7 @@ export async function readMp4DurationMs(filePath: string): Promise<number | null
     const handle = await open(filePath, "r");
     try {
       const top = await readBoxes(handle, 0, size);
-      if (!top || top[0]?.type !== "ftyp") return null;
+      if (top?.[0]?.type !== "ftyp") return null;
       const moov = top.find((box) => box.type === "moov");
       if (!moov) return null;
       const inner = await readBoxes(handle, moov.bodyStart, moov.end);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { simpleWav } from "../../../test/wav-builders.js";
+import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { patchSettings, resetStateStoreForTests, updateSession } from "../../state/state-store.js";
 import type { MeetingSession } from "../../storage/meeting-session-store.js";
@@ -42,6 +43,8 @@ function m4aBytes(durationMs: number): Buffer {
 }
 
 const converters: Record<string, MeetingAudioConverter> = {
+  // The app's own conversion, out of process, on the native module this machine has (the stand-in here).
+  "of this machine": convertMeetingAudioOutOfProcess,
   succeeds: async (input, output) => {
     await writeFile(output, m4aBytes((await readWavDurationMs(input)) ?? 0));
   },
@@ -129,16 +132,19 @@ afterEach(() => {
 });
 
 describe("compaction", () => {
-  it("replaces the WAV files with a checked M4A and points the meeting at it", async () => {
-    useConverter("succeeds");
-    const paths = meeting("m1", {}, fullRecording());
-    await compactMeetingAudio();
-    expect(existsSync(paths.recordingM4aPath)).toBe(true);
-    expect([paths.recordingWavPath, paths.micWavPath, paths.systemWavPath].filter(existsSync)).toEqual([]);
-    expect(sessionOf("m1")).toMatchObject({ mixedAudioPath: paths.recordingM4aPath });
-    expect(sessionOf("m1")).not.toHaveProperty("micAudioPath");
-    expect(refreshCollections).toHaveBeenCalledTimes(1);
-  });
+  it.each(["succeeds", "of this machine"] as const)(
+    "replaces the WAV files with a checked M4A and points the meeting at it (converter %s)",
+    async (converter) => {
+      useConverter(converter);
+      const paths = meeting("m1", {}, fullRecording());
+      await compactMeetingAudio();
+      expect(existsSync(paths.recordingM4aPath)).toBe(true);
+      expect([paths.recordingWavPath, paths.micWavPath, paths.systemWavPath].filter(existsSync)).toEqual([]);
+      expect(sessionOf("m1")).toMatchObject({ mixedAudioPath: paths.recordingM4aPath });
+      expect(sessionOf("m1")).not.toHaveProperty("micAudioPath");
+      expect(refreshCollections).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each(["fails", "truncates", "shortens"] as const)(
     "leaves every file and the meeting as they were when the converter %s",

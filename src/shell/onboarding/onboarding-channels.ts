@@ -7,6 +7,7 @@ import { now, setTimer } from "../../platform/clock.js";
 import { getShell } from "../../platform/shell.js";
 import type { OnboardingApp, OnboardingState } from "../../state/app-state-document.js";
 import { getSettings, updateAppState } from "../../state/state-store.js";
+import { trackEvent } from "../analytics/analytics.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "../channels/channel-registry.js";
 import { applySettingsPatch } from "../channels/settings-patch.js";
 import { refreshShortcutBindings, setWritingAssistantPreviewEnabled } from "../shortcuts/shortcut-manager.js";
@@ -20,6 +21,13 @@ import {
   verifySystemAudioPermissions,
 } from "../system/permissions.js";
 import { type OnboardingFlow, showOnboardingWindow } from "../windows/onboarding-window.js";
+import {
+  appSelectionEvent,
+  buildOnboardingEventProperties,
+  completionEvent,
+  type OnboardingEvent,
+  stepEvents,
+} from "./onboarding-funnel.js";
 
 /** What only the start-up can give the channel: it wires the dictation trigger and the listeners. */
 export interface OnboardingChannelServices {
@@ -27,6 +35,7 @@ export interface OnboardingChannelServices {
   startActiveListeners(): void;
   refreshOnboardingFnListener(): void;
   transformTextOnce(text: string): Promise<string>;
+  trackEvent(input: { event: string; properties: Record<string, unknown> }): void;
 }
 
 let services: OnboardingChannelServices = {
@@ -38,6 +47,7 @@ let services: OnboardingChannelServices = {
   transformTextOnce: async () => {
     throw new Error("The writing assistant is not available");
   },
+  trackEvent,
 };
 
 export function setOnboardingChannelServices(next: Partial<OnboardingChannelServices>): void {
@@ -51,7 +61,9 @@ export function filterOnboardingApps(value: unknown): OnboardingApp[] {
   return value.filter((entry): entry is OnboardingApp => knownApps.includes(entry as OnboardingApp));
 }
 
-export function getOnboardingFlowForApps(apps: readonly OnboardingApp[]): OnboardingFlow | null {
+type AppFlow = Exclude<OnboardingFlow, "initial">;
+
+export function getOnboardingFlowForApps(apps: readonly OnboardingApp[]): AppFlow | null {
   if (apps.includes("dictation")) return "dictation";
   if (apps.includes("meetingNotes")) return "meeting-notes";
   if (apps.includes("writingAssistant")) return "writing-assistant";
@@ -62,10 +74,33 @@ export function toStepIndex(step: unknown): number {
   return typeof step === "number" && Number.isFinite(step) ? Math.max(0, Math.floor(step)) : 0;
 }
 
-function updateOnboarding(change: (onboarding: OnboardingState) => OnboardingState): void {
+/** Stores the change and answers the onboarding as it was before it, which the funnel events are measured from. */
+function updateOnboarding(change: (onboarding: OnboardingState) => OnboardingState): OnboardingState {
   const updatedAt = new Date(now()).toISOString();
-  updateAppState((state) => ({ ...state, onboarding: { ...change(state.onboarding), updatedAt } }));
+  let before: OnboardingState | undefined;
+  updateAppState((state) => {
+    before = state.onboarding;
+    return { ...state, onboarding: { ...change(state.onboarding), updatedAt } };
+  });
+  return before as OnboardingState;
 }
+
+function trackOnboardingEvents(events: readonly OnboardingEvent[]): void {
+  for (const event of events) {
+    try {
+      services.trackEvent({ event: event.event, properties: buildOnboardingEventProperties(event) });
+    } catch (error) {
+      // Analytics never fails an onboarding step the user already took.
+      logger.warn("Failed to track an onboarding event", error);
+    }
+  }
+}
+
+const flowApps: Record<AppFlow, OnboardingApp> = {
+  dictation: "dictation",
+  "meeting-notes": "meetingNotes",
+  "writing-assistant": "writingAssistant",
+};
 
 function withApp(apps: readonly OnboardingApp[] | undefined, app: OnboardingApp): OnboardingApp[] {
   const list = apps ?? [];
@@ -74,11 +109,11 @@ function withApp(apps: readonly OnboardingApp[] | undefined, app: OnboardingApp)
 
 export function saveSelectedOnboardingApps(
   value: unknown,
-): { success: true; flow: OnboardingFlow } | { success: false; error: string } {
+): { success: true; flow: AppFlow } | { success: false; error: string } {
   const apps = filterOnboardingApps(value);
   const flow = getOnboardingFlowForApps(apps);
   if (!flow) return { success: false, error: "Select at least one app to continue." };
-  updateOnboarding((onboarding) => ({
+  const before = updateOnboarding((onboarding) => ({
     ...onboarding,
     selectedApps: apps,
     dictation:
@@ -86,6 +121,7 @@ export function saveSelectedOnboardingApps(
         ? { ...onboarding.dictation, currentStep: Math.max(1, onboarding.dictation.currentStep) }
         : onboarding.dictation,
   }));
+  trackOnboardingEvents(appSelectionEvent(before, flowApps[flow], apps));
   return { success: true, flow };
 }
 
@@ -136,15 +172,21 @@ const ok = { success: true } as const;
 
 async function runOnboardingAction(action: OnboardingAction): Promise<unknown> {
   switch (action.type) {
-    case "set-step":
-      updateOnboarding((o) => ({ ...o, dictation: { ...o.dictation, currentStep: toStepIndex(action.step) } }));
+    case "set-step": {
+      const step = toStepIndex(action.step);
+      const before = updateOnboarding((o) => ({ ...o, dictation: { ...o.dictation, currentStep: step } }));
+      trackOnboardingEvents(stepEvents(before, "dictation", step));
       return ok;
-    case "set-writing-assistant-step":
-      updateOnboarding((o) => ({
+    }
+    case "set-writing-assistant-step": {
+      const step = toStepIndex(action.step);
+      const before = updateOnboarding((o) => ({
         ...o,
-        writingAssistant: { ...o.writingAssistant, currentStep: toStepIndex(action.step) },
+        writingAssistant: { ...o.writingAssistant, currentStep: step },
       }));
+      trackOnboardingEvents(stepEvents(before, "writingAssistant", step));
       return ok;
+    }
     case "start-selected-onboarding":
     case "save-selected-onboarding-apps": {
       const result = saveSelectedOnboardingApps(action.selectedApps);
@@ -155,15 +197,17 @@ async function runOnboardingAction(action: OnboardingAction): Promise<unknown> {
       }
       return ok;
     }
-    case "complete":
-      updateOnboarding((o) => ({
+    case "complete": {
+      const before = updateOnboarding((o) => ({
         ...o,
         dictation: completeProgress(o.dictation, 5),
         selectedApps: withApp(o.selectedApps, "dictation"),
       }));
+      trackOnboardingEvents(completionEvent(before, "dictation"));
       if (action.openAtLogin === true) applySettingsPatch({ general: { openAtLogin: true } });
       await refreshShortcutBindings();
       return ok;
+    }
     case "open-dictation-onboarding":
       updateOnboarding((o) => ({
         ...o,
@@ -178,12 +222,13 @@ async function runOnboardingAction(action: OnboardingAction): Promise<unknown> {
       return ok;
     case "update-meeting-notes-onboarding":
       return updateMeetingNotesOnboarding(action);
-    case "complete-writing-assistant":
-      updateOnboarding((o) => ({
+    case "complete-writing-assistant": {
+      const before = updateOnboarding((o) => ({
         ...o,
         writingAssistant: completeProgress(o.writingAssistant, 3),
         selectedApps: withApp(o.selectedApps, "writingAssistant"),
       }));
+      trackOnboardingEvents(completionEvent(before, "writingAssistant"));
       if (getSettings().llm.defaultWindowAppearanceOnTextSelection === "no") {
         applySettingsPatch({ llm: { defaultWindowAppearanceOnTextSelection: "minimized" } });
       }
@@ -191,6 +236,7 @@ async function runOnboardingAction(action: OnboardingAction): Promise<unknown> {
       services.startActiveListeners();
       await refreshShortcutBindings();
       return ok;
+    }
     case "enable-writing-assistant-shortcut-preview":
       setWritingAssistantPreviewEnabled(true);
       services.startActiveListeners();
@@ -251,10 +297,10 @@ async function updateMeetingNotesOnboarding(
     }
   }
   const completed = typeof action.completed === "boolean" ? action.completed : undefined;
-  updateOnboarding((o) => {
+  const step = typeof action.step === "number" && Number.isFinite(action.step) ? toStepIndex(action.step) : undefined;
+  const before = updateOnboarding((o) => {
     const progress = { ...o.meetingNotes };
-    if (typeof action.step === "number" && Number.isFinite(action.step))
-      progress.currentStep = toStepIndex(action.step);
+    if (step !== undefined) progress.currentStep = step;
     if (typeof action.systemAudioRequestedAt === "string")
       progress.systemAudioRequestedAt = action.systemAudioRequestedAt;
     else if (action.systemAudioRequestedAt === null) progress.systemAudioRequestedAt = null;
@@ -266,6 +312,10 @@ async function updateMeetingNotesOnboarding(
       completed === true || action.openWindow === true ? withApp(o.selectedApps, "meetingNotes") : o.selectedApps;
     return { ...o, meetingNotes: progress, selectedApps };
   });
+  trackOnboardingEvents([
+    ...(step === undefined ? [] : stepEvents(before, "meetingNotes", step)),
+    ...(completed === true ? completionEvent(before, "meetingNotes") : []),
+  ]);
   if (completed === true) applySettingsPatch({ general: { openAtLogin: true } });
   return ok;
 }

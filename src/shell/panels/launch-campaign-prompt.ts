@@ -2,10 +2,21 @@
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { getShell } from "../../platform/shell.js";
-import { type CampaignRecord, productHuntLaunchCampaign } from "../../state/app-state-document.js";
-import { getStateSnapshot, updateAppState, updateSession } from "../../state/state-store.js";
+import {
+  type CampaignRecord,
+  productHuntLaunchCampaign,
+  shouldShowProductHuntLaunchPrompt,
+} from "../../state/app-state-document.js";
+import { getStateSnapshot, isOnboardingComplete, updateAppState, updateSession } from "../../state/state-store.js";
 import { trackEvent } from "../analytics/analytics.js";
-import { refreshFloatingMenuVisibility, setProductHuntLaunchPromptVisible } from "./floating-menu-panel.js";
+import {
+  floatingMenuChannel,
+  refreshFloatingMenuVisibility,
+  sendFloatingMenuEvent,
+  setProductHuntLaunchPromptVisible,
+} from "./floating-menu-panel.js";
+
+export const launchCampaignPromptEventType = "product-hunt-launch-prompt";
 
 type CampaignField = keyof CampaignRecord;
 
@@ -28,10 +39,23 @@ function track(event: string): void {
   }
 }
 
-function hidePrompt(): void {
-  setProductHuntLaunchPromptVisible(false);
-  updateSession((session) => ({ ...session, campaigns: { productHuntLaunchPromptVisible: false } }));
+function setPromptVisible(visible: boolean): void {
+  setProductHuntLaunchPromptVisible(visible);
+  updateSession((session) => ({ ...session, campaigns: { productHuntLaunchPromptVisible: visible } }));
   refreshFloatingMenuVisibility();
+  sendFloatingMenuEvent(floatingMenuChannel, {
+    type: launchCampaignPromptEventType,
+    status: visible ? "visible" : "hidden",
+  });
+}
+
+/** After a dictation that gave text: the prompt shows once, on the campaign's day, to an onboarded user. */
+export async function maybeShowLaunchCampaignPrompt(): Promise<void> {
+  if (!isOnboardingComplete()) return;
+  if (!shouldShowProductHuntLaunchPrompt(getStateSnapshot().appState.campaigns.productHuntLaunch)) return;
+  recordCampaignTime("shownAt");
+  setPromptVisible(true);
+  track("product_hunt_launch_prompt_shown");
 }
 
 export async function openLaunchCampaign(): Promise<void> {
@@ -45,7 +69,7 @@ export async function openLaunchCampaign(): Promise<void> {
 }
 
 export function dismissLaunchCampaignPrompt(): void {
-  hidePrompt();
+  setPromptVisible(false);
   recordCampaignTime("dismissedAt");
   track("product_hunt_launch_prompt_dismissed");
 }

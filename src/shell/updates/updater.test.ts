@@ -21,6 +21,7 @@ import { updateFeedEndpointEnvName } from "./update-feed-client.js";
 import {
   checkForAppUpdate,
   forceUpdateToLatest,
+  installUpdateOnQuit,
   maybeRelaunchToInstall,
   quitAndInstallUpdate,
   resetUpdaterForTests,
@@ -200,6 +201,74 @@ describe("installing", () => {
       error: "Finish the current meeting recording before installing the update.",
     });
     expect(shell.app.updateInstalls).toEqual([]);
+  });
+});
+
+describe("the install on quit", () => {
+  /** The shell's quit events, counted, with the install-on-quit listener as the app installs it. */
+  function watchQuit() {
+    const counts = { willQuit: 0 };
+    shell.app.on("before-quit", installUpdateOnQuit);
+    shell.app.on("will-quit", () => {
+      counts.willQuit += 1;
+    });
+    return counts;
+  }
+
+  it("installs the verified download once, and the app quits once", async () => {
+    await startFeed();
+    markAppActivity();
+    await downloadedUpdate();
+    const counts = watchQuit();
+    shell.app.quit();
+    expect(await shell.app.whenExited()).toBe(0);
+    expect(shell.app.updateInstalls).toEqual([path.join(storageDir(), "updates", "Marlop-1.10.0-mac.zip")]);
+    expect(counts.willQuit).toBe(1);
+    expect(getStateSnapshot().appState.lastAppUpdateInstalledAt).toBeDefined();
+  });
+
+  it.each([
+    ["no download", async () => undefined],
+    [
+      "a download changed on disk",
+      async () => {
+        await downloadedUpdate();
+        const { writeFileSync } = await import("node:fs");
+        writeFileSync(path.join(storageDir(), "updates", "Marlop-1.10.0-mac.zip"), Buffer.alloc(release.length, 1));
+      },
+    ],
+    [
+      "automatic installs not allowed here",
+      async () => {
+        await downloadedUpdate();
+        updateSession((session) => ({
+          ...session,
+          autoUpdater: { ...session.autoUpdater, canAutomaticallyInstallUpdates: false },
+        }));
+      },
+    ],
+    [
+      "a refused authorization",
+      async () => {
+        await downloadedUpdate();
+        shell.app.installUpdateError = Object.assign(new Error("The authorization was cancelled by the user."), {
+          code: -60006,
+        });
+      },
+    ],
+  ])("with %s quits without installing", async (_name, arrange) => {
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    await startFeed();
+    markAppActivity();
+    await checkForAppUpdate();
+    await arrange();
+    const counts = watchQuit();
+    const before = getStateSnapshot().appState.lastAppUpdateInstalledAt;
+    shell.app.quit();
+    expect(await shell.app.whenExited()).toBe(0);
+    expect(shell.app.updateInstalls).toEqual([]);
+    expect(counts.willQuit).toBe(1);
+    expect(getStateSnapshot().appState.lastAppUpdateInstalledAt).toBe(before);
   });
 });
 

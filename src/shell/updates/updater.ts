@@ -79,6 +79,9 @@ let updaterEventsAttached = false;
 let autoInstallOnAppQuit = false;
 let updateDownloadedAt: number | null = null;
 let relaunchInProgress = false;
+// Set once the shell has been handed a download to install: the quit that install brings must pass straight through.
+let installHandedToShell = false;
+let installOnQuitAttempted = false;
 let forcedUpdateInProgress = false;
 let installRetryAt: number | null = null;
 let meetingRetryAt: number | null = null;
@@ -235,8 +238,34 @@ export async function startUpdateDownload(version: string): Promise<void> {
 
 // The install time is recorded only once the shell has taken a verified download.
 async function installDownloadedUpdate(): Promise<void> {
-  await feedClient().quitAndInstall();
+  installHandedToShell = true;
+  try {
+    await feedClient().quitAndInstall();
+  } catch (error) {
+    installHandedToShell = false;
+    throw error;
+  }
   recordUpdateInstalledAt();
+}
+
+/**
+ * The shell's "before-quit": with a verified download waiting and automatic installs allowed, this quit is held
+ * while the download is checked and handed to the shell, whose own quit then ends the app, so the app quits once.
+ * Whatever goes wrong, the user's quit still happens, without the install.
+ */
+export function installUpdateOnQuit(event: { preventDefault(): void }): void {
+  if (installHandedToShell || installOnQuitAttempted || !autoInstallOnAppQuit || !canAutoInstallUpdates()) return;
+  if (client === null || client.getDownloadedVersion() === null) return;
+  installOnQuitAttempted = true;
+  event.preventDefault();
+  logger.info("Installing the downloaded update on quit", { version: client.getDownloadedVersion() });
+  installDownloadedUpdate().catch((error: unknown) => {
+    const refusal = getUpdateAuthorizationError(error);
+    if (refusal)
+      logger.warn("Update install on quit authorization blocked", { code: refusal.code, reason: refusal.reason });
+    else logger.error("Failed to install update on quit:", error);
+    getShell().app.quit();
+  });
 }
 
 export async function maybeRelaunchToInstall(reason: RelaunchReason): Promise<void> {
@@ -497,6 +526,8 @@ export function resetUpdaterForTests(): void {
   autoInstallOnAppQuit = false;
   updateDownloadedAt = null;
   relaunchInProgress = false;
+  installHandedToShell = false;
+  installOnQuitAttempted = false;
   forcedUpdateInProgress = false;
   installRetryAt = null;
   meetingRetryAt = null;

@@ -1,7 +1,9 @@
 // Record writes of the meeting road, and the refreshes the pages need after them. The Markdown copy of a meeting in
 // the export folder is kept by the export feature, which hands its sync in here when it starts.
+
 import { logger } from "../../diagnostics/logger.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { syncNativeCustomVocabulary } from "../../shell/system/vocabulary-sync.js";
 import { getSettings } from "../../state/state-store.js";
@@ -23,7 +25,8 @@ export async function syncMeetingMarkdown(id: string, warning: string): Promise<
   try {
     await markdownSync(id);
   } catch (error) {
-    logger.warn(warning, error);
+    // The Markdown file is named after the meeting's title, which a file-system error would quote: its code only.
+    logger.warn(warning, { code: errorCodeOf(error) });
   }
 }
 

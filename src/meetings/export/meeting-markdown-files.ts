@@ -1,5 +1,6 @@
 // The user's copy of each meeting's notes: one Markdown file per meeting in the export folder the user chose,
 // named after its date and title, rewritten on every change and moved along when the title changes.
+
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, lstat, rename, rm, stat, writeFile } from "node:fs/promises";
@@ -7,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
 import { getSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
@@ -157,7 +159,10 @@ export async function writeMeetingMarkdownFile(meeting: MeetingSession, exportDi
     try {
       if ((await lstat(currentPath)).isFile()) await rename(currentPath, target);
     } catch (error) {
-      logger.warn(`Failed to rename meeting notes markdown file for session ${meeting.id}`, error);
+      // A file-system error names the file, and the file is named after the meeting's title: its code only.
+      logger.warn(`Failed to rename meeting notes markdown file for session ${meeting.id}`, {
+        code: errorCodeOf(error),
+      });
     }
   }
   await writeFileAtomically(target, notes);
@@ -200,7 +205,7 @@ export async function syncFolderMeetingMarkdown(folderId: string, warning: strin
     if (ids.length === 0) return;
     await syncSessionsMarkdown(await meetingSessionStore.getMeetingSessionsByIds(ids));
   } catch (error) {
-    logger.warn(warning, error);
+    logger.warn(warning, { code: errorCodeOf(error) });
   }
 }
 
@@ -208,6 +213,6 @@ export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
   try {
     await syncSessionsMarkdown(await meetingSessionStore.getAllMeetingSessions());
   } catch (error) {
-    logger.warn(warning, error);
+    logger.warn(warning, { code: errorCodeOf(error) });
   }
 }

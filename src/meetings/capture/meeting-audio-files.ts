@@ -1,8 +1,7 @@
-// A meeting's folder under the storage directory: its tracks, its recording and the pipeline's side files, and the
-// file work on them (header repair, the mix, the move of a finished capture, the removal of the folder).
-import { constants } from "node:fs";
-import { access, copyFile, type FileHandle, mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
+import { copyFile, type FileHandle, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { isReadableNonEmptyFile, statFileSize } from "../../audio/audio-file-status.js";
+import { isMp4Container } from "../../audio/m4a-check.js";
 import type { MeetingAudioSources } from "../../native/native-module.js";
 import { writeFileAtomically } from "../../platform/atomic-file.js";
 import { getStorageDir } from "../../platform/storage-location.js";
@@ -77,48 +76,11 @@ export function rawCaptureDataBytes(fileBytes: number): number {
   return Math.floor(Math.max(0, fileBytes - wavHeaderBytes) / 2) * 2;
 }
 
-export async function statFileSize(filePath: string): Promise<number | null> {
-  try {
-    const status = await stat(filePath);
-    return status.isFile() ? status.size : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function isReadableNonEmptyFile(filePath: string): Promise<boolean> {
-  const size = await statFileSize(filePath);
-  if (size === null || size <= 0) return false;
-  try {
-    await access(filePath, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function isMp4Container(filePath: string): Promise<boolean> {
-  let handle: FileHandle | null = null;
-  try {
-    handle = await open(filePath, "r");
-    const bytes = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(bytes, 0, 12, 0);
-    return bytesRead >= 8 && bytes.toString("ascii", 4, 8) === "ftyp";
-  } catch {
-    return false;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
+export { deleteFileIfPresent, isReadableNonEmptyFile, statFileSize } from "../../audio/audio-file-status.js";
+export { isMp4Container } from "../../audio/m4a-check.js";
 
 export async function isValidM4aFile(filePath: string): Promise<boolean> {
   return (await isReadableNonEmptyFile(filePath)) && (await isMp4Container(filePath));
-}
-
-export async function deleteFileIfPresent(filePath: string): Promise<boolean> {
-  if ((await statFileSize(filePath)) === null) return false;
-  await rm(filePath, { force: true });
-  return true;
 }
 
 /** recording.m4a with tag "x" becomes recording.tmp-x.m4a; a name without extension gets ".tmp-x" appended. */

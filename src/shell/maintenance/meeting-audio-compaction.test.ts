@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { simpleWav } from "../../../test/wav-builders.js";
+import { readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { patchSettings, resetStateStoreForTests, updateSession } from "../../state/state-store.js";
 import type { MeetingSession } from "../../storage/meeting-session-store.js";
-import { readWavDurationMs } from "./m4a-check.js";
 import {
   compactMeetingAudio,
   getMeetingAudioPaths,

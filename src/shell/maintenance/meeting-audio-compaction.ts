@@ -2,8 +2,11 @@
 // audio exceeds the user's limit the oldest meetings lose theirs. A meeting's only audio is never lost on the way:
 // the WAV files go only once a checked M4A stands in their place, and the cap leaves alone every meeting that the
 // meetings still need (queued, being processed, never processed).
-import { rename, rm, stat } from "node:fs/promises";
+
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { deleteFileIfPresent, statFileSize } from "../../audio/audio-file-status.js";
+import { isMp4Container, isReadableNonEmptyFile, isValidM4aFile, readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
@@ -16,7 +19,6 @@ import {
   meetingSessionStore,
 } from "../../storage/meeting-session-store.js";
 import { refreshAndBroadcastCollections } from "../broadcast/collections-broadcast.js";
-import { isMp4Container, isReadableNonEmptyFile, isValidM4aFile, readWavDurationMs } from "./m4a-check.js";
 
 export const compactionAgeMs = 259_200_000;
 export const bytesPerGb = 1_073_741_824;
@@ -95,21 +97,6 @@ export function getMeetingAudioPaths(meetingsDir: string, sessionId: string): Me
 
 export function gbToBytes(gb: number | null): number | null {
   return gb === null ? null : gb * bytesPerGb;
-}
-
-export async function statFileSize(filePath: string): Promise<number | null> {
-  try {
-    const info = await stat(filePath);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function deleteFileIfPresent(filePath: string): Promise<boolean> {
-  if ((await statFileSize(filePath)) === null) return false;
-  await rm(filePath, { force: true });
-  return true;
 }
 
 export function hasRunningPipelineStage(session: MeetingSession): boolean {

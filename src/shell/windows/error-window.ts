@@ -1,11 +1,13 @@
 // The window that tells the user why dictation or the writing assistant failed. There is at most one: a second
 // failure while it is open re-targets it, so failures in a row never stack windows.
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { ApiKeyIssue, CloudModelError } from "../../models/ai-error-classification.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
+import { appPageOptions } from "./app-page-options.js";
 import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { windowBeforeReadyError } from "./settings-window.js";
 
@@ -107,14 +109,7 @@ export async function showErrorWindow(modeOrRequest: ErrorWindowMode | ErrorWind
     minimizable: false,
     maximizable: false,
     alwaysOnTop: false,
-    page: {
-      preload: getPageBridgeScriptPath(),
-      scrollBounce: true,
-      devTools: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions(),
   });
   // No close handler: a closed window reads as destroyed at the next call, which then makes a new one.
   errorWindow = window;

@@ -1,12 +1,13 @@
 // A packaged app started from outside the Applications folder shows only this window (its page offers to move the
 // app), with the "general" channel behind it; closing it ends the app.
 
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { registerGeneralChannel } from "../channels/general-channel.js";
 import { loadAppPage } from "./app-page-addresses.js";
+import { appPageOptions } from "./app-page-options.js";
 import { applyAppWindowLinkRules } from "./app-window-links.js";
 
 export const installLocationWindowSize = { width: 1400, height: 800 } as const;
@@ -55,14 +56,7 @@ export function createInstallLocationWindow(): ShellWindow {
     title: "Move Marlop to Applications",
     resizable: false,
     fullscreenable: false,
-    page: {
-      preload: getPageBridgeScriptPath(),
-      scrollBounce: true,
-      devTools: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions(),
   });
   installLocationWindow = window;
   applyAppWindowLinkRules(window);

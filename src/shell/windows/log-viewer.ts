@@ -1,8 +1,9 @@
 // The log viewer: a window whose page the main process builds itself and which reads the log over the
 // "log-viewer" channel. Entries reach the page as data and are drawn as text nodes; the log text is redacted once
 // more on its way out, since older files may predate the logger's own redaction.
+
 import { z } from "zod";
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { parseLogText, readLogHistoryText } from "../../diagnostics/log-history.js";
 import { getLogFilePath, logger } from "../../diagnostics/logger.js";
 import { installPageLinkGuard } from "../../diagnostics/page-link-guard.js";
@@ -18,6 +19,7 @@ import {
   registerChannel,
   typeOfPayload,
 } from "../channels/channel-registry.js";
+import { appPageOptions } from "./app-page-options.js";
 
 export const logViewerChannel = "log-viewer";
 
@@ -51,14 +53,7 @@ export function createLogViewerWindow(): ShellWindow {
     titleBarStyle: "hiddenInset",
     title: "Marlop Logs",
     backgroundColor: "#ffffff",
-    page: {
-      preload: getPageBridgeScriptPath(),
-      devTools: false,
-      scrollBounce: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions(),
   });
   logViewerWindow = window;
   const owned = createDisposableStore();

@@ -1,6 +1,7 @@
 // The onboarding window: one at most, on the flow the user is in. While it is open it holds a reference on the
 // onboarding workflow, which prepares the models its flow needs.
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import { isResourceBlocked } from "../../diagnostics/resource-guard.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
@@ -8,6 +9,7 @@ import { getShell } from "../../platform/shell.js";
 import { getPrimaryOnboardingApp } from "../../state/state-store.js";
 import { acquireOnboardingWorkflow } from "../onboarding/onboarding-workflow.js";
 import { type AppPageParams, loadAppPage } from "./app-page-addresses.js";
+import { appPageOptions } from "./app-page-options.js";
 import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { showResourceBlockedWindow } from "./resource-blocked-window.js";
 
@@ -55,14 +57,7 @@ export function createOnboardingWindow(flow: OnboardingFlow, options: Onboarding
     titleBarStyle: "hiddenInset",
     title: "Welcome to Marlop",
     icon: getPublicAssetPath("icons", "icon.png"),
-    page: {
-      preload: getPageBridgeScriptPath(),
-      scrollBounce: true,
-      devTools: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions(),
   });
   onboardingWindow = window;
   applyAppWindowLinkRules(window);

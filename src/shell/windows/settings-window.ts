@@ -1,12 +1,13 @@
 // The settings window: the app's main window once onboarding is done. There is at most one; asking for it again
 // brings the open one forward and moves it to the section asked for.
 
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import { isResourceBlocked } from "../../diagnostics/resource-guard.js";
 import type { KeyInput, ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
+import { appPageOptions } from "./app-page-options.js";
 import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { showResourceBlockedWindow } from "./resource-blocked-window.js";
 
@@ -97,14 +98,7 @@ export function createSettingsWindow(page?: string): ShellWindow {
     titleBarStyle: "hiddenInset",
     windowButtonPosition: { x: 18, y: 18 },
     title: "Settings",
-    page: {
-      preload: getPageBridgeScriptPath(),
-      scrollBounce: true,
-      devTools: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions({ devTools: true }),
   });
   settingsWindow = window;
   applyAppWindowLinkRules(window);

@@ -1,9 +1,11 @@
 // The window that shows a forced update's download until the app relaunches; at most one.
-import { getPageBridgeScriptPath, getPublicAssetPath } from "../../diagnostics/app-paths.js";
+
+import { getPublicAssetPath } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { getShell } from "../../platform/shell.js";
 import { loadAppPage } from "./app-page-addresses.js";
+import { appPageOptions } from "./app-page-options.js";
 import { applyAppWindowLinkRules } from "./app-window-links.js";
 import { windowBeforeReadyError } from "./settings-window.js";
 
@@ -21,14 +23,7 @@ export function createUpdateProgressWindow(): ShellWindow {
     title: "Updating Marlop",
     resizable: false,
     fullscreenable: false,
-    page: {
-      preload: getPageBridgeScriptPath(),
-      scrollBounce: true,
-      devTools: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-    },
+    page: appPageOptions(),
   });
   updateProgressWindow = window;
   applyAppWindowLinkRules(window);

@@ -1,6 +1,8 @@
 // What makes a converted meeting recording good enough to replace its WAV files: an MP4 container with a movie box
 // whose duration is close to the source's. A file that only starts like an MP4 (a conversion cut short) is not.
+
 import { open, stat } from "node:fs/promises";
+import { isReadableNonEmptyFile } from "./audio-file-status.js";
 
 /** Allowed gap between the source's duration and the converted file's. */
 export const durationToleranceMs = 1500;
@@ -54,18 +56,6 @@ export async function isMp4Container(filePath: string): Promise<boolean> {
     } finally {
       await handle.close();
     }
-  } catch {
-    return false;
-  }
-}
-
-export async function isReadableNonEmptyFile(filePath: string): Promise<boolean> {
-  try {
-    const info = await stat(filePath);
-    if (!info.isFile() || info.size === 0) return false;
-    const handle = await open(filePath, "r");
-    await handle.close();
-    return true;
   } catch {
     return false;
   }
@@ -151,3 +141,5 @@ export async function isValidM4aFile(filePath: string, sourceDurationMs: number 
   const tolerance = Math.max(durationToleranceMs, sourceDurationMs * durationToleranceRatio);
   return Math.abs(durationMs - sourceDurationMs) <= tolerance;
 }
+
+export { isReadableNonEmptyFile };

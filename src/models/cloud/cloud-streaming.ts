@@ -74,7 +74,7 @@ function asStreamingModel(model: CloudLanguageModel): LanguageModelV3 {
   });
 }
 
-function stoppedChunk(text: string, thinking: string): LlmStreamChunk {
+export function stoppedChunk(text: string, thinking: string): LlmStreamChunk {
   return { delta: "", done: true, text, thinking, metadata: { stopped: true } };
 }
 
@@ -170,6 +170,38 @@ function mapProviderPart(part: LanguageModelV3StreamPart, state: ProviderStreamS
   }
 }
 
+/**
+ * The provider's stream parts as our chunks, ending with the final chunk, or a stopped one when the caller aborted.
+ * Gives true when the stream was read to its end.
+ */
+export async function* iterateCloudStream(
+  reader: ReadableStreamDefaultReader<LanguageModelV3StreamPart>,
+  state: ReturnType<typeof createProviderStreamState>,
+  abortSignal: AbortSignal | undefined,
+  handleAbort: () => void,
+): AsyncGenerator<LlmStreamChunk, boolean> {
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    // Checked between parts, as streamText did: the part read after the abort is not handed on.
+    if (abortSignal?.aborted) {
+      handleAbort();
+      yield stoppedChunk(state.text, state.thinking);
+      return false;
+    }
+    const chunk = mapProviderPart(value, state);
+    if (chunk) yield chunk;
+    if (state.failure) throw state.failure;
+  }
+  if (!state.finished && !state.sawOutput) {
+    throw new NoOutputGeneratedError({
+      message: "No output generated. The model stream ended without a finish chunk.",
+    });
+  }
+  yield { delta: "", done: true, text: state.text, thinking: state.thinking };
+  return true;
+}
+
 export interface CloudLlmClient {
   getResponse(request: LlmRequest): Promise<LlmResponse>;
   getStreamingResponse(request: LlmRequest): AsyncGenerator<LlmStreamChunk>;
@@ -260,28 +292,7 @@ export function createCloudLlmClient(dependencies: CloudLlmClientDependencies): 
         const options = streamCallOptions(request);
         const { stream } = await withRetries(() => model.doStream(options), abortSignal);
         reader = stream.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) {
-            drained = true;
-            break;
-          }
-          // Checked between parts, as streamText did: the part read after the abort is not handed on.
-          if (abortSignal?.aborted) {
-            handleAbort();
-            yield stoppedChunk(state.text, state.thinking);
-            return;
-          }
-          const chunk = mapProviderPart(value, state);
-          if (chunk) yield chunk;
-          if (state.failure) throw state.failure;
-        }
-        if (!state.finished && !state.sawOutput) {
-          throw new NoOutputGeneratedError({
-            message: "No output generated. The model stream ended without a finish chunk.",
-          });
-        }
-        yield { delta: "", done: true, text: state.text, thinking: state.thinking };
+        drained = yield* iterateCloudStream(reader, state, abortSignal, handleAbort);
       } catch (error) {
         if (!abortSignal?.aborted) throw redacted(error);
         handleAbort();

@@ -1,6 +1,5 @@
 // The main script: what runs when the process loads, then the ready handler once the shell is ready.
-import { getNativeModule } from "./native/native-module-loader.js";
-import { StandInNativeModule } from "./native/stand-in-native-module.js";
+import { standInControlOperations } from "./native/stand-in-control.js";
 import { setRepeatingTimer } from "./platform/clock.js";
 import { shellControlSocketEnvName } from "./platform/headless-shell-control.js";
 import { getShell, setShellExitHandler, startLiveShellControl } from "./platform/shell.js";
@@ -14,13 +13,7 @@ getShell().app.on("exit", () => clearInterval(keepAlive));
 
 const controlSocket = process.env[shellControlSocketEnvName];
 if (controlSocket) {
-  // The names of the stand-in's calls (never their arguments, which can hold the user's text) show from outside
-  // what the app started.
-  const nativeCalls = () => {
-    const native = getNativeModule();
-    return native instanceof StandInNativeModule ? native.calls.map((call) => call.name) : null;
-  };
-  startLiveShellControl(controlSocket, { "native-calls": nativeCalls }).catch((error: unknown) => {
+  startLiveShellControl(controlSocket, standInControlOperations).catch((error: unknown) => {
     process.stderr.write(
       `The shell control socket could not be opened: ${error instanceof Error ? error.message : error}\n`,
     );

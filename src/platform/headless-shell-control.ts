@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
+import type { ShellMenu } from "./desktop-shell.js";
 import type { Disposable } from "./disposable.js";
 import type { HeadlessShell } from "./headless-shell.js";
 import type { HeadlessWindow } from "./headless-window.js";
@@ -41,6 +42,7 @@ function field<T>(request: Record<string, unknown>, name: string, check: (value:
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
 const mediaStatuses = ["not-determined", "granted", "denied", "restricted"] as const;
 const isMediaStatus = (value: unknown): value is (typeof mediaStatuses)[number] =>
@@ -71,6 +73,32 @@ function windowOf(shell: HeadlessShell, request: Record<string, unknown>): Headl
   const window = shell.windows.fromId(id);
   if (!window) throw new Error(`No open window ${id}`);
   return window;
+}
+
+interface ShellControlMenuItem {
+  label: string;
+  type: string;
+  enabled: boolean;
+  checked: boolean;
+  submenu?: ShellControlMenuItem[];
+}
+
+function describeMenu(menu: ShellMenu): ShellControlMenuItem[] {
+  return menu.items
+    .filter((item) => item.type !== "separator")
+    .map((item) => ({
+      label: item.label || item.role || "",
+      type: item.type,
+      enabled: item.enabled,
+      checked: item.checked,
+      ...(item.submenu ? { submenu: describeMenu(item.submenu) } : {}),
+    }));
+}
+
+function currentTrayMenu(shell: HeadlessShell): ShellMenu {
+  const menu = shell.trays.current()?.contextMenu;
+  if (!menu) throw new Error("There is no tray menu");
+  return menu;
 }
 
 /** Operations the main script adds for what lies above this layer (the stand-in native module). */
@@ -105,6 +133,11 @@ async function answer(
       return null;
     case "set-system-preferences":
       setSystemPreferences(shell, request);
+      return null;
+    case "tray-menu":
+      return describeMenu(currentTrayMenu(shell));
+    case "tray-click":
+      await shell.menus.click(currentTrayMenu(shell), ...field(request, "path", isTextList));
       return null;
     case "quit":
       shell.app.quit();

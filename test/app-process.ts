@@ -31,6 +31,8 @@ export interface AppProcess {
   output(): string;
   /** Resolves with the exit code of the start command, or 128 + the signal's number when a signal ended it. */
   readonly exited: Promise<number>;
+  /** Kills the app and the npm process around it at once, as a crash or a power cut would: nothing runs after. */
+  crash(): Promise<number>;
   /** Kills whatever is left and removes the temporary folders. */
   dispose(): Promise<void>;
 }
@@ -72,6 +74,15 @@ function connectWhenListening(socketPath: string, exited: () => boolean, timeout
   });
 }
 
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const storageDir = options.storageDir ?? mkdtempSync(path.join(os.tmpdir(), "marlop-app-storage-"));
   const homeDir = mkdtempSync(path.join(os.tmpdir(), "marlop-app-home-"));
@@ -99,6 +110,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group: npm cannot pass a SIGKILL on to the app it started, so a crash kills the group.
+    detached: true,
   });
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => {
@@ -123,7 +136,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   try {
     socket = await connectWhenListening(socketPath, () => hasExited, 60_000);
   } catch (error) {
-    child.kill("SIGKILL");
+    killGroup(child);
     throw new Error(`${error instanceof Error ? error.message : error}\n${output}`);
   }
   socket.setEncoding("utf8");
@@ -178,24 +191,32 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
         `a log line matching ${pattern}`,
       );
     },
+    async crash() {
+      killGroup(child);
+      return exited;
+    },
     async dispose() {
       socket.destroy();
-      if (!hasExited) {
-        child.kill("SIGKILL");
-        await exited;
-      }
+      // The group goes even when npm has exited, in case the app it started lives on.
+      killGroup(child);
+      await exited;
       for (const dir of [homeDir, controlDir, ...(options.storageDir ? [] : [storageDir])]) {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
       }
     },
   };
   if (options.waitForStartup !== false) {
-    await Promise.race([
-      app.waitForLog(/\[info\] App startup finished/),
-      exited.then((code) => {
-        throw new Error(`The app ended during its start with ${code}:\n${output}`);
-      }),
-    ]);
+    try {
+      await Promise.race([
+        app.waitForLog(/\[info\] App startup finished/),
+        exited.then((code) => {
+          throw new Error(`The app ended during its start with ${code}:\n${output}`);
+        }),
+      ]);
+    } catch (error) {
+      await app.dispose();
+      throw error;
+    }
   }
   return app;
 }

@@ -1,51 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { getRequiredModelFiles, knownLocalModelIds } from "../../src/models/local/local-model-catalog.js";
 import { modelHubUrlVariable } from "../../src/models/local/model-download-manager.js";
 import { shellControlLaunchEnvName } from "../../src/platform/headless-shell-control.js";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { type AppProcess, startApp } from "../app-process.js";
-import { createLocalModelHub, type HubModel, makeFileContent } from "../fixtures/models/local-model-hub.js";
-import { flatModelFixtureFiles } from "../fixtures/models/model-folder-fixtures.js";
+import { createLocalModelHub } from "../fixtures/models/local-model-hub.js";
 import { useLocalHttpServers } from "../local-http-server.js";
-
-interface ShownWindow {
-  id: number;
-  url: string;
-  visible: boolean;
-}
-
-/** Every local model the app may fetch, small, so the onboarding's downloads finish on the local hub. */
-function hubModels(): HubModel[] {
-  return knownLocalModelIds.map((modelId, seed) => ({
-    modelId,
-    revision: `rev-${seed}`,
-    files: getRequiredModelFiles(modelId)
-      ? flatModelFixtureFiles(modelId).map((file, index) => ({
-          path: file.path,
-          content: makeFileContent(file.bytes, seed * 10 + index),
-        }))
-      : [
-          { path: "config.json", content: makeFileContent(64, seed) },
-          { path: "model.safetensors", content: makeFileContent(512, seed + 1) },
-        ],
-  }));
-}
-
-/** The app page a window shows, or null for any other address. */
-const pageOf = (window: ShownWindow) =>
-  window.url.startsWith("file:") ? new URL(window.url).searchParams.get("window") : null;
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { hubModels, pageOf, type ShownWindow, until } from "./onboarded-app.js";
 
 describe("onboarding a new installation of the started app", () => {
   const startServer = useLocalHttpServers();

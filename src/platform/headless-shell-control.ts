@@ -101,6 +101,16 @@ function currentTrayMenu(shell: HeadlessShell): ShellMenu {
   return menu;
 }
 
+/** What the user will choose in the next dialog of a kind: a button (label or index), paths, or a cancel (null). */
+function answerDialog(shell: HeadlessShell, request: Record<string, unknown>): void {
+  const kind = field(request, "kind", isText);
+  const value = request.answer;
+  if (kind === "message" && (isText(value) || isNumber(value))) shell.dialogs.answerMessageBox(value);
+  else if (kind === "open" && (value === null || isTextList(value))) shell.dialogs.answerOpenDialog(value);
+  else if (kind === "save" && (value === null || isText(value))) shell.dialogs.answerSaveDialog(value);
+  else throw new Error(`No "${kind}" dialog takes that answer`);
+}
+
 /** Operations the main script adds for what lies above this layer (the stand-in native module). */
 export type ShellControlOperations = Readonly<Record<string, (request: Record<string, unknown>) => unknown>>;
 
@@ -139,6 +149,13 @@ async function answer(
     case "tray-click":
       await shell.menus.click(currentTrayMenu(shell), ...field(request, "path", isTextList));
       return null;
+    case "dialogs":
+      return shell.dialogs.shown.map((dialog) => ({ kind: dialog.kind, ...dialog.options }));
+    case "answer-dialog":
+      answerDialog(shell, request);
+      return null;
+    case "app-records":
+      return { updateInstalls: shell.app.updateInstalls, relaunchCount: shell.app.relaunchCount };
     case "quit":
       shell.app.quit();
       return null;

@@ -1,0 +1,28 @@
+// @ts-nocheck
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// This file lives one folder below the main program's folder (src/).
+const mainProgramDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The folder one level above the main program's folder. Child processes inherit it as APP_ROOT. */
+export const appRoot = path.resolve(mainProgramDir, "..");
+
+if (!process.env.APP_ROOT) process.env.APP_ROOT = appRoot;
+
+export const pageBridgeScriptName = "page-bridge.cjs";
+
+/** The script every window of the main process is given, beside the main program file. */
+export function getPageBridgeScriptPath(): string {
+  return path.join(mainProgramDir, pageBridgeScriptName);
+}
+
+/** A shipped asset: `getPublicAssetPath("icons", "icon.png")`. */
+export function getPublicAssetPath(...parts: string[]): string {
+  return path.join(appRoot, "public", ...parts);
+}
+
+/** The address of the development page server, when this is a development run. */
+export const devServerUrlEnvName = "MARLOP_DEV_SERVER_URL";
+
+export const isDevServer = Boolean(process.env[devServerUrlEnvName]);

@@ -1,0 +1,268 @@
+// @ts-nocheck
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { drainBufferedAppErrors, resetAppErrorBufferForTests } from "./app-error-buffer.js";
+import { getLogFilePath, logger } from "./logger.js";
+import { redactErrorText, redactValue } from "./redaction.js";
+
+const secrets = [
+  ["OpenAI key", "sk-abcdefghijklmnopqrstuvwx1234"],
+  ["OpenAI project key", "sk-proj-Abc123_def456-ghi789jkl"],
+  ["Anthropic key", "sk-ant-api03-AbCdEfGhIjKlMnOp_qrs-tuv"],
+  ["OpenRouter key", "sk-or-v1-0123456789abcdef0123456789abcdef"],
+  ["Groq key", "gsk_0123456789ABCDEFabcdef"],
+  ["xAI key", "xai-0123456789ABCDEFabcdef"],
+  ["Mistral key", "mistral-0123456789ABCDEF"],
+  ["Google key", "AIzaSyA1234567890abcdefghijklmnopqrs"],
+  ["Hugging Face token", "hf_AbCdEfGhIjKlMnOpQrStUv"],
+] as const;
+
+const carriers: [string, (secret: string) => string][] = [
+  ["bare", (s) => `request failed for ${s} today`],
+  ["bearer header", (s) => `Authorization: Bearer ${s}`],
+  ["JSON api key field", (s) => `{"error":{"apiKey":"${s}"}}`],
+  ["query parameter", (s) => `GET https://host.example/v1/models?key=${s}&alt=json`],
+];
+
+describe("redactErrorText", () => {
+  it.each(
+    secrets.flatMap(([name, secret]) => carriers.map(([carrier, wrap]) => [name, carrier, wrap(secret), secret])),
+  )("removes a %s carried as %s", (_name, _carrier, text, secret) => {
+    expect(redactErrorText(text)).not.toContain(secret);
+  });
+
+  it.each([
+    ["Authorization: Bearer abc.def-ghi==", "Authorization: Bearer [redacted]"],
+    ['{"api_key": "0123456789abc"}', '{"api_key": "[redacted]"}'],
+    ["x-api-key=short", "x-api-key=short"],
+    ["task-management-system and risk-assessment", "task-management-system and risk-assessment"],
+    ["maxTokens 4096", "maxTokens 4096"],
+    ["request failed for sk-abcdefghijklmnopqrstuvwx1234 today", "request failed for [redacted API key] today"],
+    ["sent bearer tok_live_9f8e7d6c5b4a, then retried", "sent Bearer [redacted], then retried"],
+    [
+      "key AIzaSyA1234567890abcdefghijklmnopqrs and gsk_0123456789ABCDEFabcdef",
+      "key [redacted API key] and [redacted API key]",
+    ],
+    [
+      "connect https://ada.lovelace:Pa55-W0rd-9@proxy.example:8080/v1",
+      "connect https://[redacted]@proxy.example:8080/v1",
+    ],
+    ['{"error":{"apiKey":"sk-or-v1-0123456789abcdef0123456789abcdef"}}', '{"error":{"apiKey":"[redacted API key]"}}'],
+    ['{"user":"ada","password":"hunter2 with spaces","n":1}', '{"user":"ada","password":"[redacted]","n":1}'],
+    [
+      '{"body":"{\\"token\\":\\"EscapedToken0123\\",\\"n\\":1}"}',
+      '{"body":"{\\"token\\":\\"[redacted]\\",\\"n\\":1}"}',
+    ],
+    ["Api-Key: HeaderKeyValue0123", "Api-Key: [redacted]"],
+    ['{"x-api-key":"short","apikey":"AnotherValue0123"}', '{"x-api-key":"short","apikey":"[redacted]"}'],
+    [
+      "GET https://h.example/v1?a=1&access_token=QueryToken0123&b=2",
+      "GET https://h.example/v1?a=1&access_token=[redacted]&b=2",
+    ],
+    ["Cookie: theme=dark; session=CookieSession0123", "Cookie: [redacted]"],
+    ["Authorization: Basic YWRhOlBhNTUtVzByZC05", "Authorization: Basic [redacted]"],
+    ["DEEPGRAM_KEY=0123456789abcdef0123456789abcdef", "DEEPGRAM_KEY=[redacted]"],
+    ["login failed password=hunter2-Text0123 here", "login failed password=[redacted] here"],
+    ["sk-short and AIzaShort stay", "sk-short and AIzaShort stay"],
+  ])("%s → %s", (input, expected) => {
+    expect(redactErrorText(input)).toBe(expected);
+  });
+});
+
+describe("redactValue", () => {
+  it("replaces values under secret key names and keeps the rest, without touching the original", () => {
+    const original = { apiKey: "short", headers: { Authorization: "x", accept: "json" }, nested: [{ token: 1 }] };
+    expect(redactValue(original)).toEqual({
+      apiKey: "[redacted]",
+      headers: { Authorization: "[redacted]", accept: "json" },
+      nested: [{ token: "[redacted]" }],
+    });
+    expect(original.apiKey).toBe("short");
+  });
+
+  it("keeps an error's class and code while redacting its message, stack and cause", () => {
+    class ProviderError extends Error {
+      code = "E_AUTH";
+    }
+    const error = new ProviderError(`bad key ${secrets[0][1]}`, { cause: new Error(`cause ${secrets[4][1]}`) });
+    const copy = redactValue(error);
+    expect(copy).toBeInstanceOf(ProviderError);
+    expect(copy.code).toBe("E_AUTH");
+    expect(copy.message).toBe("bad key [redacted API key]");
+    expect(String(copy.stack)).not.toContain(secrets[0][1]);
+    expect(String((copy.cause as Error).message)).not.toContain(secrets[4][1]);
+    expect(error.message).toContain(secrets[0][1]);
+  });
+
+  it("redacts inside maps and lists, keeps dates, bytes and empty secrets, and cuts off what nests too deep", () => {
+    const date = new Date(0);
+    const bytes = Uint8Array.of(1, 2);
+    let deep: unknown = "Bearer abc.def";
+    for (let level = 0; level < 10; level++) deep = { level: deep };
+    const copy = redactValue({
+      map: new Map<unknown, unknown>([
+        ["token", "t"],
+        ["note", "Bearer abc.def"],
+        [1, "sk-abcdefghijklmnopqrstuvwx1234"],
+      ]),
+      list: ["sk-abcdefghijklmnopqrstuvwx1234", 3],
+      date,
+      bytes,
+      password: null,
+      deep,
+    });
+    expect(copy.map).toEqual(
+      new Map<unknown, unknown>([
+        ["token", "[redacted]"],
+        ["note", "Bearer [redacted]"],
+        [1, "[redacted API key]"],
+      ]),
+    );
+    expect(copy.list).toEqual(["[redacted API key]", 3]);
+    expect(copy.date).toBe(date);
+    expect(copy.bytes).toBe(bytes);
+    expect(copy.password).toBeNull();
+    expect(JSON.stringify(copy.deep)).toBe(
+      '{"level":{"level":{"level":{"level":{"level":{"level":{"level":"[object]"}}}}}}}',
+    );
+  });
+
+  it("survives cycles", () => {
+    const a: Record<string, unknown> = { name: "a" };
+    a.self = a;
+    expect(() => redactValue(a)).not.toThrow();
+  });
+});
+
+describe("the logger never writes or reports a secret", () => {
+  afterEach(() => resetAppErrorBufferForTests());
+
+  it.each(secrets)("%s", (_name, secret) => {
+    const error = Object.assign(new Error(`provider said Bearer ${secret}`), {
+      responseBody: `{"apiKey":"${secret}"}`,
+    });
+    logger.error(`Call failed with ${secret}`, error, {
+      reportError: true,
+      properties: { key: secret, api_key: secret },
+    });
+    logger.warn("Retrying", { authorization: `Bearer ${secret}`, url: `https://h.example/?key=${secret}` });
+    logger.info(`Details ${secret}`);
+    expect(readFileSync(getLogFilePath(), "utf8")).not.toContain(secret);
+    expect(
+      JSON.stringify(drainBufferedAppErrors(), (_k, v) =>
+        v instanceof Error ? { ...v, m: v.message, s: v.stack } : v,
+      ),
+    ).not.toContain(secret);
+  });
+});
+
+// Secret shapes as they reach the log: each row is what a caller logs and the parts of it that must not reach the
+// file. The values are made up but have the shape of the real ones.
+const secretShapes: [string, string, string[]][] = [
+  ...secrets.map(([name, secret]): [string, string, string[]] => [`bare ${name}`, `rejected ${secret}`, [secret]]),
+  ["bearer header", "Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.cGF5bG9hZA.c2lnbmF0dXJl", ["eyJhbGciOiJIUzI1NiJ9"]],
+  ["lower-case bearer", "sent bearer tok_live_9f8e7d6c5b4a", ["tok_live_9f8e7d6c5b4a"]],
+  ["api key in a JSON field", '{"apiKey":"ApiKeyValue0123"}', ["ApiKeyValue0123"]],
+  ["x-api-key header", "x-api-key: HeaderKeyValue0123", ["HeaderKeyValue0123"]],
+  ["api_key form field", "api_key=FormKeyValue0123&model=x", ["FormKeyValue0123"]],
+  ["key query parameter", "GET https://h.example/v1?key=QueryKeyValue0123", ["QueryKeyValue0123"]],
+  ["access_token query parameter", "GET https://h.example/v1?a=1&access_token=QueryToken0123", ["QueryToken0123"]],
+  [
+    "user and password in a URL",
+    "connect https://ada.lovelace:Pa55-W0rd-9@proxy.example:8080/v1",
+    ["Pa55-W0rd-9", "ada.lovelace"],
+  ],
+  [
+    "token as the URL user",
+    "clone https://ghp_UrlUserToken0123456789@git.example/repo.git",
+    ["ghp_UrlUserToken0123456789"],
+  ],
+  ["Authorization: Basic", "Authorization: Basic YWRhOlBhNTUtVzByZC05", ["YWRhOlBhNTUtVzByZC05"]],
+  ["Proxy-Authorization: Basic", "proxy-authorization: Basic cHJveHk6c2VjcmV0", ["cHJveHk6c2VjcmV0"]],
+  ["Authorization: Token", "authorization=Token TokenSchemeValue0123", ["TokenSchemeValue0123"]],
+  ["Authorization without a scheme", "Authorization: NoSchemeValue0123", ["NoSchemeValue0123"]],
+  ["Cookie header", "Cookie: theme=dark; session=CookieSession0123", ["CookieSession0123"]],
+  ["Set-Cookie header", "Set-Cookie: sid=SetCookieSid0123; Path=/; HttpOnly", ["SetCookieSid0123"]],
+  ["refresh_token form field", "grant_type=refresh_token&refresh_token=1//0gRefreshValue0123", ["0gRefreshValue0123"]],
+  ["client_secret form field", "client_id=app&client_secret=ClientSecretValue0123", ["ClientSecretValue0123"]],
+  [
+    "access_token at the start of a body",
+    "access_token=BodyAccessToken0123&token_type=bearer",
+    ["BodyAccessToken0123"],
+  ],
+  ["id_token form field", "scope=openid&id_token=IdTokenValue0123", ["IdTokenValue0123"]],
+  [
+    "S3 signature",
+    "PUT https://b.s3.example/f?X-Amz-Credential=AKIAEXAMPLE0123%2F2026&X-Amz-Signature=5f3c0ffee0123",
+    ["5f3c0ffee0123", "AKIAEXAMPLE0123"],
+  ],
+  ["S3 session token", "GET https://b.s3.example/f?X-Amz-Security-Token=FwoGZXIvYXdzEXAMPLE", ["FwoGZXIvYXdzEXAMPLE"]],
+  ["GCS signature", "GET https://storage.example/f?X-Goog-Signature=0a1b2c3d4e5f6071", ["0a1b2c3d4e5f6071"]],
+  ["SAS signature", "GET https://acct.blob.example/c/f?sv=2022-11-02&sig=SasSig0123%2Bvalue%3D", ["SasSig0123"]],
+  ["signature parameter", "callback https://h.example/hook?id=1&signature=HookSignature0123", ["HookSignature0123"]],
+  ["token in JSON", '{"token":"JsonTokenValue0123"}', ["JsonTokenValue0123"]],
+  ["password in JSON", '{"user":"ada","password":"hunter2 with spaces"}', ["hunter2 with spaces"]],
+  ["secret in JSON", '{"secret": "JsonSecretValue0123"}', ["JsonSecretValue0123"]],
+  ["apiToken in JSON", '{"apiToken":"JsonApiToken0123"}', ["JsonApiToken0123"]],
+  ["access_token in JSON", '{"access_token":"ya29.JsonAccessToken0123","expires_in":3599}', ["JsonAccessToken0123"]],
+  ["refresh_token in JSON", '{"refresh_token":"1//JsonRefresh0123"}', ["JsonRefresh0123"]],
+  ["client_secret in JSON", '{"client_secret":"JsonClientSecret0123"}', ["JsonClientSecret0123"]],
+  ["short password in JSON", '{"password": "pw12"}', ["pw12"]],
+  ["a password holding an escaped quote", '{"password":"pa\\"ss-Quoted0123"}', ["ss-Quoted0123"]],
+  ["token in JSON escaped once more", '{"body":"{\\"token\\":\\"EscapedToken0123\\"}"}', ["EscapedToken0123"]],
+  ["password in JSON escaped once more", '"{\\"password\\": \\"EscapedPassword0123\\"}"', ["EscapedPassword0123"]],
+  ["secret in JSON escaped once more", '{\\"secret\\":\\"EscapedSecret0123\\"}', ["EscapedSecret0123"]],
+  ["apiToken in JSON escaped once more", '{\\"apiToken\\":\\"EscapedApiToken0123\\"}', ["EscapedApiToken0123"]],
+  ["apiKey in JSON escaped once more", '{\\"apiKey\\":\\"EscapedApiKey0123\\"}', ["EscapedApiKey0123"]],
+  ["token in JSON escaped twice", '{\\\\\\"token\\\\\\":\\\\\\"TwiceEscaped0123\\\\\\"}', ["TwiceEscaped0123"]],
+  ["password in text", "login failed password=hunter2-Text0123", ["hunter2-Text0123"]],
+  ["password with a colon", "config password: ColonPassword0123", ["ColonPassword0123"]],
+  [
+    "bare 32-character key under a provider label",
+    "Mistral key: AbCdEfGhIjKlMnOpQrStUvWxYz012345",
+    ["AbCdEfGhIjKlMnOpQrStUvWxYz012345"],
+  ],
+  [
+    "bare 32-character key in an environment line",
+    "DEEPGRAM_KEY=0123456789abcdef0123456789abcdef",
+    ["0123456789abcdef0123456789abcdef"],
+  ],
+  [
+    "bare 32-character key in a JSON key field",
+    '{"key":"Zq9Xw8Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe"}',
+    ["Zq9Xw8Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe"],
+  ],
+  [
+    "bare 32-character token under a label",
+    "accessToken=Tk0123456789Tk0123456789Tk012345",
+    ["Tk0123456789Tk0123456789Tk012345"],
+  ],
+];
+
+describe("secret shapes through the logger to its file", () => {
+  it.each(secretShapes)("keeps %s out of the file", (_name, text, parts) => {
+    logger.warn("Provider call failed", text);
+    logger.warn("Provider call failed", { detail: text });
+    logger.error("Provider call failed", new Error(text), { reportError: false });
+    const file = readFileSync(getLogFilePath(), "utf8");
+    for (const part of parts) expect(file).not.toContain(part);
+  });
+
+  it.each([
+    ["task-management-system and risk-assessment"],
+    ["maxTokens 4096 and inputTokens: 512"],
+    ['{"type":"token-usage","tokens":1234}'],
+    ["Failed to read key file: ENOENT"],
+    ["keyboard shortcut Control+Space"],
+    ["mailto:help@example.com and https://example.com/a@b"],
+  ])("keeps the ordinary text %j as it is", (text) => {
+    expect(redactErrorText(text)).toBe(text);
+  });
+
+  it("gives the same text when redacted twice", () => {
+    for (const [, text] of secretShapes) {
+      const once = redactErrorText(text);
+      expect(redactErrorText(once)).toBe(once);
+    }
+  });
+});

@@ -1,0 +1,65 @@
+// @ts-nocheck
+import { describe, expect, it } from "vitest";
+import { turn } from "../../../test/fixtures/meetings/alignment-builders.js";
+import {
+  buildWordAssignments,
+  isWordSpeakerAssignment,
+  serializeWordSpeakerAssignments,
+  toWordSpeakerAssignments,
+  type WordSpeakerAssignment,
+} from "./word-speaker-assignments.js";
+
+const valid: WordSpeakerAssignment = {
+  speakerId: "spk_2",
+  speakerLabel: "Speaker 1",
+  startMs: 1200,
+  endMs: 1500,
+  text: "hello",
+  confidence: 0.93,
+};
+
+describe("word speaker assignments", () => {
+  it("labels speakers in the order they first speak and times each word in whole milliseconds", () => {
+    const turns = [
+      turn("spk_9", "Hi", { start: 0.0004, wordSeconds: 0.2 }),
+      turn("spk_1", "hello", { start: 1 }),
+      turn("spk_9", "bye", { start: 2 }),
+    ];
+    expect(buildWordAssignments(turns)).toEqual([
+      { speakerId: "spk_9", speakerLabel: "Speaker 1", startMs: 0, endMs: 200, text: "Hi", confidence: 0.9 },
+      { speakerId: "spk_1", speakerLabel: "Speaker 2", startMs: 1000, endMs: 1300, text: "hello", confidence: 0.9 },
+      { speakerId: "spk_9", speakerLabel: "Speaker 1", startMs: 2000, endMs: 2300, text: "bye", confidence: 0.9 },
+    ]);
+  });
+
+  it("writes exactly the six keys in their order, indented by two spaces, without a final newline", () => {
+    const reordered = { confidence: 0.5, text: "ok", endMs: 2, startMs: 1, speakerLabel: "Speaker 2", speakerId: "b" };
+    expect(serializeWordSpeakerAssignments([{ ...reordered, note: "dropped" } as WordSpeakerAssignment])).toBe(
+      '[\n  {\n    "speakerId": "b",\n    "speakerLabel": "Speaker 2",\n    "startMs": 1,\n    "endMs": 2,\n' +
+        '    "text": "ok",\n    "confidence": 0.5\n  }\n]',
+    );
+    expect(toWordSpeakerAssignments(JSON.parse(serializeWordSpeakerAssignments([valid, reordered])))).toEqual([
+      valid,
+      reordered,
+    ]);
+  });
+
+  it.each([
+    [valid, true],
+    [{ ...valid, extra: 1 }, true],
+    [{ ...valid, startMs: "1200" }, false],
+    [{ ...valid, confidence: null }, false],
+    [{ ...valid, speakerLabel: undefined }, false],
+    [null, false],
+    ["hello", false],
+  ])("isWordSpeakerAssignment(%j) is %s", (value, expected) => {
+    expect(isWordSpeakerAssignment(value)).toBe(expected);
+  });
+
+  it.each([
+    ["an object", { assignments: [valid] }],
+    ["a list with one bad element", [valid, { ...valid, endMs: "x" }]],
+  ])("reads %s as no assignment list", (_case, value) => {
+    expect(toWordSpeakerAssignments(value)).toBeNull();
+  });
+});

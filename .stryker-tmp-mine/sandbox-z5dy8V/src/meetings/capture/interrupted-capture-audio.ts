@@ -1,0 +1,74 @@
+// @ts-nocheck
+// The audio of a capture that never stopped: its raw tracks get a header for the samples they hold, move into the
+// meeting's folder and are mixed into the recording.
+import { mkdir, rm } from "node:fs/promises";
+import { captureTempFolderOf } from "./capture-temp-folder.js";
+import {
+  finalizeRecordedWav,
+  getMeetingAudioPaths,
+  getMeetingsDir,
+  mixMeetingAudio,
+  moveFile,
+  statFileSize,
+  wavHeaderBytes,
+} from "./meeting-audio-files.js";
+
+export interface InterruptedCaptureTracks {
+  micPath?: string | null;
+  systemPath?: string | null;
+}
+
+export interface RecoveredMeetingAudio {
+  micAudioPath?: string;
+  systemAudioPath?: string;
+  mixedAudioPath?: string;
+  durationMs?: number;
+}
+
+async function hasSamples(filePath: string): Promise<boolean> {
+  const size = await statFileSize(filePath);
+  return size !== null && size > wavHeaderBytes;
+}
+
+/**
+ * A crash in the middle of a stop can leave a track already moved into the meeting folder while the record still
+ * names the temporary one: the track is then taken from where it was moved to.
+ */
+async function recoverTrack(given: string | null | undefined, destination: string): Promise<number | null> {
+  const source = given && (await hasSamples(given)) ? given : (await hasSamples(destination)) ? destination : null;
+  if (source === null) return null;
+  const durationMs = await finalizeRecordedWav(source);
+  if (durationMs === null) return null;
+  await moveFile(source, destination);
+  return durationMs;
+}
+
+export async function recoverInterruptedMeetingAudio(
+  id: string,
+  { micPath, systemPath }: InterruptedCaptureTracks,
+): Promise<RecoveredMeetingAudio> {
+  const paths = getMeetingAudioPaths(getMeetingsDir(), id);
+  await mkdir(paths.directoryPath, { recursive: true });
+  const recovered: RecoveredMeetingAudio = {};
+  const micMs = await recoverTrack(micPath, paths.micWavPath);
+  if (micMs !== null) recovered.micAudioPath = paths.micWavPath;
+  const systemMs = await recoverTrack(systemPath, paths.systemWavPath);
+  if (systemMs !== null) recovered.systemAudioPath = paths.systemWavPath;
+  if (micMs !== null || systemMs !== null) {
+    recovered.durationMs = Math.max(micMs ?? 0, systemMs ?? 0);
+    await mixMeetingAudio({
+      micAudioPath: recovered.micAudioPath ?? null,
+      systemAudioPath: recovered.systemAudioPath ?? null,
+      mixedAudioPath: paths.recordingWavPath,
+    });
+    recovered.mixedAudioPath = paths.recordingWavPath;
+  }
+  const folders = new Set(
+    [micPath, systemPath].flatMap((track) => {
+      const folder = track ? captureTempFolderOf(track, id) : null;
+      return folder ? [folder] : [];
+    }),
+  );
+  for (const folder of folders) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  return recovered;
+}

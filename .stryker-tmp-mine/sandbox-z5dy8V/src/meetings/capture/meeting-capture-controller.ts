@@ -1,0 +1,614 @@
+// @ts-nocheck
+// The one meeting recording that can run at a time: its start, pause, resume, stop and cancel, the move of its audio
+// into the meeting's folder, and the deletion and reprocessing of stored meetings.
+import { randomUUID } from "node:crypto";
+import { rmdir } from "node:fs/promises";
+import { formatErrorDetails } from "../../diagnostics/error-details.js";
+import { logger } from "../../diagnostics/logger.js";
+import { modelsApi } from "../../models/gateway/models-api.js";
+import { isDiarizerSupportedOs, selectDictationModelId } from "../../models/local/local-model-catalog.js";
+import type { ModelInitializeOptions } from "../../models/local/model-initializer.js";
+import type { MeetingAsrResult, MeetingAudioSources, MeetingCaptureResult } from "../../native/native-module.js";
+import { getNativeModule } from "../../native/native-module-loader.js";
+import { now } from "../../platform/clock.js";
+import { type Disposable, toDisposable } from "../../platform/disposable.js";
+import { refreshSessionPermissionsState } from "../../shell/system/permissions.js";
+import { diarizerModelId } from "../../state/local-model-ids.js";
+import { isMeetingCaptureActive } from "../../state/session-state.js";
+import { getSettings, getStateSnapshot, isMeetingNotesOnboardingComplete } from "../../state/state-store.js";
+import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
+import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
+import {
+  completed,
+  failed,
+  initialMeetingProcessingState,
+  type MeetingProcessingStages,
+  processingStateWith,
+  running,
+} from "../processing/meeting-processing-state.js";
+import { captureTempFolderOf, getCaptureTempPaths } from "./capture-temp-folder.js";
+import { startLiveTranscriptSession, stopLiveTranscriptSession } from "./live-transcript.js";
+import {
+  deleteMeetingAudioFolder,
+  prepareReprocessAudio,
+  statFileSize,
+  storeMeetingCaptureFiles,
+  wavHeaderBytes,
+} from "./meeting-audio-files.js";
+import {
+  clearSessionProcessing,
+  getMeetingNotesRuntime,
+  getOpenFolderId,
+  markCapturePaused,
+  markCaptureRecording,
+  markCaptureResumed,
+  markSessionProcessing,
+  resetCaptureState,
+} from "./meeting-runtime-state.js";
+import {
+  broadcastCollectionsSafely,
+  syncMeetingMarkdown,
+  syncMeetingVocabulary,
+  updateMeetingSessionAndSync,
+} from "./meeting-session-sync.js";
+
+export const defaultMeetingLanguage = "en";
+export const captureNotRunningMessage = "Meeting capture is not running.";
+export const quitStopMessage = "Recording stopped while Marlop was quitting. Reprocess this meeting to generate notes.";
+export const recordingActiveMessage = "Finish or cancel the current recording before reprocessing another meeting.";
+
+export type MeetingNotesStartCaptureErrorCode =
+  "already-active" | "onboarding-incomplete" | "microphone-permission-missing" | "capture-start-failed";
+
+export class MeetingNotesStartCaptureError extends Error {
+  readonly code: MeetingNotesStartCaptureErrorCode;
+  constructor(code: MeetingNotesStartCaptureErrorCode, message: string) {
+    super(message);
+    this.name = "MeetingNotesStartCaptureError";
+    this.code = code;
+  }
+}
+
+export function isMeetingNotesStartCaptureError(value: unknown): value is MeetingNotesStartCaptureError {
+  return value instanceof Error && value.name === "MeetingNotesStartCaptureError" && "code" in value;
+}
+
+export function shouldOpenMeetingNotesPage(error: MeetingNotesStartCaptureError): boolean {
+  return error.code === "onboarding-incomplete" || error.code === "microphone-permission-missing";
+}
+
+export function shouldReportCaptureStartError(error: MeetingNotesStartCaptureError): boolean {
+  return error.code !== "capture-start-failed";
+}
+
+export interface PrecomputedAsr {
+  transcriptText: string;
+  tokenTimings: unknown[];
+  wordTimings: MeetingAsrResult["wordTimings"];
+}
+
+export interface PrecomputedDiarization {
+  diarizationSegments: NonNullable<NonNullable<MeetingCaptureResult["liveDiarization"]>["diarizationSegments"]>;
+  diarizationStatus: "completed";
+  diarizationErrorCode: string | null | undefined;
+  diarizationError: string | null | undefined;
+  diarizationDiagnostics: NonNullable<MeetingCaptureResult["liveDiarization"]>["diarizationDiagnostics"] | null;
+}
+
+export function toPrecomputedAsr(liveAsr: unknown): PrecomputedAsr | null {
+  if (typeof liveAsr !== "object" || liveAsr === null) return null;
+  const value = liveAsr as Record<string, unknown>;
+  if (!Array.isArray(value.wordTimings) || value.wordTimings.length === 0) return null;
+  return {
+    transcriptText: typeof value.transcriptText === "string" ? value.transcriptText : "",
+    tokenTimings: Array.isArray(value.tokenTimings) ? value.tokenTimings : [],
+    wordTimings: value.wordTimings as PrecomputedAsr["wordTimings"],
+  };
+}
+
+export function toPrecomputedDiarization(
+  liveDiarization: MeetingCaptureResult["liveDiarization"],
+): PrecomputedDiarization | null {
+  if (liveDiarization?.diarizationStatus !== "completed") return null;
+  const segments = liveDiarization.diarizationSegments;
+  if (!Array.isArray(segments) || segments.length === 0) return null;
+  return {
+    diarizationSegments: segments,
+    diarizationStatus: "completed",
+    diarizationErrorCode: liveDiarization.diarizationErrorCode,
+    diarizationError: liveDiarization.diarizationError,
+    diarizationDiagnostics: liveDiarization.diarizationDiagnostics ?? null,
+  };
+}
+
+export function toMeetingAudioSources(paths: {
+  mixedAudioPath?: string | null;
+  systemAudioPath?: string | null;
+  micAudioPath?: string | null;
+  mixAlignmentMetadataPath?: string | null;
+}): MeetingAudioSources {
+  return {
+    mixedAudioPath: paths.mixedAudioPath ?? null,
+    systemAudioPath: paths.systemAudioPath || null,
+    micAudioPath: paths.micAudioPath || null,
+    mixAlignmentMetadataPath: paths.mixAlignmentMetadataPath || null,
+  };
+}
+
+export interface ProcessingRunResult {
+  success: true;
+  state: unknown;
+  timings: unknown;
+}
+
+export interface CaptureControllerDependencies {
+  enqueueMeetingProcessing(
+    id: string,
+    sources: MeetingAudioSources,
+    precomputedAsr: PrecomputedAsr | null,
+    precomputedDiarization: PrecomputedDiarization | null,
+  ): Promise<unknown>;
+  enqueueManualReprocess(
+    id: string,
+    sources: MeetingAudioSources,
+    options: { generateSummary: boolean },
+  ): Promise<ProcessingRunResult>;
+  initializeModel(modelId: string, options?: ModelInitializeOptions): Promise<{ success: boolean; error?: unknown }>;
+  /** Drops the meeting's queued processing and stops its running one: a deleted meeting gets nothing written back. */
+  cancelMeetingProcessing?(id: string): void;
+}
+
+function buildFailedCaptureState(error: string): Record<string, unknown> {
+  return {
+    processing: failed(error),
+    titleGeneration: { status: "idle" },
+    diarization: { status: "idle" },
+    summary: { status: "idle" },
+  };
+}
+
+export async function resolveDefaultSummaryTemplateId(folderId?: string | null): Promise<string> {
+  const settings = await meetingFolderStore.getEffectiveSettings(folderId ?? null);
+  const templates = await meetingTemplateStore.list();
+  const configured = settings.defaultSummaryTemplateId;
+  if (configured && templates.some((template) => template.id === configured)) return configured;
+  return (
+    templates.find((template) => template.isDefaultTemplate)?.id ??
+    templates.find((template) => template.id === defaultMeetingTemplateId)?.id ??
+    templates[0]?.id ??
+    defaultMeetingTemplateId
+  );
+}
+
+export async function addSessionToOpenFolder(id: string, folderId: string | undefined = getOpenFolderId()) {
+  if (!folderId) return;
+  await meetingFolderStore.addSessionToFolder({ folderId, sessionId: id });
+  await syncMeetingMarkdown(id, "Failed to export meeting notes after adding meeting to active folder");
+}
+
+function canPrecomputeLiveDiarization(): boolean {
+  const { appState } = getStateSnapshot();
+  if (!isDiarizerSupportedOs(appState.machine?.osRelease)) return false;
+  const record = appState.models[diarizerModelId];
+  return record?.downloadStatus === "completed" && Boolean(record.localPath);
+}
+
+function errorFields(error: unknown): { errorCode: string; errorMessage: string } {
+  if (typeof error === "object" && error !== null) {
+    const value = error as Record<string, unknown>;
+    return {
+      errorCode: typeof value.code === "string" ? value.code : "unknown",
+      errorMessage: typeof value.message === "string" ? value.message : formatErrorDetails(error),
+    };
+  }
+  return { errorCode: "unknown", errorMessage: formatErrorDetails(error) };
+}
+
+export function createMeetingCaptureController(dependencies: CaptureControllerDependencies) {
+  let activeCaptureJob: { sessionId: string; startedAt: number } | null = null;
+
+  const isStatusActive = () => isMeetingCaptureActive(getMeetingNotesRuntime().status);
+
+  const warmUp = (sessionId: string, modelId: string, options: ModelInitializeOptions | undefined, message: string) => {
+    void (async () => {
+      try {
+        const result = await dependencies.initializeModel(modelId, options);
+        if (result.success) return;
+        logger.warn(message, {
+          ...errorFields(result.error),
+          feature: "meeting-notes",
+          meetingSessionId: sessionId,
+          modelId,
+        });
+      } catch (error) {
+        logger.warn(message, {
+          errorCode: "unknown",
+          errorMessage: formatErrorDetails(error),
+          feature: "meeting-notes",
+          meetingSessionId: sessionId,
+          modelId,
+        });
+      }
+    })();
+  };
+
+  const warmUpCaptureModels = (sessionId: string) => {
+    const { appState } = getStateSnapshot();
+    const speechModelId = selectDictationModelId(appState, getSettings().dictation.model);
+    warmUp(
+      sessionId,
+      speechModelId,
+      { audioModelOptions: { background: false } },
+      "Live meeting transcription model initialization failed",
+    );
+    if (canPrecomputeLiveDiarization()) {
+      warmUp(sessionId, diarizerModelId, undefined, "Live meeting diarizer model initialization failed");
+    }
+  };
+
+  const deletePendingSession = async (id: string, message: string) => {
+    try {
+      await meetingSessionStore.deleteMeetingSession(id);
+      await meetingFolderStore.removeSessionMemberships(id);
+    } catch (error) {
+      logger.error(message, error);
+    }
+  };
+
+  const reportCaptureStartFailure = (failure: unknown, sessionId: string, saved: boolean, micId: string | null) => {
+    const { session, appState } = getStateSnapshot();
+    logger.error("Failed to start meeting capture", failure, {
+      reportError: true,
+      properties: {
+        code: "capture-start-failed",
+        feature: "meeting-notes",
+        action: "start-capture",
+        startFailureStage: saved ? "native-capture-start" : "pending-session-save",
+        meetingSessionId: sessionId,
+        nativeErrorMessage: formatErrorDetails(failure),
+        microphoneGranted: session.external.permissions.microphoneGranted,
+        systemAudioGranted: session.external.permissions.systemAudioGranted,
+        microphoneDeviceSource: micId ? "configured" : "default",
+        meetingNotesStatus: session.meetingNotes.status,
+        autoUpdaterStatus: session.autoUpdater.status ?? null,
+        autoUpdaterVersion: session.autoUpdater.version ?? null,
+        canAutomaticallyInstallUpdates: session.autoUpdater.canAutomaticallyInstallUpdates ?? null,
+        machineOsRelease: appState.machine?.osRelease ?? null,
+      },
+    });
+  };
+
+  async function startCapture(): Promise<{ sessionId: string }> {
+    if (isStatusActive() || activeCaptureJob) {
+      throw new MeetingNotesStartCaptureError("already-active", "A meeting capture job is already active.");
+    }
+    if (!isMeetingNotesOnboardingComplete()) {
+      throw new MeetingNotesStartCaptureError(
+        "onboarding-incomplete",
+        "Complete Meeting Notes onboarding before starting capture.",
+      );
+    }
+    if (!refreshSessionPermissionsState("permissions-refresh-request").microphoneGranted) {
+      throw new MeetingNotesStartCaptureError(
+        "microphone-permission-missing",
+        "Microphone permission is required before starting meeting capture.",
+      );
+    }
+    const sessionId = randomUUID();
+    const job = { sessionId, startedAt: now() };
+    activeCaptureJob = job;
+    const temp = getCaptureTempPaths(sessionId);
+    const folderId = getOpenFolderId();
+    let saved = false;
+    let microphoneDeviceId: string | null = null;
+    try {
+      markCaptureRecording({ sessionId, startedAtMs: job.startedAt });
+      const pending: MeetingSession = {
+        id: sessionId,
+        startedAt: job.startedAt,
+        endedAt: job.startedAt,
+        durationMs: 0,
+        micAudioPath: temp.micPath,
+        systemAudioPath: temp.systemPath,
+        mixedAudioPath: "",
+        userNotesMarkdown: null,
+        language: defaultMeetingLanguage,
+        selectedSummaryTemplateId: await resolveDefaultSummaryTemplateId(folderId),
+        state: processingStateWith() as unknown as Record<string, unknown>,
+      };
+      await meetingSessionStore.saveMeetingSession(pending);
+      saved = true;
+      microphoneDeviceId = getSettings().general.microphoneDeviceId;
+      const enableLiveDiarizationPrecompute = canPrecomputeLiveDiarization();
+      await syncMeetingVocabulary();
+      startLiveTranscriptSession(sessionId);
+      await getNativeModule().startMeetingCapture({
+        enableLiveDiarizationPrecompute,
+        microphoneDeviceId,
+        sessionDirectoryPath: temp.sessionDirectoryPath,
+      });
+      await addSessionToOpenFolder(sessionId, folderId);
+      warmUpCaptureModels(sessionId);
+      await broadcastCollectionsSafely("Failed to broadcast collections after creating live meeting session");
+      return { sessionId };
+    } catch (failure) {
+      reportCaptureStartFailure(failure, sessionId, saved, microphoneDeviceId);
+      // Each step of the rollback runs whatever the one before it did: a recorder left running would record on
+      // with nothing to show it.
+      try {
+        await stopLiveTranscriptSession({ discardPendingWrites: true });
+      } catch (error) {
+        logger.error("Failed to rollback meeting capture after start failure", error);
+      }
+      try {
+        await getNativeModule().cancelMeetingCapture();
+      } catch (error) {
+        logger.error("Failed to rollback meeting capture after start failure", error);
+      }
+      if (saved) await deletePendingSession(sessionId, "Failed to delete pending meeting session after start failure");
+      if (activeCaptureJob === job) activeCaptureJob = null;
+      resetCaptureState();
+      if (isMeetingNotesStartCaptureError(failure)) throw failure;
+      throw new MeetingNotesStartCaptureError("capture-start-failed", formatErrorDetails(failure));
+    }
+  }
+
+  async function pauseCapture(): Promise<void> {
+    if (!activeCaptureJob) throw new Error(captureNotRunningMessage);
+    if (getMeetingNotesRuntime().status === "paused") return;
+    await getNativeModule().pauseMeetingCapture();
+    markCapturePaused(now());
+  }
+
+  async function resumeCapture(): Promise<void> {
+    if (!activeCaptureJob) throw new Error(captureNotRunningMessage);
+    if (getMeetingNotesRuntime().status !== "paused") return;
+    await getNativeModule().resumeMeetingCapture();
+    markCaptureResumed(now());
+  }
+
+  const warnIfSystemTrackEmpty = async (systemPath: string | undefined) => {
+    if (!systemPath) return;
+    const size = await statFileSize(systemPath);
+    if (size === null) {
+      logger.warn("Failed to inspect captured system audio track", new Error("The system track cannot be read"));
+    } else if (size <= wavHeaderBytes) {
+      logger.warn(
+        `System audio track looks empty (size=${size} bytes). This can indicate missing Screen Recording permission or no system output audio.`,
+      );
+    }
+  };
+
+  async function stopCapture({ enqueueProcessing = true }: { enqueueProcessing?: boolean } = {}): Promise<void> {
+    const job = activeCaptureJob;
+    if (!job) throw new Error(captureNotRunningMessage);
+    const id = job.sessionId;
+    activeCaptureJob = null;
+    resetCaptureState();
+    if (enqueueProcessing) markSessionProcessing(id);
+    const stopStartedAt = now();
+    if (enqueueProcessing) {
+      // A record that cannot be written now must never keep the recorder running: the stop goes on.
+      try {
+        await updateMeetingSessionAndSync(id, {
+          state: processingStateWith({ audioSync: running }) as unknown as Record<string, unknown>,
+        });
+      } catch (error) {
+        logger.warn("Failed to mark meeting audio sync as running", error);
+      }
+      await broadcastCollectionsSafely("Failed to broadcast collections after starting meeting audio sync");
+    }
+    try {
+      const result = await getNativeModule().stopMeetingCapture();
+      await stopLiveTranscriptSession();
+      await warnIfSystemTrackEmpty(result.systemPath).catch(() => undefined);
+      const endedAt = now();
+      const durationMs = Math.max(0, Math.round(result.durationMs));
+      const stored = await storeMeetingCaptureFiles(id, {
+        micPath: result.micPath,
+        systemPath: result.systemPath,
+        mixedPath: result.mixedPath,
+        mixAlignmentMetadata: result.mixAlignmentMetadata,
+      });
+      // The recorder's folder is empty once its files are moved; a folder that still holds anything stays.
+      const tempFolder = captureTempFolderOf(result.micPath, id);
+      if (tempFolder) await rmdir(tempFolder).catch(() => undefined);
+      const state: MeetingProcessingStages = enqueueProcessing
+        ? processingStateWith({ audioSync: completed, processing: running })
+        : processingStateWith({ processing: failed(quitStopMessage) });
+      await updateMeetingSessionAndSync(id, {
+        endedAt,
+        durationMs,
+        micAudioPath: stored.micAudioPath,
+        systemAudioPath: stored.systemAudioPath,
+        mixedAudioPath: stored.mixedAudioPath,
+        mixAlignmentMetadataPath: stored.mixAlignmentMetadataPath,
+        state: state as unknown as Record<string, unknown>,
+      });
+      await broadcastCollectionsSafely("Failed to broadcast collections after creating meeting session");
+      if (!enqueueProcessing) return;
+      const liveDiarization = toPrecomputedDiarization(result.liveDiarization);
+      logger.info("Meeting live VBx capture result", {
+        sessionId: id,
+        available: liveDiarization !== null,
+        rawStatus: result.liveDiarization?.diarizationStatus ?? null,
+        selectedStrategy: result.liveDiarization?.diarizationDiagnostics?.selectedStrategy ?? null,
+        segmentCount: result.liveDiarization?.diarizationSegments?.length ?? 0,
+      });
+      dependencies
+        .enqueueMeetingProcessing(id, toMeetingAudioSources(stored), toPrecomputedAsr(result.liveAsr), liveDiarization)
+        .catch((error: unknown) => logger.error(`Failed to process queued capture for session ${id}`, error));
+    } catch (failure) {
+      await stopLiveTranscriptSession({ discardPendingWrites: true });
+      const error = formatErrorDetails(failure);
+      try {
+        await updateMeetingSessionAndSync(id, {
+          state: buildFailedCaptureState(error),
+          language: defaultMeetingLanguage,
+          processingTimings: { modelPreparationMs: 0, transcriptionMs: 0, totalMs: Math.max(0, now() - stopStartedAt) },
+          transcriptText: undefined,
+          speakerSegments: undefined,
+          generatedTitle: undefined,
+          summaryMarkdown: undefined,
+          generatedSummaryTemplateId: undefined,
+        });
+      } catch (storeError) {
+        logger.error("Failed to store failed meeting capture", storeError);
+      }
+      await broadcastCollectionsSafely("Failed to broadcast collections after failed meeting capture");
+      if (enqueueProcessing) clearSessionProcessing(id);
+    }
+  }
+
+  async function cancelCapture(): Promise<void> {
+    const id = activeCaptureJob?.sessionId ?? null;
+    let failure: unknown = null;
+    try {
+      await stopLiveTranscriptSession({ discardPendingWrites: true });
+      await getNativeModule().cancelMeetingCapture();
+    } catch (error) {
+      failure = error ?? new Error("Failed to cancel meeting capture");
+    }
+    activeCaptureJob = null;
+    resetCaptureState();
+    if (id !== null) {
+      await deletePendingSession(id, "Failed to delete pending meeting session after cancel");
+      clearSessionProcessing(id);
+      await broadcastCollectionsSafely("Failed to broadcast collections after cancelling meeting capture");
+    }
+    if (failure !== null) throw failure;
+  }
+
+  async function reprocessCapture(id: string) {
+    if (isStatusActive()) {
+      return { success: false as const, errorCode: "recording-active" as const, error: recordingActiveMessage };
+    }
+    const record = await meetingSessionStore.getMeetingSessionById(id);
+    if (!record) throw new Error(`Meeting session not found: ${id}`);
+    const stateOf = (entries: Partial<MeetingProcessingStages>) =>
+      processingStateWith(entries) as unknown as Record<string, unknown>;
+    await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: running }) });
+    await broadcastCollectionsSafely("Failed to broadcast collections after starting meeting audio sync");
+    let prepared: Awaited<ReturnType<typeof prepareReprocessAudio>>;
+    try {
+      prepared = await prepareReprocessAudio(record, (mic, system, mixed, alignment) =>
+        getNativeModule().remixMeetingAudio(mic, system, mixed, alignment),
+      );
+    } catch (failure) {
+      const error = formatErrorDetails(failure);
+      await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: failed(error) }) });
+      await broadcastCollectionsSafely("Failed to broadcast collections after meeting audio sync failed");
+      return { success: false as const, errorCode: "audio-sync-failed" as const, error };
+    }
+    await updateMeetingSessionAndSync(id, { ...prepared.sessionPatch, state: stateOf({ audioSync: completed }) });
+    await broadcastCollectionsSafely("Failed to broadcast collections after resetting meeting session state");
+    return dependencies.enqueueManualReprocess(id, prepared.sources, { generateSummary: true });
+  }
+
+  async function removeMeetingSession(
+    id: string,
+    { refresh = true, throwIfMissing = true }: { refresh?: boolean; throwIfMissing?: boolean } = {},
+  ): Promise<boolean> {
+    const isActive = activeCaptureJob?.sessionId === id;
+    if (!isActive && !(await meetingSessionStore.getMeetingSessionById(id))) {
+      if (throwIfMissing) throw new Error(`Meeting session not found: ${id}`);
+      return false;
+    }
+    if (isActive) {
+      try {
+        await stopLiveTranscriptSession({ discardPendingWrites: true });
+        await getNativeModule().cancelMeetingCapture();
+      } catch (error) {
+        logger.error("Failed to cancel active meeting capture before delete", error);
+      }
+      activeCaptureJob = null;
+      resetCaptureState();
+    }
+    dependencies.cancelMeetingProcessing?.(id);
+    await meetingSessionStore.deleteMeetingSession(id);
+    await meetingFolderStore.removeSessionMemberships(id);
+    clearSessionProcessing(id);
+    try {
+      await deleteMeetingAudioFolder(id);
+    } catch (error) {
+      logger.warn(`Failed to delete directory for meeting session ${id}`, error);
+    }
+    if (refresh) await broadcastCollectionsSafely("Failed to broadcast collections after deleting session");
+    return true;
+  }
+
+  async function deleteCaptures(ids: readonly string[]): Promise<{ deletedCount: number }> {
+    let deletedCount = 0;
+    for (const id of new Set(ids)) {
+      if (await removeMeetingSession(id, { refresh: false, throwIfMissing: false })) deletedCount += 1;
+    }
+    await broadcastCollectionsSafely("Failed to broadcast collections after deleting sessions");
+    return { deletedCount };
+  }
+
+  return {
+    startCapture,
+    pauseCapture,
+    resumeCapture,
+    stopCapture,
+    cancelCapture,
+    reprocessCapture,
+    removeMeetingSession,
+    deleteCapture: async (id: string): Promise<void> => {
+      await removeMeetingSession(id);
+    },
+    deleteCaptures,
+    hasActiveCaptureJob: (): boolean => activeCaptureJob !== null,
+    getActiveCaptureSessionId: (): string | null => activeCaptureJob?.sessionId ?? null,
+  };
+}
+
+export type MeetingCaptureController = ReturnType<typeof createMeetingCaptureController>;
+
+export { initialMeetingProcessingState };
+
+// The processing queue is wired in by the processing feature, below this file in the build order; until it is, a
+// stopped meeting's record shows that processing did not run instead of staying "running".
+let processingQueue: Pick<
+  CaptureControllerDependencies,
+  "enqueueMeetingProcessing" | "enqueueManualReprocess" | "cancelMeetingProcessing"
+> | null = null;
+
+export function setMeetingProcessingQueue(queue: typeof processingQueue): Disposable {
+  processingQueue = queue;
+  return toDisposable(() => {
+    if (processingQueue === queue) processingQueue = null;
+  });
+}
+
+const noQueueMessage = "Meeting processing is not available in this build.";
+
+export const meetingCaptureController = createMeetingCaptureController({
+  enqueueMeetingProcessing: (id, sources, asr, diarization) => {
+    if (processingQueue) return processingQueue.enqueueMeetingProcessing(id, sources, asr, diarization);
+    clearSessionProcessing(id);
+    return updateMeetingSessionAndSync(id, {
+      state: processingStateWith({ processing: failed(noQueueMessage) }) as unknown as Record<string, unknown>,
+    });
+  },
+  enqueueManualReprocess: (id, sources, options) => {
+    if (processingQueue) return processingQueue.enqueueManualReprocess(id, sources, options);
+    return Promise.reject(new Error(noQueueMessage));
+  },
+  initializeModel: (modelId, options) => modelsApi.initializer.initialize(modelId, options),
+  cancelMeetingProcessing: (id) => processingQueue?.cancelMeetingProcessing?.(id),
+});
+
+export const {
+  startCapture,
+  pauseCapture,
+  resumeCapture,
+  stopCapture,
+  cancelCapture,
+  reprocessCapture,
+  removeMeetingSession,
+  deleteCapture,
+  deleteCaptures,
+  hasActiveCaptureJob,
+} = meetingCaptureController;

@@ -1,0 +1,152 @@
+// @ts-nocheck
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../../test/app-pages.js";
+import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-notes-fixture.js";
+import { useTemporaryDir } from "../../../test/temporary-dirs.js";
+import { logger } from "../../diagnostics/logger.js";
+import type { Disposable } from "../../platform/disposable.js";
+import { registerSettingsChannel } from "../../shell/channels/settings-channel.js";
+import { getSettings } from "../../state/state-store.js";
+import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
+import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { syncMeetingMarkdown, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
+import { startMeetingMarkdownExport } from "./meeting-markdown-export.js";
+import { sanitizeMeetingFileTitle, syncAllMeetingMarkdown, validateExportDirectory } from "./meeting-markdown-files.js";
+
+const shell = useMeetingNotesMachine();
+const tempDir = useTemporaryDir("marlop-notes-folder-");
+let feature: Disposable;
+
+beforeEach(() => {
+  registerSettingsChannel();
+  feature = startMeetingMarkdownExport();
+});
+afterEach(() => {
+  feature.dispose();
+  vi.restoreAllMocks();
+});
+
+async function chooseFolder(folder: string): Promise<unknown> {
+  return openAppPage(shell()).invoke("settings", { type: "set-meeting-notes-markdown-export-directory", path: folder });
+}
+
+describe("meeting Markdown file names", () => {
+  it.each([
+    ["Q3: plan / review?", "Q3 plan review"],
+    ["  Weekly\tsync\n", "Weekly sync"],
+    ["...  . ", "Meeting Notes"],
+    ["a".repeat(200), "a".repeat(120)],
+    ["Réunion 週次 🚀 مراجعة", "Réunion 週次 🚀 مراجعة"],
+  ])("%j is written %j", (title, expected) => {
+    expect(sanitizeMeetingFileTitle(title)).toBe(expected);
+  });
+});
+
+describe("the export folder the user types", () => {
+  it("accepts a shell-escaped blank and surrounding quotes, and names what is wrong otherwise", async () => {
+    const folder = path.join(tempDir(), "Meeting Notes");
+    mkdirSync(folder);
+    const file = path.join(tempDir(), "notes.txt");
+    writeFileSync(file, "x");
+    expect(await validateExportDirectory(`${tempDir()}/Meeting\\ Notes`)).toEqual({ success: true, path: folder });
+    expect(await validateExportDirectory(`'${folder}'`)).toEqual({ success: true, path: folder });
+    expect(await validateExportDirectory('  "" ')).toEqual({ success: false, error: "Choose a folder path." });
+    expect(await validateExportDirectory(file)).toEqual({ success: false, error: "The path must be a folder." });
+    expect(await validateExportDirectory(path.join(tempDir(), "missing"))).toEqual({
+      success: false,
+      error: "Choose an existing folder that Marlop can write to.",
+    });
+  });
+
+  it.skipIf(os.userInfo().uid === 0)("refuses a folder Marlop cannot write to and keeps the stored one", async () => {
+    const folder = path.join(tempDir(), "locked");
+    mkdirSync(folder);
+    chmodSync(folder, 0o500);
+    expect(await chooseFolder(folder)).toEqual({
+      success: false,
+      error: "Choose an existing folder that Marlop can write to.",
+    });
+    expect(getSettings().meetingNotes.markdownExportDirectory).toBeNull();
+    chmodSync(folder, 0o700);
+  });
+});
+
+describe("the Markdown folder", () => {
+  it("set, sync all, an edit re-synced, a rename and a delete", async () => {
+    const withNotes = await storeMeeting({ generatedTitle: "Weekly sync", summaryMarkdown: "## Decisions\n- Ship" });
+    await storeMeeting({ generatedTitle: "No notes yet" });
+    const folder = tempDir();
+
+    expect(await chooseFolder(folder)).toEqual({ success: true, path: folder });
+    expect(getSettings().meetingNotes.markdownExportDirectory).toBe(folder);
+    const first = path.join(folder, "2026-05-05 Weekly sync.md");
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Weekly sync.md"]);
+    expect(readFileSync(first, "utf8")).toBe("## Decisions\n- Ship\n");
+
+    await updateMeetingSessionAndSync(withNotes.id, { summaryMarkdown: "## Decisions\n- Ship on Friday\n" });
+    expect(readFileSync(first, "utf8")).toBe("## Decisions\n- Ship on Friday\n");
+
+    await updateMeetingSessionAndSync(withNotes.id, { generatedTitle: "Launch review" });
+    const renamed = path.join(folder, "2026-05-05 Launch review.md");
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Launch review.md"]);
+    expect((await meetingSessionStore.getMeetingSessionById(withNotes.id))?.markdownFilePath).toBe(renamed);
+
+    await updateMeetingSessionAndSync(withNotes.id, { summaryMarkdown: undefined });
+    expect(readFileSync(renamed, "utf8")).toBe("\n");
+
+    await meetingSessionStore.deleteMeetingSession(withNotes.id);
+    await syncAllMeetingMarkdown("sync after delete");
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Launch review.md"]);
+  });
+
+  it("never gives two meetings of one day and title the same file, even when they sync at once", async () => {
+    const folder = tempDir();
+    expect(await chooseFolder(folder)).toEqual({ success: true, path: folder });
+    const meetings = await Promise.all(
+      ["first", "second", "third"].map((notes) => storeMeeting({ generatedTitle: "Standup", summaryMarkdown: notes })),
+    );
+    await Promise.all(meetings.map((meeting) => syncMeetingMarkdown(meeting.id, "sync")));
+    const files = readdirSync(folder).sort();
+    expect(files).toHaveLength(3);
+    const contents = files.map((file) => readFileSync(path.join(folder, file), "utf8")).sort();
+    expect(contents).toEqual(["first\n", "second\n", "third\n"]);
+    expect(files).toContain("2026-05-05 Standup.md");
+  });
+
+  it("writes a meeting into its folder's export folder, and a new file in the global one when it leaves", async () => {
+    const global = path.join(tempDir(), "global");
+    const team = path.join(tempDir(), "team");
+    mkdirSync(global);
+    mkdirSync(team);
+    await chooseFolder(global);
+    const meeting = await storeMeeting({ generatedTitle: "Plan", summaryMarkdown: "Notes" });
+    const teamFolder = await meetingFolderStore.createFolder({
+      name: "Team",
+      settings: { defaultExportDirectory: team },
+    });
+    await meetingFolderStore.addSessionToFolder({ folderId: teamFolder.id, sessionId: meeting.id });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    expect(readdirSync(team)).toEqual(["2026-05-05 Plan.md"]);
+
+    await meetingFolderStore.removeSessionMemberships(meeting.id);
+    await syncMeetingMarkdown(meeting.id, "sync");
+    expect(readdirSync(global)).toEqual(["2026-05-05 Plan.md"]);
+    expect(readdirSync(team)).toEqual(["2026-05-05 Plan.md"]);
+  });
+
+  it("logs only a warning when the folder has gone, and leaves the record as it was", async () => {
+    const folder = path.join(tempDir(), "gone");
+    mkdirSync(folder);
+    await chooseFolder(folder);
+    rmSync(folder, { recursive: true });
+    const warn = vi.spyOn(logger, "warn");
+    const meeting = await storeMeeting({ summaryMarkdown: "Private decision text" });
+    await updateMeetingSessionAndSync(meeting.id, { generatedTitle: "Board" }, "Failed to sync for test");
+    expect(warn).toHaveBeenCalledWith("Failed to sync for test", expect.anything());
+    expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.markdownFilePath).toBeUndefined();
+    expect(existsSync(folder)).toBe(false);
+  });
+});

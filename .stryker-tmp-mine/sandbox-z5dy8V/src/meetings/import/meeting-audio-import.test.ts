@@ -1,0 +1,167 @@
+// @ts-nocheck
+import { existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
+import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
+import { logger } from "../../diagnostics/logger.js";
+import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { buildMeetingWavHeader, getMeetingAudioPaths, getMeetingsDir } from "../capture/meeting-audio-files.js";
+import { markCapturePaused, markCaptureRecording, resetCaptureState } from "../capture/meeting-runtime-state.js";
+import {
+  createMeetingAudioImport,
+  importTimesFromFileDates,
+  readWavDurationMs,
+  titleFromFileName,
+} from "./meeting-audio-import.js";
+
+/** A 16 kHz mono 16-bit WAV of the given length. */
+function writeWav(filePath: string, seconds: number): string {
+  const data = Buffer.alloc(Math.round(seconds * 16000) * 2);
+  for (let index = 0; index < data.length; index += 2) data.writeInt16LE(((index * 37) % 2000) - 1000, index);
+  writeFileSync(filePath, Buffer.concat([buildMeetingWavHeader(data.length), data]));
+  return filePath;
+}
+
+function importer(convert = convertMeetingAudioOutOfProcess) {
+  const enqueued: string[] = [];
+  const flow = createMeetingAudioImport({
+    convert,
+    enqueueMeetingProcessing: async (id, sources) => {
+      enqueued.push(`${id} ${sources.mixedAudioPath}`);
+    },
+  });
+  return { ...flow, enqueued };
+}
+
+describe("import of recordings", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(() => {
+    resetCaptureState();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["   ", "Choose an audio file to import."],
+    ["notes.txt", "Choose a WAV, M4A, or MP3 recording."],
+    ["empty.wav", "Choose a readable audio file."],
+    ["missing.mp3", "Choose a readable audio file."],
+  ])("refuses %j before creating anything", async (name, message) => {
+    const dir = machine.tempDir();
+    writeFileSync(path.join(dir, "notes.txt"), "hello");
+    writeFileSync(path.join(dir, "empty.wav"), "");
+    const input = name.trim() ? path.join(dir, name) : name;
+    await expect(importer().importMeetingAudioFile(input)).rejects.toThrow(message);
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+  });
+
+  it("refuses while a capture is paused", async () => {
+    markCaptureRecording({ sessionId: "live", startedAtMs: 1 });
+    markCapturePaused(2);
+    const source = writeWav(path.join(machine.tempDir(), "a.wav"), 2);
+    await expect(importer().importMeetingAudioFile(source)).rejects.toThrow(
+      "Stop the active meeting recording before importing audio.",
+    );
+  });
+
+  it("stores the meeting at once, converts and measures it, queues it, then compresses to M4A", async () => {
+    const flow = importer();
+    const source = writeWav(path.join(machine.tempDir(), "Team sync.WAV"), 2);
+    const { sessionId } = await flow.importMeetingAudioFile(source);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      generatedTitle: "Team sync",
+      durationMs: 0,
+      state: { importConversion: { status: "running" } },
+    });
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    await vi.waitFor(
+      async () =>
+        expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.mixedAudioPath).toBe(
+          paths.recordingM4aPath,
+        ),
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(flow.enqueued).toEqual([`${sessionId} ${paths.recordingWavPath}`]);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      durationMs: 2000,
+      state: { importConversion: { status: "completed" } },
+    });
+    expect(existsSync(paths.recordingWavPath)).toBe(false);
+    expect(existsSync(paths.recordingM4aPath)).toBe(true);
+  });
+
+  it("a recording shorter than a second leaves the meeting failed and no WAV", async () => {
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const flow = importer();
+    const { sessionId } = await flow.importMeetingAudioFile(writeWav(path.join(machine.tempDir(), "short.wav"), 0.5));
+    await vi.waitFor(
+      async () =>
+        expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.state).toMatchObject({
+          importConversion: { status: "failed", error: "Choose a recording that is at least 1 second long." },
+        }),
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(existsSync(getMeetingAudioPaths(getMeetingsDir(), sessionId).recordingWavPath)).toBe(false);
+    expect(flow.enqueued).toEqual([]);
+  });
+
+  it("a meeting deleted while it converts leaves no folder and queues nothing", async () => {
+    let release!: () => void;
+    const converting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const flow = importer(async (input, output) => {
+      await converting;
+      await convertMeetingAudioOutOfProcess(input, output);
+    });
+    const { sessionId } = await flow.importMeetingAudioFile(writeWav(path.join(machine.tempDir(), "a.wav"), 2));
+    await meetingSessionStore.deleteMeetingSession(sessionId);
+    release();
+    const folder = path.join(getMeetingsDir(), sessionId);
+    await vi.waitFor(() => expect(existsSync(folder)).toBe(false), { timeout: 15_000, interval: 50 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(existsSync(folder)).toBe(false);
+    expect(flow.enqueued).toEqual([]);
+  });
+});
+
+describe("import helpers", () => {
+  it.each([
+    ["/x/Team sync.M4A", "Team sync"],
+    ["/x/.mp3", "Imported recording"],
+    ["/x/a.b.wav", "a.b"],
+  ])("titles %s as %j", (file, title) => {
+    expect(titleFromFileName(file)).toBe(title);
+  });
+
+  it.each([
+    [
+      { birthtimeMs: 1000, mtimeMs: 5 },
+      { startedAt: 1000, endedAt: 61_000 },
+    ],
+    [
+      { birthtimeMs: 0, mtimeMs: 100_000 },
+      { startedAt: 40_000, endedAt: 100_000 },
+    ],
+    [
+      { birthtimeMs: Number.NaN, mtimeMs: 0 },
+      { startedAt: 9_940_000, endedAt: 10_000_000 },
+    ],
+  ])("dates a 60 s file with %j", (file, times) => {
+    expect(importTimesFromFileDates(file, 60_000, 10_000_000)).toEqual(times);
+  });
+
+  it("never reads a fmt chunk placed after the data", async () => {
+    const dir = path.join(getMeetingsDir(), "..");
+    const file = path.join(dir, "late-fmt.wav");
+    const header = buildMeetingWavHeader(4);
+    // data chunk first, then the fmt chunk
+    const riff = header.subarray(0, 12);
+    const fmt = header.subarray(12, 36);
+    const data = Buffer.concat([header.subarray(36, 44), Buffer.alloc(4)]);
+    writeFileSync(file, Buffer.concat([riff, data, fmt]));
+    await expect(readWavDurationMs(file)).rejects.toThrow("Could not determine recording duration.");
+    writeFileSync(file, Buffer.from("not a wav at all"));
+    await expect(readWavDurationMs(file)).rejects.toThrow("Converted recording is not a WAV file.");
+  });
+});

@@ -1,0 +1,259 @@
+// @ts-nocheck
+// An existing recording turned into a meeting: checked, stored at once so the pages show it, then converted,
+// measured, processed and compressed in the background. The record may be deleted at any point of that; the
+// background work then drops what it made instead of writing into a meeting that is gone.
+import { randomUUID } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { access, mkdir, open, rename, stat } from "node:fs/promises";
+import path from "node:path";
+import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
+import { logger } from "../../diagnostics/logger.js";
+import { now } from "../../platform/clock.js";
+import { isMeetingCaptureActive } from "../../state/session-state.js";
+import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
+import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import {
+  deleteFileIfPresent,
+  deleteMeetingAudioFolder,
+  getMeetingAudioPaths,
+  getMeetingsDir,
+  isMp4Container,
+  isReadableNonEmptyFile,
+  temporarySiblingPath,
+} from "../capture/meeting-audio-files.js";
+import {
+  addSessionToOpenFolder,
+  resolveDefaultSummaryTemplateId,
+  toMeetingAudioSources,
+} from "../capture/meeting-capture-controller.js";
+import { getMeetingNotesRuntime, getOpenFolderId } from "../capture/meeting-runtime-state.js";
+import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
+import { enqueueMeetingProcessing } from "../processing/meeting-processing.js";
+import { completed, failed, processingStateWith, running } from "../processing/meeting-processing-state.js";
+
+export const importAudioExtensions: readonly string[] = [".wav", ".m4a", ".mp3"];
+export const minimumImportDurationMs = 1000;
+
+export const chooseFileMessage = "Choose an audio file to import.";
+export const activeCaptureMessage = "Stop the active meeting recording before importing audio.";
+export const unsupportedExtensionMessage = "Choose a WAV, M4A, or MP3 recording.";
+export const unreadableFileMessage = "Choose a readable audio file.";
+export const tooShortMessage = "Choose a recording that is at least 1 second long.";
+
+export function titleFromFileName(filePath: string): string {
+  const base = path.basename(filePath).trim();
+  const dot = base.lastIndexOf(".");
+  const title = (dot >= 0 ? base.slice(0, dot) : base).trim();
+  return title || "Imported recording";
+}
+
+function toPositiveTimeOrNull(value: number | undefined): number | null {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null;
+}
+
+export function importTimesFromFileDates(
+  file: Pick<Stats, "birthtimeMs" | "mtimeMs">,
+  durationMs: number,
+  nowMs: number = now(),
+): { startedAt: number; endedAt: number } {
+  const created = toPositiveTimeOrNull(file.birthtimeMs);
+  if (created !== null) return { startedAt: created, endedAt: created + durationMs };
+  const modified = toPositiveTimeOrNull(file.mtimeMs);
+  if (modified !== null) return { startedAt: Math.max(0, modified - durationMs), endedAt: modified };
+  const endedAt = Math.max(0, nowMs);
+  return { startedAt: Math.max(0, endedAt - durationMs), endedAt };
+}
+
+/** The duration of a converted WAV from its "fmt " byte rate and its "data" size. */
+export async function readWavDurationMs(filePath: string): Promise<number> {
+  const file = await open(filePath, "r");
+  try {
+    const { size } = await file.stat();
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, 12, 0);
+    if (bytesRead < 12 || head.toString("ascii", 0, 4) !== "RIFF" || head.toString("ascii", 8, 12) !== "WAVE") {
+      throw new Error("Converted recording is not a WAV file.");
+    }
+    let byteRate: number | null = null;
+    let dataSize: number | null = null;
+    let offset = 12;
+    const header = Buffer.alloc(8);
+    while (offset + 8 <= size) {
+      const read = await file.read(header, 0, 8, offset);
+      if (read.bytesRead < 8) break;
+      const id = header.toString("ascii", 0, 4);
+      const chunkSize = header.readUInt32LE(4);
+      const body = offset + 8;
+      if (id === "fmt " && chunkSize >= 16) {
+        const fmt = Buffer.alloc(16);
+        const fmtRead = await file.read(fmt, 0, 16, body);
+        if (fmtRead.bytesRead === 16) byteRate = fmt.readUInt32LE(8);
+      } else if (id === "data") {
+        dataSize = chunkSize;
+        break;
+      }
+      offset = body + chunkSize + (chunkSize % 2);
+    }
+    if (!byteRate || !dataSize) throw new Error("Could not determine recording duration.");
+    return Math.round((dataSize / byteRate) * 1000);
+  } finally {
+    await file.close();
+  }
+}
+
+export function importErrorMessage(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : "Failed to import meeting recording.";
+}
+
+export interface MeetingImportDependencies {
+  convert(inputPath: string, outputPath: string): Promise<void>;
+  enqueueMeetingProcessing(id: string, sources: ReturnType<typeof toMeetingAudioSources>): Promise<unknown>;
+}
+
+const stateOf = (entries: Parameters<typeof processingStateWith>[0]) =>
+  processingStateWith(entries) as unknown as Record<string, unknown>;
+
+async function statImportSource(sourcePath: string): Promise<Stats> {
+  try {
+    const file = await stat(sourcePath);
+    if (!file.isFile() || file.size === 0) throw new Error(unreadableFileMessage);
+    await access(sourcePath, constants.R_OK);
+    return file;
+  } catch {
+    throw new Error(unreadableFileMessage);
+  }
+}
+
+const exists = async (id: string) => (await meetingSessionStore.getMeetingSessionById(id)) !== null;
+
+export function createMeetingAudioImport(dependencies: MeetingImportDependencies) {
+  async function markImportConversionFailed(id: string, failure: unknown): Promise<void> {
+    if (!(await exists(id))) return;
+    await updateMeetingSessionAndSync(id, {
+      state: stateOf({ importConversion: failed(importErrorMessage(failure)) }),
+    });
+    await broadcastCollectionsSafely("Failed to broadcast collections after imported recording conversion failed");
+  }
+
+  async function compressImportedRecording(id: string, wavPath: string, m4aPath: string): Promise<void> {
+    const temporary = temporarySiblingPath(m4aPath, `${process.pid}-${now()}`);
+    try {
+      await dependencies.convert(wavPath, temporary);
+      if (!(await isReadableNonEmptyFile(temporary))) throw new Error("Compressed meeting recording is not readable.");
+      if (!(await isMp4Container(temporary))) throw new Error("Compressed meeting recording is not a valid M4A file.");
+      if (!(await exists(id))) return;
+      await rename(temporary, m4aPath);
+      await updateMeetingSessionAndSync(id, { mixedAudioPath: m4aPath });
+      // The record points at the M4A before the WAV goes: a crash between the two loses nothing.
+      await deleteFileIfPresent(wavPath);
+      await broadcastCollectionsSafely("Failed to broadcast collections after compressing imported recording");
+    } finally {
+      await deleteFileIfPresent(temporary).catch((error: unknown) =>
+        logger.warn("Failed to remove temporary imported recording", error),
+      );
+    }
+  }
+
+  async function dropDeletedImport(id: string): Promise<void> {
+    await deleteMeetingAudioFolder(id);
+  }
+
+  async function convertImportedRecording(id: string, sourcePath: string, file: Stats): Promise<void> {
+    const { recordingWavPath: wavPath, recordingM4aPath: m4aPath } = getMeetingAudioPaths(getMeetingsDir(), id);
+    try {
+      await dependencies.convert(sourcePath, wavPath);
+      const durationMs = await readWavDurationMs(wavPath);
+      if (durationMs < minimumImportDurationMs) throw new Error(tooShortMessage);
+      if (!(await exists(id))) return await dropDeletedImport(id);
+      await updateMeetingSessionAndSync(id, {
+        ...importTimesFromFileDates(file, durationMs),
+        durationMs,
+        mixedAudioPath: wavPath,
+        state: stateOf({ importConversion: completed }),
+      });
+      await broadcastCollectionsSafely("Failed to broadcast collections after converting imported meeting recording");
+      if (!(await exists(id))) return await dropDeletedImport(id);
+    } catch (failure) {
+      logger.error(`Failed to convert imported meeting recording for session ${id}`, failure);
+      await deleteFileIfPresent(wavPath).catch((error: unknown) =>
+        logger.warn("Failed to delete converted recording after import conversion failure", error),
+      );
+      await markImportConversionFailed(id, failure).catch((error: unknown) =>
+        logger.warn("Failed to update imported meeting session after conversion failure", error),
+      );
+      return;
+    }
+    void dependencies
+      .enqueueMeetingProcessing(id, toMeetingAudioSources({ mixedAudioPath: wavPath }))
+      .then(async () => {
+        if (await exists(id)) await compressImportedRecording(id, wavPath, m4aPath);
+      })
+      .catch((error: unknown) => logger.error(`Failed to process imported meeting recording for session ${id}`, error));
+  }
+
+  async function importMeetingAudioFile(inputPath: string): Promise<{ sessionId: string }> {
+    const sourcePath = inputPath.trim();
+    if (!sourcePath) throw new Error(chooseFileMessage);
+    if (isMeetingCaptureActive(getMeetingNotesRuntime().status)) throw new Error(activeCaptureMessage);
+    if (!importAudioExtensions.includes(path.extname(sourcePath).toLowerCase())) {
+      throw new Error(unsupportedExtensionMessage);
+    }
+    const file = await statImportSource(sourcePath);
+    const id = randomUUID();
+    const paths = getMeetingAudioPaths(getMeetingsDir(), id);
+    const folderId = getOpenFolderId();
+    let saved = false;
+    try {
+      await mkdir(paths.directoryPath, { recursive: true });
+      const at = now();
+      const record: MeetingSession = {
+        id,
+        startedAt: at,
+        endedAt: at,
+        durationMs: 0,
+        generatedTitle: titleFromFileName(sourcePath),
+        userNotesMarkdown: null,
+        language: "en",
+        selectedSummaryTemplateId: await resolveDefaultSummaryTemplateId(folderId),
+        state: stateOf({ importConversion: running }),
+      };
+      await meetingSessionStore.saveMeetingSession(record);
+      saved = true;
+      await addSessionToOpenFolder(id, folderId);
+      await broadcastCollectionsSafely("Failed to broadcast collections after importing meeting recording");
+      void convertImportedRecording(id, sourcePath, file).catch((error: unknown) =>
+        logger.error(`Failed to start background import for meeting recording ${id}`, error),
+      );
+      return { sessionId: id };
+    } catch (failure) {
+      if (saved) {
+        await meetingSessionStore
+          .deleteMeetingSession(id)
+          .catch((error: unknown) =>
+            logger.warn("Failed to delete imported meeting session after import failure", error),
+          );
+        await meetingFolderStore
+          .removeSessionMemberships(id)
+          .catch((error: unknown) =>
+            logger.warn("Failed to remove imported meeting folder memberships after import failure", error),
+          );
+      }
+      await deleteFileIfPresent(paths.recordingWavPath).catch((error: unknown) =>
+        logger.warn("Failed to delete converted recording after import failure", error),
+      );
+      await deleteMeetingAudioFolder(id).catch((error: unknown) =>
+        logger.warn("Failed to delete imported meeting artifacts after import failure", error),
+      );
+      throw failure;
+    }
+  }
+
+  return { importMeetingAudioFile, convertImportedRecording, compressImportedRecording };
+}
+
+export const meetingAudioImport = createMeetingAudioImport({
+  convert: convertMeetingAudioOutOfProcess,
+  enqueueMeetingProcessing: (id, sources) => enqueueMeetingProcessing(id, sources, null, null),
+});
+
+export const { importMeetingAudioFile } = meetingAudioImport;

@@ -1,0 +1,112 @@
+// @ts-nocheck
+// Writes new notes for a stored meeting from its transcript and selected template, while the pages watch them arrive
+// on the notes stream. One run per meeting at a time: a second request shares the running one.
+import { formatErrorDetails } from "../../diagnostics/error-details.js";
+import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
+import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
+import {
+  generateMeetingNotes,
+  type MeetingLlmAccess,
+  type SummaryStreamEvent,
+  sendSummaryStreamEvent,
+} from "../notes/meeting-notes-generation.js";
+import type { NotesTemplate } from "../notes/meeting-notes-prompts.js";
+import { loadSelectedSummaryTemplate } from "../processing/meeting-processing.js";
+import {
+  ensureAiNotesModelReady,
+  isEnglishOnlySpeechModel,
+  isSummaryThinkingEnabled,
+} from "../processing/model-readiness.js";
+import { getSessionTranscriptText } from "../transcript/session-transcript.js";
+
+export interface NotesRegenerationDependencies {
+  llm: MeetingLlmAccess;
+  loadTemplate(sessionId: string): Promise<NotesTemplate>;
+  ensureModelReady(): Promise<void>;
+  sendEvent(event: SummaryStreamEvent): void;
+}
+
+type SummaryState = { status: "running" } | { status: "completed" } | { status: "failed"; error: string };
+
+export function createNotesRegeneration(dependencies: NotesRegenerationDependencies) {
+  const summaryRegenerations = new Map<string, Promise<{ summaryMarkdown: string }>>();
+
+  async function requireSession(id: string): Promise<MeetingSession> {
+    const meeting = await meetingSessionStore.getMeetingSessionById(id);
+    if (!meeting) throw new Error(`Meeting session not found: ${id}`);
+    return meeting;
+  }
+
+  // The record as it is now, not as it was when the run began: the user may have renamed the meeting or edited it,
+  // and other stages may have moved on, while the notes were being written.
+  async function storeSummary(
+    id: string,
+    summary: SummaryState,
+    fields: Partial<MeetingSession> = {},
+    warning?: string,
+  ) {
+    const current = await meetingSessionStore.getMeetingSessionById(id);
+    if (!current) return;
+    await updateMeetingSessionAndSync(id, { ...fields, state: { ...current.state, summary } }, warning);
+  }
+
+  async function run(id: string): Promise<{ summaryMarkdown: string }> {
+    const meeting = await requireSession(id);
+    const transcript = (await getSessionTranscriptText(meeting)).trim();
+    if (!transcript) throw new Error("Cannot generate meeting notes from an empty transcript.");
+    const template = await dependencies.loadTemplate(id);
+
+    await storeSummary(id, { status: "running" });
+    await broadcastCollectionsSafely("Failed to broadcast collections after starting summary regeneration");
+    try {
+      await dependencies.ensureModelReady();
+      dependencies.sendEvent({ type: "start", sessionId: id, templateId: template.id });
+      const summaryMarkdown = await generateMeetingNotes(
+        transcript,
+        template,
+        {
+          userNotesMarkdown: meeting.userNotesMarkdown,
+          summaryLanguageOverride: meeting.summaryLanguageOverride,
+          englishOnlyModelHint: isEnglishOnlySpeechModel(),
+          enableThinking: isSummaryThinkingEnabled(),
+          onDelta: (delta) => dependencies.sendEvent({ type: "delta", sessionId: id, delta }),
+          onThinkingDelta: (delta) => dependencies.sendEvent({ type: "thinking-delta", sessionId: id, delta }),
+        },
+        dependencies.llm,
+      );
+      await storeSummary(
+        id,
+        { status: "completed" },
+        { summaryMarkdown, generatedSummaryTemplateId: template.id },
+        `Failed to sync meeting notes markdown file after regenerating summary for session ${id}`,
+      );
+      await broadcastCollectionsSafely("Failed to broadcast collections after summary regeneration");
+      dependencies.sendEvent({ type: "done", sessionId: id, text: summaryMarkdown, templateId: template.id });
+      return { summaryMarkdown };
+    } catch (failure) {
+      const error = formatErrorDetails(failure);
+      await storeSummary(id, { status: "failed", error });
+      await broadcastCollectionsSafely("Failed to broadcast collections after summary regeneration error");
+      dependencies.sendEvent({ type: "error", sessionId: id, error });
+      throw failure;
+    }
+  }
+
+  function regenerateSummary(id: string): Promise<{ summaryMarkdown: string }> {
+    const running = summaryRegenerations.get(id);
+    if (running) return running;
+    const started = run(id).finally(() => summaryRegenerations.delete(id));
+    summaryRegenerations.set(id, started);
+    return started;
+  }
+
+  return { regenerateSummary };
+}
+
+export const { regenerateSummary } = createNotesRegeneration({
+  llm: { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse },
+  loadTemplate: loadSelectedSummaryTemplate,
+  ensureModelReady: ensureAiNotesModelReady,
+  sendEvent: sendSummaryStreamEvent,
+});

@@ -1,0 +1,31 @@
+// @ts-nocheck
+// What a crash or a forced quit leaves behind: a capture whose record still names the temporary tracks, or an import
+// whose conversion never ended.
+import path from "node:path";
+import type { MeetingSession } from "../../storage/meeting-session-store.js";
+import { meetingCaptureTempDirName } from "../capture/capture-temp-folder.js";
+import { stageStatusOf } from "../processing/meeting-processing-state.js";
+
+export const meetingCaptureTempDirMarker = `${path.sep}${meetingCaptureTempDirName}${path.sep}`;
+
+export const interruptedImportMessage =
+  "File conversion was interrupted before Marlop could prepare this recording. Delete this item and upload the source file again.";
+export const interruptedCaptureRecoveredMessage =
+  "Recording was interrupted before Marlop could stop it. Partial audio was recovered; reprocess this meeting to generate notes.";
+export const interruptedCaptureNoAudioMessage =
+  "Recording was interrupted before Marlop could stop it, but Marlop could not find recoverable audio.";
+
+export function isInMeetingCaptureTempDir(filePath: string | null | undefined): boolean {
+  return typeof filePath === "string" && filePath.includes(meetingCaptureTempDirMarker);
+}
+
+export function isInterruptedCapture(
+  session: Pick<MeetingSession, "mixedAudioPath" | "micAudioPath" | "systemAudioPath">,
+) {
+  if (session.mixedAudioPath) return false;
+  return isInMeetingCaptureTempDir(session.micAudioPath) || isInMeetingCaptureTempDir(session.systemAudioPath);
+}
+
+export function isImportConversionRunning(session: Pick<MeetingSession, "state">): boolean {
+  return stageStatusOf(session.state, "importConversion") === "running";
+}

@@ -1,0 +1,72 @@
+// @ts-nocheck
+// At start-up, before any page can open a meeting: the meetings a crash left unfinished are stored as failed, with
+// whatever audio their capture had written, so the user can reprocess them.
+import { logger } from "../../diagnostics/logger.js";
+import { now } from "../../platform/clock.js";
+import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { recoverInterruptedMeetingAudio } from "../capture/interrupted-capture-audio.js";
+import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
+import { failed, processingStateWith } from "../processing/meeting-processing-state.js";
+import {
+  interruptedCaptureNoAudioMessage,
+  interruptedCaptureRecoveredMessage,
+  interruptedImportMessage,
+  isImportConversionRunning,
+  isInterruptedCapture,
+} from "./interrupted-meetings.js";
+
+async function recoverCapture(session: MeetingSession): Promise<void> {
+  const audio = await recoverInterruptedMeetingAudio(session.id, {
+    micPath: session.micAudioPath ?? null,
+    systemPath: session.systemAudioPath ?? null,
+  });
+  const message = audio.mixedAudioPath ? interruptedCaptureRecoveredMessage : interruptedCaptureNoAudioMessage;
+  await updateMeetingSessionAndSync(session.id, {
+    endedAt: Math.max(session.endedAt, now()),
+    durationMs: audio.durationMs ?? session.durationMs,
+    micAudioPath: audio.micAudioPath,
+    systemAudioPath: audio.systemAudioPath,
+    mixedAudioPath: audio.mixedAudioPath,
+    mixAlignmentMetadataPath: undefined,
+    state: processingStateWith({ processing: failed(message) }) as unknown as Record<string, unknown>,
+  });
+}
+
+/** Gives how many meetings were repaired; never fails. */
+export async function recoverInterruptedMeetings(): Promise<number> {
+  let sessions: MeetingSession[];
+  try {
+    sessions = await meetingSessionStore.getAllMeetingSessions();
+  } catch (error) {
+    logger.error("Failed to scan for interrupted meeting captures", error);
+    return 0;
+  }
+  let repaired = 0;
+  for (const session of sessions) {
+    if (isImportConversionRunning(session)) {
+      try {
+        await updateMeetingSessionAndSync(session.id, {
+          state: processingStateWith({ importConversion: failed(interruptedImportMessage) }) as unknown as Record<
+            string,
+            unknown
+          >,
+        });
+        repaired += 1;
+      } catch (error) {
+        logger.error(`Failed to recover interrupted meeting import ${session.id}`, error);
+      }
+      continue;
+    }
+    if (!isInterruptedCapture(session)) continue;
+    try {
+      await recoverCapture(session);
+      repaired += 1;
+    } catch (error) {
+      logger.error(`Failed to recover interrupted meeting capture ${session.id}`, error);
+    }
+  }
+  if (repaired > 0) {
+    await broadcastCollectionsSafely("Failed to broadcast collections after recovering interrupted meeting captures");
+  }
+  return repaired;
+}

@@ -1,0 +1,186 @@
+// @ts-nocheck
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
+import { closeBrowserEngine } from "../../platform/browser-engine.js";
+import { getStorageDir } from "../../platform/storage-location.js";
+import { resetStateStoreForTests } from "../../state/state-store.js";
+import {
+  clearApiKey,
+  clearApiKeyCacheForTests,
+  disposeApiKeyVault,
+  getApiKey,
+  getApiKeyStatusMap,
+  getApiKeyVaultWindow,
+  hasApiKey,
+  sendVaultRequest,
+  setApiKey,
+  vaultGetKey,
+  vaultNotReadyMessage,
+} from "./api-key-vault.js";
+
+/** Every file under the storage directory outside the browser profile: the state files and the logs. */
+function appFilesText(): string {
+  const root = getStorageDir();
+  const texts: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (file === path.join(root, "browser-profile")) continue;
+      if (statSync(file).isDirectory()) walk(file);
+      else texts.push(readFileSync(file, "utf8"));
+    }
+  };
+  walk(root);
+  return texts.join("\n");
+}
+
+// One vault for the file's tests: each Chromium start costs about half a second.
+beforeAll(() => {
+  resetStateStoreForTests();
+  installVaultShell();
+});
+afterAll(async () => {
+  disposeApiKeyVault();
+  await closeBrowserEngine();
+});
+
+describe("the vault", () => {
+  const secret = "sk-test-\"quoted\" 'single' </script><script>alert(1)</script> \\n ünïcode";
+
+  it("stores, reads, lists and deletes keys, and never writes a key outside the vault", async () => {
+    expect(await getApiKeyStatusMap()).toEqual({
+      openai: false,
+      anthropic: false,
+      google: false,
+      openrouter: false,
+      xai: false,
+      groq: false,
+      mistral: false,
+    });
+    await setApiKey("anthropic", `  ${secret}  `);
+    await setApiKey("openai-compatible", "sk-local-endpoint");
+    clearApiKeyCacheForTests();
+
+    expect(await getApiKey("anthropic")).toBe(secret);
+    expect(await hasApiKey("anthropic")).toBe(true);
+    expect(await hasApiKey("openai")).toBe(false);
+    expect(await getApiKeyStatusMap()).toMatchObject({ anthropic: true, openai: false, "openai-compatible": true });
+
+    await clearApiKey("openai-compatible");
+    await clearApiKey("groq"); // nothing stored: still fine
+    expect(await getApiKey("openai-compatible")).toBeNull();
+    expect(await getApiKeyStatusMap()).not.toHaveProperty("openai-compatible");
+
+    const written = appFilesText();
+    expect(written).toContain('"apiKeyStorage": "v2"');
+    expect(written).not.toContain("sk-test-");
+    expect(written).not.toContain("sk-local-endpoint");
+  });
+
+  it("keeps the keys across a restart of the engine and the vault", async () => {
+    await setApiKey("mistral", secret);
+    disposeApiKeyVault();
+    await closeBrowserEngine();
+    clearApiKeyCacheForTests();
+    expect(await vaultGetKey("mistral")).toBe(secret);
+  });
+
+  it("writes a new IV on every store", async () => {
+    const window = await getApiKeyVaultWindow();
+    const readRecord = () =>
+      window.page.executeJavaScript(`new Promise((resolve, reject) => {
+        const open = indexedDB.open("marlop-api-key-vault", 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction("keys").objectStore("keys").get("groq");
+          get.onsuccess = () => { open.result.close(); resolve(get.result); };
+          get.onerror = () => reject(get.error);
+        };
+      })`) as Promise<{ iv: string; ciphertext: string }>;
+    await setApiKey("groq", "gsk-one");
+    const first = await readRecord();
+    await setApiKey("groq", "gsk-one");
+    const second = await readRecord();
+    expect(second.iv).not.toBe(first.iv);
+    expect(first.ciphertext).not.toContain("gsk");
+  });
+
+  it("answers an unknown request with its own message and builds a fresh page for the next", async () => {
+    const first = await getApiKeyVaultWindow();
+    await expect(sendVaultRequest({ type: "bogus" } as never)).rejects.toThrow(/^Unknown API key vault request\.$/);
+    expect(first.isDestroyed()).toBe(true);
+    expect(await vaultGetKey("mistral")).toBe(secret);
+    expect(await getApiKeyVaultWindow()).not.toBe(first);
+  });
+
+  it("makes one window for concurrent first requests", async () => {
+    disposeApiKeyVault();
+    const [a, b] = await Promise.all([getApiKeyVaultWindow(), getApiKeyVaultWindow()]);
+    expect(a).toBe(b);
+  });
+});
+
+describe("a read that races a write", () => {
+  /** Holds the vault's answers to get-key requests until released, as a slow page would. */
+  async function holdKeyReads() {
+    const window = await getApiKeyVaultWindow();
+    const execute = window.page.executeJavaScript.bind(window.page);
+    const held: (() => void)[] = [];
+    window.page.executeJavaScript = (async (script: string) => {
+      const answer = await execute(script);
+      if (script.includes('"get-key"')) await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    }) as typeof window.page.executeJavaScript;
+    return {
+      waitForRead: async () => {
+        while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      },
+      release: () => {
+        for (const resolve of held.splice(0)) resolve();
+      },
+      restore: () => {
+        window.page.executeJavaScript = execute;
+      },
+    };
+  }
+
+  it.each([
+    ["a set", () => setApiKey("xai", "xai-new"), "xai-new"],
+    ["a clear", () => clearApiKey("xai"), null],
+  ])("never caches the older key when %s lands during the read", async (_name, write, expected) => {
+    await setApiKey("xai", "xai-old");
+    clearApiKeyCacheForTests();
+    const reads = await holdKeyReads();
+    try {
+      const read = getApiKey("xai");
+      await reads.waitForRead();
+      await write();
+      reads.release();
+      expect(await read).toBe("xai-old");
+      reads.restore();
+      expect(await getApiKey("xai")).toBe(expected);
+    } finally {
+      reads.restore();
+      await clearApiKey("xai");
+    }
+  });
+});
+
+describe("readiness", () => {
+  it("fails a page that never loads and destroys its window", async () => {
+    disposeApiKeyVault();
+    const shell = installVaultShell({ pageLoads: "manual" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const request = vaultGetKey("openai");
+      const failed = expect(request).rejects.toThrow(vaultNotReadyMessage);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+      expect(shell.windows.getAll()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+      installVaultShell();
+    }
+  });
+});

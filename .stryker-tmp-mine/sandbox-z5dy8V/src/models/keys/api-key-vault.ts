@@ -1,0 +1,405 @@
+// @ts-nocheck
+// The main-process side of the API key vault: one hidden window whose page holds the encrypted keys, the
+// requests sent to it, an in-memory cache for the run, and the moving over of keys older versions kept in two
+// files. No key is ever logged or written to the state files.
+import { readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import { logger } from "../../diagnostics/logger.js";
+import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
+import { clearTimer, setTimer } from "../../platform/clock.js";
+import type { ShellWindow } from "../../platform/desktop-shell.js";
+import { createSerialQueue } from "../../platform/serial-queue.js";
+import { getShell } from "../../platform/shell.js";
+import { getSettings, silentUpdateOptions, updateSettings } from "../../state/state-store.js";
+import { apiKeyVaultGlobalName, installApiKeyVault } from "./api-key-vault-page-script.js";
+
+export const apiKeyVaultUrl = "marlop-vault://api-keys/index.html";
+export const apiKeyVaultTimeoutMs = 10_000;
+
+export const vaultProviderIds = [
+  "openai",
+  "anthropic",
+  "google",
+  "openrouter",
+  "openai-compatible",
+  "xai",
+  "groq",
+  "mistral",
+] as const;
+export type VaultProviderId = (typeof vaultProviderIds)[number];
+
+export type VaultRequest =
+  | { type: "get-key"; provider: string }
+  | { type: "set-key"; provider: string; value: string }
+  | { type: "clear-key"; provider: string }
+  | { type: "get-status"; provider: string }
+  | { type: "get-status-map" };
+
+export interface LegacyKeyRecoveryResult {
+  recoveredProviders: string[];
+  failedProviders: string[];
+}
+
+export const vaultNotReadyMessage = "API key vault did not become ready.";
+export const vaultTimeoutMessage = "API key vault request timed out.";
+export const emptyApiKeyMessage = "API key cannot be empty.";
+export const legacyKeychainFailureMessage =
+  "Could not load the previously saved key. macOS may have denied Keychain access.";
+export const legacyKeychainFileName = "llm-api-keys.json";
+export const legacyLocalFileName = "llm-api-keys.local.json";
+
+// ---------------------------------------------------------------------------------------------------------------
+// The vault window
+
+interface VaultWindowState {
+  window: ShellWindow;
+  ready: Promise<void>;
+}
+
+let current: VaultWindowState | null = null;
+let creating: Promise<ShellWindow> | null = null;
+// Bumped by dispose, so that a creation still waiting for the shell does not bring a window back.
+let generation = 0;
+
+function withTimeout<T>(work: Promise<T>, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimer(() => reject(new Error(message)), apiKeyVaultTimeoutMs, { unref: true });
+    work.then(
+      (value) => {
+        clearTimer(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimer(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function destroyQuietly(window: ShellWindow): void {
+  if (!window.isDestroyed()) window.destroy();
+}
+
+/** Warnings only: what went wrong with the vault page, never anything it holds. */
+export function attachVaultWindowDiagnostics(window: ShellWindow): void {
+  window.page.on("did-fail-load", ({ errorCode, errorDescription, validatedURL }) =>
+    logger.warn("API key vault page failed to load", { errorCode, errorDescription, validatedURL }),
+  );
+  window.page.on("render-process-gone", (details) =>
+    logger.warn("API key vault renderer process exited", { ...details }),
+  );
+  window.page.on("unresponsive", () => logger.warn("API key vault window became unresponsive"));
+}
+
+/** Makes a hidden vault window current and resolves once its page has the vault installed. */
+export async function createApiKeyVaultWindow(): Promise<ShellWindow> {
+  const startedIn = generation;
+  const shell = getShell();
+  await shell.app.whenReady();
+  if (startedIn !== generation) throw new Error(vaultNotReadyMessage);
+  const window = shell.windows.create({
+    width: 1,
+    height: 1,
+    show: false,
+    frame: false,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    closable: true,
+    skipTaskbar: true,
+    page: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      devTools: false,
+      backgroundThrottling: false,
+    },
+  });
+  attachVaultWindowDiagnostics(window);
+  const ready = withTimeout(
+    (async () => {
+      await window.loadURL(apiKeyVaultUrl);
+      await window.page.executeJavaScript(installApiKeyVault);
+    })(),
+    vaultNotReadyMessage,
+  ).catch(() => {
+    destroyQuietly(window);
+    throw new Error(vaultNotReadyMessage);
+  });
+  const state: VaultWindowState = { window, ready };
+  window.on("closed", () => {
+    if (current === state) current = null;
+  });
+  current = state;
+  await ready;
+  return window;
+}
+
+/** The ready vault window: the current one, else one new window however many callers ask at once. */
+export async function getApiKeyVaultWindow(): Promise<ShellWindow> {
+  if (creating) return creating;
+  if (current && !current.window.isDestroyed()) {
+    await current.ready;
+    return current.window;
+  }
+  const creation = createApiKeyVaultWindow();
+  creating = creation;
+  const settle = () => {
+    if (creating === creation) creating = null;
+  };
+  creation.then(settle, settle);
+  return creation;
+}
+
+const PageAnswerSchema = z.discriminatedUnion("ok", [
+  z.object({ ok: z.literal(true), value: z.unknown() }),
+  z.object({ ok: z.literal(false), name: z.string(), message: z.string() }),
+]);
+
+class VaultPageError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Sends one request to the vault page; any failure destroys the window so the next request starts afresh. */
+export async function sendVaultRequest(request: VaultRequest): Promise<unknown> {
+  let window: ShellWindow | undefined;
+  try {
+    window = await getApiKeyVaultWindow();
+    const script = `globalThis[${JSON.stringify(apiKeyVaultGlobalName)}].handleRequest(${JSON.stringify(request)})`;
+    const answer = PageAnswerSchema.parse(
+      await withTimeout(window.page.executeJavaScript(script), vaultTimeoutMessage),
+    );
+    if (!answer.ok) throw new VaultPageError(answer.name, answer.message);
+    return answer.value;
+  } catch (error) {
+    if (window) destroyQuietly(window);
+    throw error;
+  }
+}
+
+/** Destroys the vault window and forgets it; the first step of the quit clean-up. */
+export function disposeApiKeyVault(): void {
+  generation += 1;
+  const state = current;
+  current = null;
+  creating = null;
+  if (state) destroyQuietly(state.window);
+}
+
+const KeyAnswerSchema = z.object({ key: z.string().nullable() });
+const SuccessAnswerSchema = z.object({ success: z.literal(true) });
+const StatusAnswerSchema = z.object({ provider: z.string(), hasKey: z.boolean() });
+const StatusMapAnswerSchema = z.object({ providers: z.record(z.string(), z.boolean()) });
+
+export async function vaultGetKey(provider: string): Promise<string | null> {
+  return KeyAnswerSchema.parse(await sendVaultRequest({ type: "get-key", provider })).key;
+}
+
+export async function vaultSetKey(provider: string, value: string): Promise<void> {
+  SuccessAnswerSchema.parse(await sendVaultRequest({ type: "set-key", provider, value }));
+}
+
+export async function vaultClearKey(provider: string): Promise<void> {
+  SuccessAnswerSchema.parse(await sendVaultRequest({ type: "clear-key", provider }));
+}
+
+export async function vaultGetStatus(provider: string): Promise<boolean> {
+  return StatusAnswerSchema.parse(await sendVaultRequest({ type: "get-status", provider })).hasKey;
+}
+
+export async function vaultGetStatusMap(): Promise<Record<string, boolean>> {
+  return StatusMapAnswerSchema.parse(await sendVaultRequest({ type: "get-status-map" })).providers;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The key store
+
+const apiKeyCache = new Map<string, string>();
+// Bumped by every write of a provider's key: a read that began before a write must not cache what it read.
+const keyWrites = new Map<string, number>();
+// Writes and recoveries one at a time, so a recovery's look at the vault still holds when it stores.
+const writes = createSerialQueue();
+
+function noteKeyWrite(provider: string): void {
+  keyWrites.set(provider, (keyWrites.get(provider) ?? 0) + 1);
+}
+
+export async function getApiKey(provider: string): Promise<string | null> {
+  const cached = apiKeyCache.get(provider);
+  if (cached !== undefined) return cached;
+  const writesBefore = keyWrites.get(provider) ?? 0;
+  const key = await vaultGetKey(provider);
+  if (key && (keyWrites.get(provider) ?? 0) === writesBefore) apiKeyCache.set(provider, key);
+  return key || null;
+}
+
+async function storeApiKey(provider: string, value: string): Promise<void> {
+  const key = value.trim();
+  if (key === "") throw new Error(emptyApiKeyMessage);
+  noteKeyWrite(provider);
+  apiKeyCache.delete(provider);
+  try {
+    await vaultSetKey(provider, key);
+  } finally {
+    // Again at the end: a read that began during the write may still have seen the old key.
+    noteKeyWrite(provider);
+  }
+  apiKeyCache.set(provider, key);
+  if (getSettings().llm.apiKeyStorage !== "v2") {
+    updateSettings((settings) => ({ ...settings, llm: { ...settings.llm, apiKeyStorage: "v2" } }), silentUpdateOptions);
+  }
+}
+
+export function setApiKey(provider: string, value: string): Promise<void> {
+  return writes.run(() => storeApiKey(provider, value));
+}
+
+export function clearApiKey(provider: string): Promise<void> {
+  return writes.run(async () => {
+    noteKeyWrite(provider);
+    apiKeyCache.delete(provider);
+    try {
+      await vaultClearKey(provider);
+    } finally {
+      noteKeyWrite(provider);
+    }
+  });
+}
+
+export function hasApiKey(provider: string): Promise<boolean> {
+  return vaultGetStatus(provider);
+}
+
+/** Every built-in provider but "openai-compatible" (false unless stored), then whatever else the vault holds. */
+function defaultStatusMap(): Record<string, boolean> {
+  const map: Record<string, boolean> = {};
+  for (const provider of vaultProviderIds) if (provider !== "openai-compatible") map[provider] = false;
+  return map;
+}
+
+export async function getApiKeyStatusMap(): Promise<Record<string, boolean>> {
+  return { ...defaultStatusMap(), ...(await vaultGetStatusMap()) };
+}
+
+/** Forgets the cached keys; for tests that restart the vault. */
+export function clearApiKeyCacheForTests(): void {
+  apiKeyCache.clear();
+  keyWrites.clear();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Keys that older versions kept in two files (read only)
+
+const LegacyFileSchema = z.record(z.string(), z.unknown());
+
+/** Provider id -> text entry; a file that is missing, unreadable, not JSON or not a plain object counts as empty. */
+export function readLegacyKeyFile(fileName: string): Map<string, string> {
+  const entries = new Map<string, string>();
+  let raw: string;
+  try {
+    raw = readFileSync(path.join(getShell().app.getPath("userData"), fileName), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      logger.warn(`Failed to read legacy API key store ${fileName}`, { code: (error as NodeJS.ErrnoException).code });
+    }
+    return entries;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return entries;
+  }
+  const result = LegacyFileSchema.safeParse(parsed);
+  if (!result.success || Array.isArray(parsed)) return entries;
+  for (const [provider, value] of Object.entries(result.data)) {
+    if (typeof value === "string") entries.set(provider, value);
+  }
+  return entries;
+}
+
+export function readLocalLegacyKey(provider: string): string | null {
+  return readLegacyKeyFile(legacyLocalFileName).get(provider)?.trim() || null;
+}
+
+export async function decryptLegacyKeychainKey(provider: string): Promise<string | null> {
+  const encoded = readLegacyKeyFile(legacyKeychainFileName).get(provider);
+  if (encoded === undefined) return null;
+  try {
+    return getShell().protectedStorage.decryptString(Buffer.from(encoded, "base64"));
+  } catch (error) {
+    logger.warn("Failed to decrypt legacy Keychain API key", { provider, error: (error as Error).message });
+    throw new Error(legacyKeychainFailureMessage);
+  }
+}
+
+function legacyProviders(): string[] {
+  const names = new Set<string>();
+  for (const file of [legacyLocalFileName, legacyKeychainFileName]) {
+    for (const provider of readLegacyKeyFile(file).keys()) names.add(provider);
+  }
+  return [...names];
+}
+
+/** A provider counts when an older file names it and the vault holds no key for it. */
+export async function getLegacyApiKeyStatus(): Promise<Record<string, boolean>> {
+  const stored = await vaultGetStatusMap();
+  const status = defaultStatusMap();
+  for (const provider of legacyProviders()) status[provider] = stored[provider] !== true;
+  return status;
+}
+
+/** Takes the provider's entry out of the plaintext file; the file goes once it holds nothing else. */
+function removeLocalLegacyEntry(provider: string): void {
+  const file = path.join(getShell().app.getPath("userData"), legacyLocalFileName);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, provider)) {
+    return;
+  }
+  const rest = Object.fromEntries(Object.entries(parsed).filter(([name]) => name !== provider));
+  if (Object.keys(rest).length === 0) rmSync(file, { force: true });
+  else writeFileAtomicallySync(file, `${JSON.stringify(rest, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Moves the provider's older key into the vault; false when there is none, or when the vault already holds a
+ * key, which is newer than anything the older files kept. Once in the vault, the plaintext copy is removed.
+ */
+export function recoverLegacyApiKey(provider: string): Promise<boolean> {
+  return writes.run(async () => {
+    if (!legacyProviders().includes(provider)) return false;
+    if (await vaultGetStatus(provider)) return false;
+    const key = readLocalLegacyKey(provider) ?? (await decryptLegacyKeychainKey(provider))?.trim();
+    if (!key) return false;
+    await storeApiKey(provider, key);
+    try {
+      removeLocalLegacyEntry(provider);
+    } catch (error) {
+      logger.warn("Failed to remove recovered key from legacy API key store", {
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
+    return true;
+  });
+}
+
+export async function recoverAllLegacyApiKeys(): Promise<LegacyKeyRecoveryResult> {
+  const result: LegacyKeyRecoveryResult = { recoveredProviders: [], failedProviders: [] };
+  for (const [provider, flagged] of Object.entries(await getLegacyApiKeyStatus())) {
+    if (!flagged) continue;
+    const recovered = await recoverLegacyApiKey(provider).catch(() => false);
+    (recovered ? result.recoveredProviders : result.failedProviders).push(provider);
+  }
+  return result;
+}

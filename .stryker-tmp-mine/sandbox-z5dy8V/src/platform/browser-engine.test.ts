@@ -1,0 +1,337 @@
+// @ts-nocheck
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  closeBrowserEngine,
+  findInstalledChromium,
+  getBrowserProfileDir,
+  maxRoutedAnswerBytes,
+  openEnginePage,
+  printHtmlToPdf,
+  resolveChromium,
+  type SchemeHandler,
+} from "./browser-engine.js";
+import { canRunPackagedChromium } from "./packaged-chromium.js";
+
+const vaultUrl = "marlop-vault://api-keys/index.html";
+const vaultHtml = "<!doctype html><html><head><title>vault</title></head><body>vault</body></html>";
+
+interface SeenRequest {
+  url: string;
+  method: string;
+  marker: string | null;
+  body: string;
+}
+
+/** A `marlop-vault` handler that serves the vault page and echoes every other request as JSON. */
+function vaultSchemes(seen: SeenRequest[] = []): Map<string, SchemeHandler> {
+  const handler: SchemeHandler = async (request) => {
+    const entry = {
+      url: request.url,
+      method: request.method,
+      marker: request.headers.get("x-marker"),
+      body: await request.text(),
+    };
+    seen.push(entry);
+    const pathname = new URL(request.url).pathname;
+    if (pathname === "/index.html") return new Response(vaultHtml, { headers: { "content-type": "text/html" } });
+    if (pathname === "/broken") throw new Error("handler failed");
+    return new Response(JSON.stringify(entry), {
+      status: 201,
+      headers: { "content-type": "application/json", "x-answer": "from-handler" },
+    });
+  };
+  return new Map([["marlop-vault", handler]]);
+}
+
+// Runs in the vault page: one IndexedDB store holding a non-extractable AES-GCM key and a value it encrypted.
+const openVaultDb = `() => new Promise((resolve, reject) => {
+  const open = indexedDB.open("vault", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("items");
+  open.onsuccess = () => resolve(open.result);
+  open.onerror = () => reject(open.error);
+})`;
+const storeSecretScript = `(async () => {
+  const db = await (${openVaultDb})();
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode("sk-secret-42"));
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction("items", "readwrite");
+    tx.objectStore("items").put({ key, iv, data }, "api-key");
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  return { extractable: key.extractable, cipherLength: data.byteLength };
+})()`;
+const readSecretScript = `(async () => {
+  const db = await (${openVaultDb})();
+  const item = await new Promise((resolve, reject) => {
+    const request = db.transaction("items").objectStore("items").get("api-key");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  if (!item) return { found: false };
+  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: item.iv }, item.key, item.data);
+  const exportable = await crypto.subtle.exportKey("raw", item.key).then(() => true, () => false);
+  return { found: true, plaintext: new TextDecoder().decode(plain), exportable };
+})()`;
+
+/** A loopback server that counts every connection made to it, whatever the protocol. */
+function startCountingServer(): Promise<{ server: Server; host: string; hits: () => number }> {
+  let count = 0;
+  const server = createServer((_request, response) => response.end("reached"));
+  server.on("connection", () => {
+    count += 1;
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, host: `127.0.0.1:${port}`, hits: () => count });
+    });
+  });
+}
+
+/** The browser process (not one of its helpers) running on the profile, found in /proc. */
+function browserPidFor(profileDir: string): number | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith("--type="))) {
+      return Number(entry);
+    }
+  }
+  return null;
+}
+
+describe("finding Chromium", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "marlop-chromium-"));
+    for (const name of ["chromium-browser", "not-executable"]) writeFileSync(path.join(dir, name), "#!/bin/sh\n");
+    chmodSync(path.join(dir, "chromium-browser"), 0o755);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const packaged = () => Promise.resolve("/unpacked/chromium");
+
+  it.each([
+    ["a command on PATH", () => ({ PATH: `/nonexistent${path.delimiter}${dir}` }), "path"],
+    [
+      "MARLOP_CHROMIUM_PATH before PATH",
+      () => ({ PATH: "/nonexistent", MARLOP_CHROMIUM_PATH: `${dir}/chromium-browser` }),
+      "setting",
+    ],
+  ])("takes %s before the packaged binary", async (_name, env, source) => {
+    expect(await resolveChromium(env(), packaged)).toEqual({ executablePath: `${dir}/chromium-browser`, source });
+  });
+
+  it.runIf(canRunPackagedChromium())("falls back to the packaged binary when nothing is installed", async () => {
+    expect(await resolveChromium({ PATH: "/nonexistent" }, packaged)).toEqual({
+      executablePath: "/unpacked/chromium",
+      source: "package",
+    });
+  });
+
+  it.each([
+    [
+      "a MARLOP_CHROMIUM_PATH that is not executable, even with one on PATH",
+      () => resolveChromium({ PATH: dir, MARLOP_CHROMIUM_PATH: `${dir}/not-executable` }, packaged),
+      /^MARLOP_CHROMIUM_PATH is not an executable file: /,
+    ],
+    [
+      "a packaged binary that cannot be unpacked",
+      () => resolveChromium({ PATH: "/nonexistent" }, () => Promise.reject(new Error("ENOSPC: no space left"))),
+      canRunPackagedChromium() ? /^The packaged Chromium could not be unpacked: ENOSPC/ : /^Chromium was not found/,
+    ],
+  ])("refuses %s", async (_name, resolve, message) => {
+    await expect(resolve()).rejects.toThrow(
+      expect.objectContaining({
+        name: "BrowserEngineError",
+        code: "chromium-not-found",
+        message: expect.stringMatching(message),
+      }),
+    );
+  });
+});
+
+const installed = findInstalledChromium();
+const chromiumInUse = installed ? `${installed.source} Chromium at ${installed.executablePath}` : "packaged Chromium";
+
+// Real Chromium; one engine is shared by the tests below, started again only where a restart is the point.
+describe(`browser engine on the ${chromiumInUse}`, () => {
+  afterAll(() => closeBrowserEngine());
+
+  it("rejects clearly with a Chromium setting that is not a program, and a later call starts the engine", async () => {
+    const saved = process.env.MARLOP_CHROMIUM_PATH;
+    process.env.MARLOP_CHROMIUM_PATH = "/nonexistent/chromium";
+    try {
+      await expect(openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).rejects.toThrow(
+        "MARLOP_CHROMIUM_PATH is not an executable file: /nonexistent/chromium",
+      );
+    } finally {
+      if (saved === undefined) delete process.env.MARLOP_CHROMIUM_PATH;
+      else process.env.MARLOP_CHROMIUM_PATH = saved;
+    }
+    const page = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    expect(await page.evaluate("document.body.textContent")).toBe("vault");
+    await page.close();
+  });
+
+  it("keeps a non-extractable key and what it encrypted in the profile across a restart", async () => {
+    const storageDir = process.env.MARLOP_STORAGE_DIR!;
+    expect(getBrowserProfileDir()).toBe(path.join(storageDir, "browser-profile"));
+
+    const first = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    expect(await first.evaluate(storeSecretScript)).toEqual({
+      extractable: false,
+      cipherLength: "sk-secret-42".length + 16,
+    });
+    await closeBrowserEngine();
+    await expect(first.evaluate("1")).rejects.toThrow();
+    expect(existsSync(getBrowserProfileDir())).toBe(true);
+
+    // Two first calls share one launch: a second Chromium on the same profile would fail on its lock.
+    const [reader, other] = await Promise.all([
+      openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }),
+      openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }),
+    ]);
+    expect(await reader.evaluate(readSecretScript)).toEqual({
+      found: true,
+      plaintext: "sk-secret-42",
+      exportable: false,
+    });
+    await Promise.all([reader.close(), other.close()]);
+  });
+
+  it.runIf(process.platform === "linux")("starts a browser afresh after the last one died", async () => {
+    const before = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    const pid = browserPidFor(getBrowserProfileDir());
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    await expect
+      .poll(() =>
+        before.evaluate("1").then(
+          () => "alive",
+          () => "gone",
+        ),
+      )
+      .toBe("gone");
+
+    const after = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    expect(await after.evaluate("document.title")).toBe("vault");
+    expect(browserPidFor(getBrowserProfileDir())).not.toBe(pid);
+    await after.close();
+  });
+
+  it.runIf(process.platform === "linux")(
+    "ends a browser whose connection dropped, and starts afresh on the next page",
+    async () => {
+      const before = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+      const pid = browserPidFor(getBrowserProfileDir());
+      expect(pid).not.toBeNull();
+      // A message this large breaks the engine's pipe to Chromium while the browser itself lives on.
+      await expect(before.evaluate(`"${"a".repeat(110_000_000)}".length`)).rejects.toThrow();
+
+      const after = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+      expect(await after.evaluate("document.title")).toBe("vault");
+      expect(browserPidFor(getBrowserProfileDir())).not.toBe(pid);
+      expect(() => process.kill(pid!, 0)).toThrow();
+      await after.close();
+    },
+    60_000,
+  );
+
+  it("fails an answer too large for the page on its own, and keeps serving", async () => {
+    const huge: SchemeHandler = (request) =>
+      new URL(request.url).pathname === "/index.html"
+        ? new Response(vaultHtml, { headers: { "content-type": "text/html" } })
+        : new Response(new Uint8Array(maxRoutedAnswerBytes + 1));
+    const page = await openEnginePage({ url: vaultUrl, schemes: new Map([["marlop-vault", huge]]) });
+    try {
+      expect(
+        await page.evaluate(`fetch("/api-keys/huge").then(async (r) => ({ status: r.status, text: await r.text() }))`),
+      ).toEqual({
+        status: 502,
+        text: `The answer is larger than the page may be sent (${maxRoutedAnswerBytes} bytes).`,
+      });
+      expect(await page.evaluate("document.title")).toBe("vault");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("answers the scheme's origin from its handler with the original address, and aborts everything else", async () => {
+    const counting = await startCountingServer();
+    const seen: SeenRequest[] = [];
+    const page = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes(seen) });
+    try {
+      expect(page.url()).toBe(vaultUrl);
+      expect(seen[0]).toMatchObject({ url: vaultUrl, method: "GET" });
+
+      const echoed = await page.evaluate(`(async () => {
+        const response = await fetch("/api-keys/echo?name=openai", {
+          method: "POST", headers: { "x-marker": "m1" }, body: "payload ✓",
+        });
+        return { status: response.status, answer: response.headers.get("x-answer"), body: await response.json() };
+      })()`);
+      expect(echoed).toEqual({
+        status: 201,
+        answer: "from-handler",
+        body: { url: "marlop-vault://api-keys/echo?name=openai", method: "POST", marker: "m1", body: "payload ✓" },
+      });
+
+      const outcomes = await page.evaluate(`(async () => {
+        const fails = (promise) => promise.then(() => "answered", () => "failed");
+        const socket = new Promise((resolve) => {
+          const ws = new WebSocket("wss://${counting.host}/socket");
+          ws.onopen = () => resolve("answered");
+          ws.onclose = () => resolve("failed");
+        });
+        return {
+          broken: await fails(fetch("/api-keys/broken")),
+          otherHost: await fails(fetch("https://example.com/")),
+          loopback: await fails(fetch("https://${counting.host}/data")),
+          socket: await socket,
+        };
+      })()`);
+      expect(outcomes).toEqual({ broken: "failed", otherHost: "failed", loopback: "failed", socket: "failed" });
+      expect(counting.hits()).toBe(0);
+    } finally {
+      await page.close();
+      counting.server.close();
+    }
+  });
+
+  it.each(["https://example.com/", "file:///etc/hostname"])("refuses to open %s", async (url) => {
+    await expect(openEnginePage({ url, schemes: vaultSchemes() })).rejects.toThrow(
+      "The browser engine loads only addresses of its privileged schemes",
+    );
+  });
+
+  it("prints HTML to a PDF with script disabled and no network", async () => {
+    const counting = await startCountingServer();
+    try {
+      const html = `<!doctype html><html><head><title>untouched</title></head><body><h1>Notes</h1>
+        <img src="http://${counting.host}/pixel.png"><script>document.title = "script-ran"</script></body></html>`;
+      const pdf = await printHtmlToPdf(html, { pageSize: "Letter", margins: { top: "10mm" }, printBackground: true });
+      expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+      // The document title lands in the PDF's metadata: the script would have changed it.
+      const text = pdf.toString("latin1");
+      expect(text).toContain("/Title (untouched)");
+      expect(text).not.toContain("script-ran");
+      expect(counting.hits()).toBe(0);
+    } finally {
+      counting.server.close();
+    }
+  });
+});

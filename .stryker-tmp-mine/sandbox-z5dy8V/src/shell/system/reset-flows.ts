@@ -1,0 +1,115 @@
+// @ts-nocheck
+// The two destructive commands of the app menu: restoring the default settings, and deleting all data followed by a
+// relaunch into onboarding. Both ask in free-standing system message boxes first; a cancel changes nothing.
+import { logger } from "../../diagnostics/logger.js";
+import { delay, setTimer } from "../../platform/clock.js";
+import type { MessageBoxOptions } from "../../platform/desktop-shell.js";
+import { getShell } from "../../platform/shell.js";
+import { createDefaultSettings, type Settings } from "../../state/settings-document.js";
+import { clearAppDataFiles, resetStateToDefaults } from "../../state/state-store.js";
+
+/** One background service the data reset stops before deleting; the label only names it in the warning. */
+export interface ResetCleanupStep {
+  label: string;
+  run(): unknown;
+}
+
+/** The settings change path with its side effects (login item, Dock, shortcuts, microphone, local model…). */
+export type ApplySettingsPatch = (patch: Settings) => unknown;
+
+/** The quit after a data reset waits this long once the relaunch is asked for. */
+export const resetRelaunchQuitDelayMs = 400;
+
+/**
+ * A function that starts `fn` on the next turn of the event loop and returns at once; a throw or rejection is
+ * logged as a warning with `message` and never reaches the caller (a menu click).
+ */
+export function runLoggedAction(fn: () => unknown, message: string): () => void {
+  return () => {
+    setTimer(() => {
+      try {
+        Promise.resolve(fn()).catch((error: unknown) => logger.warn(message, error));
+      } catch (error) {
+        logger.warn(message, error);
+      }
+    }, 0);
+  };
+}
+
+function warningBox(title: string, message: string, detail: string, confirmLabel: string): MessageBoxOptions {
+  return { type: "warning", title, message, detail, buttons: ["Cancel", confirmLabel], defaultId: 1, cancelId: 0 };
+}
+
+export const deleteDataFirstBox = warningBox(
+  "Delete All Marlop Data",
+  "Delete all Marlop data on this Mac?",
+  "This will delete settings, AI modes, and caches. You will return to onboarding.",
+  "Delete Data",
+);
+
+export const deleteDataSecondBox = warningBox(
+  "Confirm Data Deletion",
+  "This will remove all Marlop data.",
+  "This action cannot be undone.",
+  "Delete Data",
+);
+
+export const resetSettingsBox = warningBox(
+  "Reset Settings to Default",
+  "Reset Marlop settings to default?",
+  "This will restore all settings to their default values.",
+  "Reset Settings",
+);
+
+/** True when the user picks the second button of a free-standing message box with these options. */
+export async function confirmDialog(options: MessageBoxOptions): Promise<boolean> {
+  const { response } = await getShell().dialogs.showMessageBox(options);
+  return response === 1;
+}
+
+export async function confirmDeleteAllData(): Promise<boolean> {
+  if (!(await confirmDialog(deleteDataFirstBox))) return false;
+  return confirmDialog(deleteDataSecondBox);
+}
+
+export function confirmResetSettings(): Promise<boolean> {
+  return confirmDialog(resetSettingsBox);
+}
+
+/**
+ * Runs every step in order; a step that throws or rejects is warned about and the next one runs. Asynchronous steps
+ * are awaited, so a process is gone before its files are deleted.
+ */
+export async function runResetCleanup(steps: readonly ResetCleanupStep[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      logger.warn(`Failed to ${step.label} during reset`, error);
+    }
+  }
+}
+
+/**
+ * Deletes every piece of local data and relaunches into onboarding. A failure after the services are stopped ends
+ * the flow by throwing: what was stopped stays stopped and the app is not relaunched.
+ */
+export async function runResetAppDataFlow(cleanupSteps: readonly ResetCleanupStep[]): Promise<void> {
+  if (!(await confirmDeleteAllData())) return;
+  logger.info("Resetting app data");
+  await runResetCleanup(cleanupSteps);
+  const shell = getShell();
+  await shell.windows.clearPageStorage();
+  clearAppDataFiles();
+  resetStateToDefaults();
+  shell.app.relaunch();
+  await delay(resetRelaunchQuitDelayMs);
+  shell.app.quit();
+}
+
+/** Every key of the default document takes its default; entries it does not hold (per-model configs) stay. */
+export async function runResetSettingsFlow(applySettingsPatch: ApplySettingsPatch): Promise<void> {
+  if (!(await confirmResetSettings())) return;
+  logger.info("Resetting settings to default");
+  await applySettingsPatch(createDefaultSettings());
+}

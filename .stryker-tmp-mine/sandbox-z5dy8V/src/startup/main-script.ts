@@ -1,0 +1,110 @@
+// @ts-nocheck
+// What the main script does as it loads, in order, before the shell is ready.
+import path from "node:path";
+import { logger } from "../diagnostics/logger.js";
+import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
+import { setBrowserEngineLog } from "../platform/browser-engine.js";
+import type { PrivilegedScheme } from "../platform/desktop-shell.js";
+import { getShell } from "../platform/shell.js";
+import { getStorageDir } from "../platform/storage-location.js";
+import { acquireStorageLock, type StorageLock } from "../platform/storage-lock.js";
+import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
+import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
+import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
+import { registerResourceBlockedWindow } from "../shell/windows/resource-blocked-window.js";
+import { installQuitHandlers } from "./quit.js";
+import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
+
+export const privilegedSchemes: readonly PrivilegedScheme[] = [
+  {
+    scheme: "marlop-media",
+    privileges: { standard: true, secure: true, bypassCSP: true, supportFetchAPI: true, stream: true },
+  },
+  { scheme: "marlop-vault", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+];
+
+let processErrorHandlersInstalled = false;
+
+/** Uncaught errors and unhandled rejections end in the fatal start-up error flow, for the whole run. */
+export function installProcessErrorHandlers(): void {
+  if (processErrorHandlersInstalled) return;
+  processErrorHandlersInstalled = true;
+  process.on("uncaughtException", (error) => void handleFatalStartupError(error, "uncaughtException"));
+  process.on("unhandledRejection", (reason) => void handleFatalStartupError(reason, "unhandledRejection"));
+}
+
+/** The system opens `marlop` addresses with this app; a development run names its runner and script. */
+export function registerProtocolClient(): void {
+  if (process.env.MARLOP_E2E === "1") return;
+  const app = getShell().app;
+  if (app.isPackaged) {
+    app.setAsDefaultProtocolClient("marlop");
+    return;
+  }
+  if (process.argv.length >= 2) {
+    app.setAsDefaultProtocolClient("marlop", process.execPath, [path.resolve(process.argv[1] || ".")]);
+  }
+}
+
+/** Any `marlop` address only brings the app forward; the address itself is not read. */
+export function installOpenUrlHandler(): void {
+  const app = getShell().app;
+  app.on("open-url", (event) => {
+    event.preventDefault();
+    void app
+      .whenReady()
+      .then(() => {
+        if (isOutsideApplicationsFolder()) {
+          showInstallLocationWindow();
+          return;
+        }
+        const window = getShell()
+          .windows.getAll()
+          .find((candidate) => !candidate.isDestroyed());
+        if (!window) return;
+        if (window.isMinimized()) window.restore();
+        window.focus();
+      })
+      .catch((error: unknown) => logger.warn("Failed to handle open-url", error));
+  });
+}
+
+/**
+ * One app per storage directory. A second start says so and ends before it touches a file; a directory that cannot
+ * be locked at all (a file in its place, a read-only disk) is a fatal start-up error. False: go no further.
+ */
+export function claimStorageDirectory(): boolean {
+  const storageDir = getStorageDir();
+  let lock: StorageLock;
+  try {
+    lock = acquireStorageLock(storageDir);
+  } catch (error) {
+    void handleFatalStartupError(error, "storage-lock");
+    return false;
+  }
+  if (!lock.acquired) {
+    process.stderr.write(
+      `Marlop is already running on ${storageDir} (process ${lock.ownerPid}); quit it first, or start this one with another MARLOP_STORAGE_DIR.\n`,
+    );
+    getShell().app.exit(1);
+    return false;
+  }
+  process.once("exit", () => lock.release());
+  return true;
+}
+
+export function runMainScript(): void {
+  if (!claimStorageDirectory()) return;
+  setBrowserEngineLog((message, details) => logger.info(message, details));
+  getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);
+  installProcessErrorHandlers();
+  installResourceErrorGuard({ openLogs: openLogViewerWindow });
+  registerResourceBlockedWindow();
+  registerProtocolClient();
+  installOpenUrlHandler();
+  prepareReadyHandler();
+  void getShell()
+    .app.whenReady()
+    .then(() => onAppReady());
+  installQuitHandlers();
+}

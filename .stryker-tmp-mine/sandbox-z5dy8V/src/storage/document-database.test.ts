@@ -1,0 +1,422 @@
+// @ts-nocheck
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useTemporaryDir } from "../../test/temporary-dirs.js";
+import { logger } from "../diagnostics/logger.js";
+import {
+  createDbLoader,
+  createDocumentDatabase,
+  type DocumentDatabase,
+  type IndexDefinition,
+  isCorruptionError,
+} from "./document-database.js";
+
+const dir = useTemporaryDir("marlop-db-");
+const dbPath = () => path.join(dir(), "items.db");
+const uniqueId: IndexDefinition[] = [{ fieldName: "id", unique: true }];
+
+function docLine(n: number, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ id: `item-${n}`, n, ...extra, _id: `k${String(n).padStart(15, "0")}` });
+}
+
+function fileLines(file = dbPath()): string[] {
+  return readFileSync(file, "utf8").split("\n").filter(Boolean);
+}
+
+async function openLoaded(file = dbPath()): Promise<DocumentDatabase> {
+  const db = createDocumentDatabase(file);
+  await createDbLoader(db, file, uniqueId, "items")();
+  return db;
+}
+
+describe("loading a data file", () => {
+  it("loads a missing file as an empty database and leaves an empty file behind", async () => {
+    const file = path.join(dir(), "nested", "items.db");
+    const db = await openLoaded(file);
+    expect(await db.find({})).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(fileLines(file)).toEqual([JSON.stringify({ $$indexCreated: { fieldName: "id", unique: true } })]);
+  });
+
+  it("takes a file that exists only as <file>~ from it", async () => {
+    writeFileSync(`${dbPath()}~`, `${docLine(1)}\n`);
+    const db = await openLoaded();
+    expect(await db.find({})).toMatchObject([{ id: "item-1" }]);
+    expect(existsSync(`${dbPath()}~`)).toBe(false);
+  });
+
+  it("folds later versions, deletions and index lines, then compacts to one line per document", async () => {
+    writeFileSync(
+      dbPath(),
+      [
+        docLine(1),
+        docLine(2),
+        docLine(1, { n: 10 }),
+        JSON.stringify({ $$deleted: true, _id: "k000000000000002" }),
+        JSON.stringify({ $$indexCreated: { fieldName: "n" } }),
+        JSON.stringify({ something: "else" }),
+        "null",
+        "",
+      ].join("\n"),
+    );
+    const db = await openLoaded();
+    expect(await db.find({})).toEqual([{ id: "item-1", n: 10, _id: "k000000000000001" }]);
+    expect(fileLines()).toEqual([
+      docLine(1, { n: 10 }),
+      JSON.stringify({ $$indexCreated: { fieldName: "n", unique: false, sparse: false } }),
+      // Appended by the loader after the compaction, as asked.
+      JSON.stringify({ $$indexCreated: { fieldName: "id", unique: true } }),
+    ]);
+  });
+
+  it("reads CRLF line ends and a byte-order mark", async () => {
+    writeFileSync(dbPath(), `\uFEFF${docLine(1)}\r\n${docLine(2)}\r\n\r\n`);
+    const db = await openLoaded();
+    expect(await db.count({})).toBe(2);
+    expect(fileLines().slice(0, 2)).toEqual([docLine(1), docLine(2)]);
+  });
+
+  it("repairs one unreadable line in ten into a backup before compacting, and refuses two as corrupt", async () => {
+    const lines = Array.from({ length: 9 }, (_, i) => docLine(i + 1));
+    const damaged = `${[...lines.slice(0, 4), '{"id": nope', ...lines.slice(4)].join("\n")}\n`;
+    writeFileSync(dbPath(), damaged);
+    const tolerant = createDocumentDatabase(dbPath());
+    const repair = await tolerant.load();
+    expect(repair).toMatchObject({ kept: 9, removed: 1, normalized: 0, changed: true });
+    expect(readFileSync(repair?.backupPath ?? "", "utf8")).toBe(damaged);
+    expect(await tolerant.count({})).toBe(9);
+    expect(fileLines()).toEqual(lines);
+    expect(await createDocumentDatabase(dbPath()).load()).toBeNull();
+
+    writeFileSync(dbPath(), `${[...lines.slice(0, 8), '{"id": nope', "{{"].join("\n")}\n`);
+    const refused = createDocumentDatabase(dbPath()).load();
+    await expect(refused).rejects.toMatchObject({ corruptItems: 2, dataLength: 10, corruptionRate: 0.2 });
+    const error = await refused.catch((caught: unknown) => caught);
+    expect(isCorruptionError(error)).toBe(true);
+    expect((error as Error).message).toMatch(/^20% .*corrupt/);
+    expect(readdirSync(dir()).filter((name) => name.includes(".bak"))).toEqual([
+      path.basename(repair?.backupPath ?? ""),
+    ]);
+  });
+
+  it("reads a line holding raw line separators whole, and compacts it escaped", async () => {
+    // A file written without the hooks: the line must not break at the separators.
+    writeFileSync(dbPath(), `${docLine(1, { text: "a\u2028b\u2029c\u0085d" })}\n`);
+    const db = await openLoaded();
+    expect(await db.findOne({ id: "item-1" })).toMatchObject({ text: "a\u2028b\u2029c\u0085d" });
+    expect(fileLines()[0]).toBe(
+      docLine(1, { text: "a\u2028b\u2029c\u0085d" }).replace(
+        /[\u0085\u2028\u2029]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+      ),
+    );
+  });
+
+  it("fails a load on a unique conflict without calling it corruption", async () => {
+    writeFileSync(dbPath(), `${docLine(1)}\n${JSON.stringify({ id: "item-1", _id: "another000000000" })}\n`);
+    const error = await openLoaded().catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ errorType: "uniqueViolated" });
+    expect(isCorruptionError(error)).toBe(false);
+  });
+});
+
+describe("records through writes, reloads and compaction", () => {
+  const texts = {
+    lineSeparator: "one\u2028two",
+    paragraphSeparator: "one\u2029two",
+    nextLine: "one\u0085two",
+    escapedBackslash: "\\u2028 stays text",
+    backslashThenSeparator: "\\\u2028",
+    newlines: "a\nb\r\nc",
+  };
+
+  it("keeps every text field intact across a write, a reload and a compaction", async () => {
+    const db = await openLoaded();
+    await db.insert({ id: "a", texts, when: new Date(1_700_000_000_000), nested: { list: [texts.nextLine] } });
+    await db.update({ id: "a" }, { $push: { more: texts.lineSeparator } });
+    expect(readFileSync(dbPath(), "utf8")).not.toMatch(/[\u0085\u2028\u2029]/);
+    expect(fileLines()).toHaveLength(3);
+
+    for (let reload = 0; reload < 2; reload++) {
+      const reopened = await openLoaded();
+      expect(await reopened.findOne({ id: "a" })).toMatchObject({
+        texts,
+        when: new Date(1_700_000_000_000),
+        nested: { list: [texts.nextLine] },
+        more: [texts.lineSeparator],
+      });
+      expect(readFileSync(dbPath(), "utf8")).not.toMatch(/[\u0085\u2028\u2029]/);
+      expect(fileLines()).toHaveLength(2);
+    }
+    expect(fileLines()[0]).toContain('"when":{"$$date":1700000000000}');
+  });
+
+  it("compacts a file larger than one write into whole lines", async () => {
+    const db = await openLoaded();
+    const text = "word ".repeat(30_000);
+    for (let i = 0; i < 40; i++) await db.insert({ id: `big-${i}`, text });
+    await openLoaded();
+    const reopened = await openLoaded();
+    expect(await reopened.count({ text })).toBe(40);
+    expect(fileLines()).toHaveLength(41);
+  });
+
+  it("stores a copy on insert, and refuses a record whose _id is already stored", async () => {
+    const db = await openLoaded();
+    const record = { id: "a", tags: ["x"] };
+    const stored = await db.insert(record);
+    expect(record).toEqual({ id: "a", tags: ["x"] });
+    expect(stored._id).toMatch(/^[A-Za-z0-9]{16}$/);
+    stored.tags.push("changed");
+
+    const [found] = await db.find({ id: "a" });
+    expect(found).toEqual({ id: "a", tags: ["x"], _id: stored._id });
+    await expect(db.insert({ ...found, id: "b" })).rejects.toMatchObject({ errorType: "uniqueViolated" });
+    await expect(db.insert({ id: "a" })).rejects.toMatchObject({ errorType: "uniqueViolated" });
+    expect(await db.count({})).toBe(1);
+  });
+
+  it.each([[{ $bad: 1 }], [{ "a.b": 1 }], [{ nested: { $bad: 1 } }]])(
+    "refuses the field names of %j",
+    async (record) => {
+      const db = await openLoaded();
+      await expect(db.insert(record)).rejects.toThrow(/Field names cannot/);
+      await expect(db.update({}, record, { upsert: true })).rejects.toThrow();
+      expect(await db.count({})).toBe(0);
+    },
+  );
+});
+
+describe("queries", () => {
+  let db: DocumentDatabase;
+  beforeEach(async () => {
+    db = await openLoaded();
+    for (const record of [
+      { id: "a", rank: 3, at: new Date(3000), folder: "f1" },
+      { id: "b", rank: 1, at: new Date(1000), folder: null },
+      { id: "c", rank: 2, at: new Date(2000) },
+      { id: "d", rank: "2", folder: "f2" },
+      { id: "e", rank: 5, at: 5000, folder: "f1" },
+    ]) {
+      await db.insert(record);
+    }
+  });
+  const ids = (records: Record<string, unknown>[]) => records.map((record) => record.id);
+
+  it("sorts, skips and limits", async () => {
+    expect(ids(await db.find({}).sort({ id: -1 }))).toEqual(["e", "d", "c", "b", "a"]);
+    expect(ids(await db.find({}).sort({ id: 1 }).skip(1).limit(2))).toEqual(["b", "c"]);
+    expect(ids(await db.find({}).sort({ id: 1 }).skip(3).limit(0))).toEqual(["d", "e"]);
+    // Numbers before texts; a missing field before anything when ascending.
+    expect(ids(await db.find({}).sort({ rank: 1 }))).toEqual(["b", "c", "a", "e", "d"]);
+    expect(ids(await db.find({}).sort({ at: 1 }))).toEqual(["d", "e", "b", "c", "a"]);
+    expect((await db.find({}).sort({ id: 1 }))[0]).toHaveProperty("_id");
+  });
+
+  it.each([
+    ["equality", { folder: "f1" }, ["a", "e"]],
+    ["null matches a stored null only", { folder: null }, ["b"]],
+    ["$in", { id: { $in: ["a", "c", "zz"] } }, ["a", "c"]],
+    ["$ne matches a missing field", { folder: { $ne: "f1" } }, ["b", "c", "d"]],
+    ["$lt on numbers skips texts", { rank: { $lt: 3 } }, ["b", "c"]],
+    ["$gte on numbers", { rank: { $gte: 3 } }, ["a", "e"]],
+    ["$gte on dates skips numbers", { at: { $gte: new Date(2000) } }, ["a", "c"]],
+    ["$or", { $or: [{ id: "a" }, { rank: "2" }] }, ["a", "d"]],
+    ["an indexed field", { id: "c" }, ["c"]],
+  ])("%s", async (_case, query, expected) => {
+    expect(ids(await db.find(query).sort({ id: 1 }))).toEqual(expected);
+  });
+
+  it("finds one or none", async () => {
+    expect(await db.findOne({ id: "b" })).toMatchObject({ id: "b", rank: 1 });
+    expect(await db.findOne({ id: "zz" })).toBeNull();
+  });
+});
+
+describe("updates and removals", () => {
+  let db: DocumentDatabase;
+  beforeEach(async () => {
+    db = await openLoaded();
+    await db.insert({ id: "a", folder: "f1", tags: ["x"], note: "n" });
+    await db.insert({ id: "b", folder: "f1" });
+  });
+
+  it("applies $set, $unset and $push, to the first match only unless multi", async () => {
+    const result = await db.update({ folder: "f1" }, { $set: { title: "T" } });
+    expect(result).toMatchObject({ numAffected: 1, upserted: false, documents: [{ title: "T" }] });
+    expect(await db.count({ title: "T" })).toBe(1);
+    await db.update({ id: "a" }, { $unset: { note: true }, $push: { tags: "y" } });
+    await db.update({ folder: "f1" }, { $push: { tags: "z" } }, { multi: true });
+    const [a, b] = await db.find({}).sort({ id: 1 });
+    expect(a).toMatchObject({ id: "a", tags: ["x", "y", "z"] });
+    expect(a).not.toHaveProperty("note");
+    expect(b).toMatchObject({ id: "b", tags: ["z"] });
+  });
+
+  it("replaces a whole record, keeping its _id", async () => {
+    const before = await db.findOne({ id: "a" });
+    const result = await db.update({ id: "a" }, { id: "a", replaced: true });
+    expect(result.documents).toEqual([{ id: "a", replaced: true, _id: before!._id }]);
+    expect(await db.findOne({ id: "a" })).toEqual({ id: "a", replaced: true, _id: before!._id });
+  });
+
+  it("upserts a replacement, or the query's fields with the modifiers", async () => {
+    const replaced = await db.update({ id: "c" }, { id: "c", kind: "whole" }, { upsert: true });
+    expect(replaced).toMatchObject({ numAffected: 1, upserted: true, documents: [{ id: "c", kind: "whole" }] });
+    await db.update({ id: "d", folder: "f2" }, { $set: { kind: "modified" } }, { upsert: true });
+    expect(await db.findOne({ id: "d" })).toMatchObject({ id: "d", folder: "f2", kind: "modified" });
+    const none = await db.update({ id: "zz" }, { $set: { kind: "x" } });
+    expect(none).toEqual({ numAffected: 0, upserted: false, documents: [] });
+  });
+
+  it("removes the first match, or all with multi, and appends deletion lines", async () => {
+    expect(await db.remove({ folder: "f1" })).toBe(1);
+    expect(await db.count({})).toBe(1);
+    await db.insert({ id: "c", folder: "f1" });
+    expect(await db.remove({ folder: "f1" }, { multi: true })).toBe(2);
+    expect(await db.count({})).toBe(0);
+    expect(fileLines().filter((line) => line.includes('"$$deleted":true'))).toHaveLength(3);
+    expect(await (await openLoaded()).count({})).toBe(0);
+  });
+});
+
+describe("ensureIndex", () => {
+  it("fails on a unique conflict and leaves no index; creates nothing twice", async () => {
+    writeFileSync(dbPath(), `${docLine(1, { code: "x" })}\n${docLine(2, { code: "x" })}\n`);
+    const db = createDocumentDatabase(dbPath());
+    await db.load();
+    await expect(db.ensureIndex({ fieldName: "code", unique: true })).rejects.toMatchObject({
+      errorType: "uniqueViolated",
+    });
+    await db.insert({ id: "item-3", code: "x" });
+    await db.ensureIndex({ fieldName: "n" });
+    await db.ensureIndex({ fieldName: "n" });
+    expect(fileLines().filter((line) => line.includes("$$indexCreated"))).toEqual([
+      JSON.stringify({ $$indexCreated: { fieldName: "n" } }),
+    ]);
+  });
+});
+
+describe("createDbLoader", () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(logger, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    warn.mockRestore();
+  });
+
+  function countingLoads(db: DocumentDatabase): { db: DocumentDatabase; loads: () => number } {
+    let loads = 0;
+    return {
+      db: {
+        ...db,
+        load: () => {
+          loads += 1;
+          return db.load();
+        },
+      },
+      loads: () => loads,
+    };
+  }
+
+  it("loads once for concurrent callers, and creates the indexes", async () => {
+    const { db, loads } = countingLoads(createDocumentDatabase(dbPath()));
+    const ensureLoaded = createDbLoader(db, dbPath(), [...uniqueId, { fieldName: "createdAt" }], "items");
+    await Promise.all([ensureLoaded(), ensureLoaded(), ensureLoaded()]);
+    await ensureLoaded();
+    expect(loads()).toBe(1);
+    await expect(db.insert({ id: "same" }).then(() => db.insert({ id: "same" }))).rejects.toThrow(/unique/);
+  });
+
+  it("forgets a failed attempt and tries again on the next call", async () => {
+    writeFileSync(dbPath(), `${docLine(1)}\n${JSON.stringify({ id: "item-1", _id: "another000000000" })}\n`);
+    const { db, loads } = countingLoads(createDocumentDatabase(dbPath()));
+    const ensureLoaded = createDbLoader(db, dbPath(), uniqueId, "items");
+    await expect(ensureLoaded()).rejects.toMatchObject({ errorType: "uniqueViolated" });
+    await expect(ensureLoaded()).rejects.toMatchObject({ errorType: "uniqueViolated" });
+    writeFileSync(dbPath(), `${docLine(1)}\n`);
+    await ensureLoaded();
+    expect(loads()).toBe(3);
+    expect(await db.count({})).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("repairs a corrupt file once, warns, and loads it", async () => {
+    const lines = Array.from({ length: 8 }, (_, i) => docLine(i + 1));
+    const original = `${[...lines.slice(0, 3), '{"id":"broken",}', ...lines.slice(3), '{"id": nope}'].join("\n")}\n`;
+    writeFileSync(dbPath(), original);
+    const db = createDocumentDatabase(dbPath());
+    await createDbLoader(db, dbPath(), uniqueId, "items")();
+
+    expect(await db.count({})).toBe(8);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const message = String(warn.mock.calls[0]![0]);
+    const backup =
+      /^Repaired items database \(kept 8, removed 2, normalized 0\)\. Backup: (.+\.corrupt-\d+\.bak)$/.exec(message);
+    expect(backup).not.toBeNull();
+    expect(readFileSync(backup![1]!, "utf8")).toBe(original);
+  });
+
+  // Twelve good lines and one damaged: below the share that refuses the file.
+  const twelve = Array.from({ length: 12 }, (_, i) => docLine(i + 1));
+  it.each([
+    ["a line cut short", '{"id":"item-13","n":13,"_id":"k0000', { count: 12, removed: 1, normalized: 0 }],
+    ["a record torn by a NUL", docLine(13).replace(',"n"', '\0,"n"'), { count: 13, removed: 0, normalized: 1 }],
+  ])("backs up, warns and salvages a file with %s, too few to refuse it", async (_name, line, expected) => {
+    const original = `${[...twelve.slice(0, 6), line, ...twelve.slice(6)].join("\n")}\n`;
+    writeFileSync(dbPath(), original);
+    const db = createDocumentDatabase(dbPath());
+    await createDbLoader(db, dbPath(), uniqueId, "items")();
+
+    expect(await db.count({})).toBe(expected.count);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const backup = new RegExp(
+      `^Repaired items database \\(kept ${expected.count}, removed ${expected.removed}, normalized ${expected.normalized}\\)\\. Backup: (.+\\.corrupt-\\d+\\.bak)$`,
+    ).exec(String(warn.mock.calls[0]![0]));
+    expect(backup).not.toBeNull();
+    expect(readFileSync(backup![1]!, "utf8")).toBe(original);
+  });
+
+  it("repairs at most once per attempt, and fails with the load's error when the repair changes nothing", async () => {
+    const corrupt = Object.assign(new Error("the data file is corrupt"), { corruptItems: 3 });
+    const base = createDocumentDatabase(dbPath());
+    let loads = 0;
+    const alwaysCorrupt: DocumentDatabase = {
+      ...base,
+      load: async () => {
+        loads += 1;
+        throw corrupt;
+      },
+    };
+    writeFileSync(dbPath(), `${docLine(1)}\n{"id": nope}\n`);
+    const ensureLoaded = createDbLoader(alwaysCorrupt, dbPath(), uniqueId, "items");
+    await expect(ensureLoaded()).rejects.toBe(corrupt);
+    expect(loads).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // The file is whole now: the repair changes nothing, and the load's error stands.
+    await expect(ensureLoaded()).rejects.toBe(corrupt);
+    expect(loads).toBe(3);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(readdirSync(dir()).filter((name) => name.endsWith(".bak"))).toHaveLength(1);
+  });
+});
+
+describe("isCorruptionError", () => {
+  it.each([
+    [new Error("30% of the data file is Corrupt"), true],
+    [{ errorMessage: "CORRUPT data" }, true],
+    [{ corruptItems: 0 }, true],
+    [{ corruptionRate: 0.5 }, true],
+    [{ toString: () => "looks corrupt" }, true],
+    [new Error("EACCES: permission denied"), false],
+    [{ errorMessage: 42 }, false],
+    ["corrupt", false],
+    [null, false],
+    [Object.create(null), false],
+  ])("%o -> %s", (error, expected) => {
+    expect(isCorruptionError(error)).toBe(expected);
+  });
+});

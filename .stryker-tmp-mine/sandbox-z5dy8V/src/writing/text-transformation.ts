@@ -1,0 +1,723 @@
+// @ts-nocheck
+// Runs the writing assistant's requests: finds the text, builds the prompt, asks the model through the gateway, and
+// either pastes one answer over the selection (instant) or streams the reply into the panel (chat). Every run that
+// reaches an answer goes into the history.
+import { randomUUID } from "node:crypto";
+import { logger } from "../diagnostics/logger.js";
+import { getApiKeyIssue, getCloudModelError } from "../models/ai-error-classification.js";
+import { resolveModelProvider } from "../models/cloud/cloud-provider-resolution.js";
+import {
+  getLlmResponse as gatewayResponse,
+  getLlmStreamingResponse as gatewayStream,
+  getLlmModelConfig,
+} from "../models/gateway/gateway.js";
+import type { LlmMessage, LlmModelConfig, LlmStreamChunk } from "../models/gateway/llm-client.js";
+import { getLocalLlmBlocker } from "../models/local/local-model-catalog.js";
+import { isStorageBlockedModel } from "../models/local/model-errors.js";
+import { isSystemSyncRunning } from "../models/local/system-sync.js";
+import { getNativeModule } from "../native/native-module-loader.js";
+import { monotonicNow, now } from "../platform/clock.js";
+import { trackEvent as analyticsTrackEvent } from "../shell/analytics/analytics.js";
+import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
+import {
+  hideTextTransformationPanel,
+  sendTextTransformationEvent,
+  showTextTransformationPanel,
+  textTransformationChannel,
+} from "../shell/panels/text-transformation-panel.js";
+import { showErrorWindow } from "../shell/windows/error-window.js";
+import { openSettingsPage, sendToSettingsWindow } from "../shell/windows/settings-window.js";
+import { localLlmModelId } from "../state/local-model-ids.js";
+import { getStateSnapshot } from "../state/state-store.js";
+import {
+  type ConversationMessage,
+  type TextTransformationStore,
+  textTransformationStore,
+} from "../storage/text-transformation-store.js";
+import { getCachedSelectionFor, readSelectionOwner, type SelectionOwner } from "./selection-watcher.js";
+import { clearShortcutRetrySession, openShortcutRetrySession } from "./shortcut-retry-session.js";
+import { getModeLabel, isCustomRequest, type TransformationRequest } from "./transformation-request.js";
+import {
+  beginTransformationUiState,
+  endChatState,
+  endInstantState,
+  finishSilentState,
+  handleNoSelection,
+  isCurrentInstantRequest,
+  isCurrentSilentRun,
+  markChatActive,
+  releaseChatRequest,
+  releaseInstantRequest,
+  restoreAfterInstantAbort,
+  startChatRequest,
+  startInstantRequest,
+} from "./transformation-ui-state.js";
+import {
+  isWritingAssistantEnabled,
+  isWritingAssistantReady,
+  needsLocalAssistantSetup,
+  openWritingAssistantSetup,
+} from "./writing-assistant-guards.js";
+
+export const retryInstruction =
+  "Return an alternative phrasing than the previous attempt while preserving meaning and language.";
+
+export interface RunOptions {
+  transformationId?: string;
+  requestId?: string;
+  /** The app the request's `selectedText` came from, when the caller knows it. */
+  source?: SelectionOwner;
+}
+
+export interface ContinueChatResult {
+  accepted: boolean;
+  reason?: "conversation-not-found" | "continue-failed";
+}
+
+export interface TextTransformationDependencies {
+  getLlmResponse: typeof gatewayResponse;
+  getLlmStreamingResponse: (...args: Parameters<typeof gatewayStream>) => AsyncIterable<LlmStreamChunk>;
+  getModelConfig: () => LlmModelConfig;
+  store: TextTransformationStore;
+  trackEvent: (event: string, properties: Record<string, unknown>) => void;
+}
+
+export function createConversationMessage(
+  role: "user" | "assistant",
+  content: string,
+  thinking?: string,
+): ConversationMessage {
+  const message: ConversationMessage = { id: randomUUID(), role, content, createdAt: new Date(now()) };
+  if (thinking) message.thinking = thinking;
+  return message;
+}
+
+export function buildTransformationPrompt(
+  request: TransformationRequest,
+  text: string,
+): { prompt: string; systemPromptKey: string } | null {
+  const selected = text.trim();
+  switch (request.type) {
+    case "grammar":
+    case "polish":
+      return { prompt: selected, systemPromptKey: request.type };
+    case "translate":
+      return {
+        prompt: `Translate the following message to ${request.language ?? ""}:\n\n${selected}`,
+        systemPromptKey: "translate",
+      };
+    case "custom": {
+      const instruction = (request.prompt ?? "").trim();
+      if (instruction === "") {
+        logger.warn("Custom transformation missing prompt");
+        return null;
+      }
+      return {
+        prompt: selected === "" ? instruction : `${instruction}\n\nText:\n${selected}`,
+        systemPromptKey: "custom",
+      };
+    }
+    default:
+      logger.warn("Unknown transformation type:", { type: (request as { type: unknown }).type });
+      return null;
+  }
+}
+
+function countWords(text: string): number {
+  return text.split(" ").length;
+}
+
+function isRetryThreadRequest(request: TransformationRequest): boolean {
+  return (
+    request.mode === "instant" && request.isShortcutRetryAttempt === true && Boolean(request.retryTransformationId)
+  );
+}
+
+interface ResolvedText {
+  text: string;
+  /** undefined: where the text came from is not known, so the paste is not held back. */
+  owner: SelectionOwner | undefined;
+}
+
+export function createTextTransformations(dependencies: TextTransformationDependencies) {
+  const { store } = dependencies;
+
+  function track(request: Pick<TransformationRequest, "type" | "mode">, answer: string, config: LlmModelConfig): void {
+    try {
+      dependencies.trackEvent("text-transformation", {
+        type: request.type,
+        mode: request.mode,
+        model: config.modelName,
+        provider: config.provider,
+        cloudProvider: config.cloudProvider,
+        thinkingEnabled: config.thinkingEnabled ?? false,
+        characters: answer.length,
+        words: countWords(answer),
+      });
+    } catch (error) {
+      logger.warn("Failed to track text transformation", error);
+    }
+  }
+
+  function broadcast(failureMessage: string): void {
+    refreshAndBroadcastCollections().catch((error: unknown) => logger.error(failureMessage, error));
+  }
+
+  async function resolveSelectedText(request: TransformationRequest, options: RunOptions = {}): Promise<ResolvedText> {
+    const provided = request.selectedText ?? "";
+    if (provided.trim() !== "") {
+      logger.info("Using provided selected text", { length: provided.length });
+      logger.info("Selected text resolved for transformation", { length: provided.length, usedProvidedText: true });
+      return { text: provided, owner: options.source };
+    }
+    logger.info("No provided selected text available for transformation");
+    if (!isCustomRequest(request)) {
+      const silent = request.silent === true;
+      const started = monotonicNow();
+      try {
+        const native = getNativeModule();
+        const restoredSourceApp = silent ? false : await native.restoreTextSelectionSourceApp();
+        const text = silent
+          ? await native.getSelectedTextViaCopy()
+          : await native.getSelectedTextViaCopyFromSourceApp();
+        logger.info("Using live selected text fallback", {
+          length: text.length,
+          trimmedLength: text.trim().length,
+          durationMs: Math.round(monotonicNow() - started),
+          restoredSourceApp,
+          usesSourceApp: !silent,
+        });
+        if (text.trim() !== "") {
+          logger.info("Selected text resolved for transformation", { length: text.length, usedProvidedText: false });
+          return { text, owner: readSelectionOwner() };
+        }
+      } catch (error) {
+        logger.warn("Failed to read live selected text fallback", error);
+      }
+    }
+    // The cached selection stands only for the app it was taken in: after a move to another app it is not the
+    // text the user means now.
+    const owner = readSelectionOwner();
+    const cached = getCachedSelectionFor(owner);
+    if (cached) {
+      logger.info("Using cached selected text", { length: cached.text.length, ageMs: now() - cached.timestamp });
+      logger.info("Selected text resolved for transformation", { length: cached.text.length, usedProvidedText: false });
+      return { text: cached.text, owner: cached.owner };
+    }
+    logger.info("No cached selection available for transformation");
+    logger.info("Selected text resolved for transformation", { length: 0, usedProvidedText: false });
+    return { text: "", owner: undefined };
+  }
+
+  async function handleTransformationError(error: unknown, config: LlmModelConfig): Promise<void> {
+    try {
+      if (config.provider === "local") {
+        const record = getStateSnapshot().appState.models[localLlmModelId];
+        if (needsLocalAssistantSetup() && !isStorageBlockedModel(record)) {
+          openWritingAssistantSetup();
+          return;
+        }
+      }
+      const cloudModelError = getCloudModelError(error, config, resolveModelProvider);
+      if (cloudModelError) {
+        const apiKeyIssue = getApiKeyIssue(cloudModelError);
+        await showErrorWindow(
+          apiKeyIssue ? { mode: "text-transformation", apiKeyIssue } : { mode: "text-transformation", cloudModelError },
+        );
+        return;
+      }
+      await showErrorWindow("text-transformation");
+    } catch (routingError) {
+      logger.error("Failed to show the text transformation error", routingError);
+    }
+  }
+
+  async function saveTransformationRecord(args: {
+    data: TransformationRequest;
+    selectedText: string;
+    messages: ConversationMessage[];
+    transformationId?: string;
+    interactionMode: "instant" | "chat";
+  }): Promise<string> {
+    const id = args.transformationId ?? randomUUID();
+    const at = new Date(now());
+    try {
+      await store.saveTransformation({
+        id,
+        selectedText: args.selectedText,
+        messages: args.messages,
+        interactionMode: args.interactionMode,
+        mode: getModeLabel(args.data),
+        ...(Object.hasOwn(args.data, "modeId") && args.data.modeId !== undefined ? { modeId: args.data.modeId } : {}),
+        type: args.data.type,
+        createdAt: at,
+        updatedAt: at,
+      });
+      sendToSettingsWindow(textTransformationChannel, { type: "history-updated" });
+    } catch (error) {
+      logger.error("Failed to save transformation to database", error);
+    }
+    return id;
+  }
+
+  async function buildInstantMessages(request: TransformationRequest, prompt: string, runId: string) {
+    const plain = {
+      messages: [{ role: "user", content: prompt }] as LlmMessage[],
+      firstUser: prompt,
+      historyId: runId,
+    };
+    if (!isRetryThreadRequest(request)) return plain;
+    const retryId = request.retryTransformationId as string;
+    try {
+      const record = await store.getTransformationById(retryId);
+      if (record && record.messages.length > 0) {
+        return {
+          messages: [
+            ...record.messages.map((message): LlmMessage => ({ role: message.role, content: message.content })),
+            { role: "user", content: retryInstruction },
+          ] as LlmMessage[],
+          firstUser: retryInstruction,
+          historyId: record.id,
+        };
+      }
+    } catch (error) {
+      logger.warn("Failed to load retry thread conversation history", error);
+    }
+    const messages: LlmMessage[] = [{ role: "user", content: prompt }];
+    const previous = request.previousAttemptText?.trim() ?? "";
+    if (previous !== "") {
+      messages.push({ role: "assistant", content: previous }, { role: "user", content: retryInstruction });
+    }
+    return { messages, firstUser: prompt, historyId: runId };
+  }
+
+  async function saveInstantResult(
+    request: TransformationRequest,
+    selectedText: string,
+    firstUser: ConversationMessage,
+    answer: string,
+    historyId: string,
+    runId: string,
+  ): Promise<string> {
+    const assistant = createConversationMessage("assistant", answer);
+    let newRecordId = historyId;
+    if (isRetryThreadRequest(request) && historyId === request.retryTransformationId) {
+      try {
+        const existing = await store.getTransformationById(historyId);
+        if (existing) {
+          await store.appendMessage(historyId, firstUser);
+          await store.appendMessage(historyId, assistant);
+          await store.updateTransformation(historyId, {
+            selectedText,
+            mode: getModeLabel(request),
+            modeId: request.modeId,
+            type: request.type,
+            createdAt: new Date(now()),
+            updatedAt: assistant.createdAt,
+          });
+          sendToSettingsWindow(textTransformationChannel, { type: "history-updated" });
+          return historyId;
+        }
+      } catch (error) {
+        logger.error("Failed to append retry attempt to existing thread", error);
+      }
+      newRecordId = runId;
+    }
+    return saveTransformationRecord({
+      data: request,
+      selectedText,
+      messages: [firstUser, assistant],
+      transformationId: newRecordId,
+      interactionMode: "instant",
+    });
+  }
+
+  async function runInstantTransformation(
+    request: TransformationRequest,
+    resolved: ResolvedText,
+    messages: LlmMessage[],
+    firstUser: ConversationMessage,
+    historyId: string,
+    runId: string,
+    systemPromptKey: string,
+    config: LlmModelConfig,
+  ): Promise<void> {
+    const handle = startInstantRequest();
+    let answerText: string;
+    try {
+      const response = await dependencies.getLlmResponse(messages, config, systemPromptKey, {
+        abortSignal: handle.signal,
+      });
+      answerText = response.text;
+    } catch (error) {
+      // A newer run owns the panel now: this late failure must not undo its state.
+      const stillCurrent = isCurrentInstantRequest(handle);
+      if (handle.signal.aborted) {
+        if (stillCurrent) restoreAfterInstantAbort(request);
+      } else {
+        logger.error("Text transformation failed:", error);
+        await handleTransformationError(error, config);
+        if (stillCurrent) restoreAfterInstantAbort(request);
+      }
+      releaseInstantRequest(handle);
+      if (stillCurrent) endInstantState();
+      return;
+    }
+    const stillCurrent = isCurrentInstantRequest(handle);
+    releaseInstantRequest(handle);
+    if (stillCurrent) endInstantState();
+    if (request.silent === true && !isCurrentSilentRun(runId)) return;
+    if (!stillCurrent && handle.signal.aborted) return;
+
+    const answer = answerText.trim();
+    let reselected = false;
+    let keptInPanel = false;
+    if (answer !== "") {
+      const frontNow = resolved.owner === undefined ? undefined : readSelectionOwner();
+      if (resolved.owner !== undefined && frontNow !== resolved.owner) {
+        // The user moved to another app meanwhile: pasting would type into the wrong place. The answer waits in
+        // the panel, and the clipboard stays as the user left it.
+        keptInPanel = true;
+        logger.info("Kept transformed text in the panel: the front app changed", { length: answer.length });
+      } else {
+        try {
+          const native = getNativeModule();
+          if (request.mode === "instant") await native.pasteAndReselect(answer);
+          else await native.paste(answer);
+          reselected = request.mode === "instant";
+          logger.info("Text transformation pasted", { length: answer.length });
+          if (request.silent !== true) {
+            sendTextTransformationEvent(textTransformationChannel, { type: "update-state", status: "instant_success" });
+          }
+        } catch (error) {
+          logger.warn("Failed to paste transformed text:", error);
+          reselected = false;
+          clearShortcutRetrySession("paste-failed");
+          if (request.silent !== true) {
+            sendTextTransformationEvent(textTransformationChannel, { type: "update-state", status: "hidden" });
+          }
+        }
+      }
+    }
+    finishSilentState(request);
+    track(request, answer, config);
+    const recordId = await saveInstantResult(request, resolved.text, firstUser, answer, historyId, runId);
+    if (keptInPanel) {
+      showTextTransformationPanel("chat_view");
+      sendTextTransformationEvent(textTransformationChannel, {
+        type: "llm-response",
+        conversationId: recordId,
+        requestId: runId,
+        text: answer,
+        done: true,
+      });
+    }
+    if (reselected) openShortcutRetrySession(request, resolved.text, answer, recordId);
+  }
+
+  interface StreamCallbacks {
+    onComplete(text: string, thinking: string | undefined): Promise<void>;
+    onStop(text: string, thinking?: string): Promise<void>;
+  }
+
+  async function streamTransformation(args: {
+    messages: LlmMessage[];
+    config: LlmModelConfig;
+    systemPromptKey: string;
+    handle: AbortController;
+    conversationId: string;
+    requestId: string;
+    tracking: Pick<TransformationRequest, "type" | "mode"> | null;
+    callbacks: StreamCallbacks;
+  }): Promise<void> {
+    const { conversationId, requestId, config } = args;
+    const send = (fields: Record<string, unknown>) =>
+      sendTextTransformationEvent(textTransformationChannel, {
+        type: "llm-response",
+        conversationId,
+        requestId,
+        ...fields,
+      });
+    // Pieces are joined once at the end: a long answer in many small pieces must not be copied at every piece.
+    const pieces: string[] = [];
+    let sawThinkingDelta = false;
+    let sawThinkingFinal = false;
+    try {
+      for await (const chunk of dependencies.getLlmStreamingResponse(args.messages, config, args.systemPromptKey, {
+        abortSignal: args.handle.signal,
+      })) {
+        if (!chunk.done) {
+          if (chunk.thinkingDelta) {
+            if (!sawThinkingDelta) logger.info("Received thinking delta from model stream");
+            sawThinkingDelta = true;
+            send({ text: "", done: false, thinkingDelta: chunk.thinkingDelta });
+          }
+          if (chunk.delta) {
+            pieces.push(chunk.delta);
+            send({ text: chunk.delta, done: false });
+          }
+          continue;
+        }
+        const finalText = chunk.text ?? pieces.join("");
+        const stopped = chunk.metadata?.stopped === true;
+        const thinking = chunk.thinking;
+        if (thinking) {
+          sawThinkingFinal = true;
+          logger.info("Received final thinking content from model stream");
+        }
+        send({ text: finalText, done: true, thinking, ...(stopped ? { stopped: true } : {}) });
+        if (config.thinkingEnabled === true && !sawThinkingDelta && !sawThinkingFinal) {
+          logger.warn("No thinking content returned for model stream", {
+            modelName: config.modelName,
+            provider: config.cloudProvider ?? config.provider,
+          });
+        }
+        if (stopped) {
+          await args.callbacks.onStop(finalText, thinking || undefined);
+          return;
+        }
+        if (args.tracking) track(args.tracking, finalText, config);
+        await args.callbacks.onComplete(finalText, thinking || undefined);
+        return;
+      }
+    } catch (error) {
+      const finalText = pieces.join("");
+      send({ text: finalText, done: true, stopped: true });
+      if (args.handle.signal.aborted) {
+        await args.callbacks.onStop(finalText);
+        return;
+      }
+      logger.error("Transformation stream failed:", error);
+      if (finalText !== "") await args.callbacks.onStop(finalText);
+      hideTextTransformationPanel("hidden");
+      await handleTransformationError(error, config);
+    }
+  }
+
+  async function appendReply(id: string, text: string, thinking?: string): Promise<void> {
+    if (text === "" && !thinking) return;
+    await store.appendMessage(id, createConversationMessage("assistant", text, thinking));
+  }
+
+  async function runChatTransformation(
+    request: TransformationRequest,
+    selectedText: string,
+    messages: LlmMessage[],
+    firstUser: ConversationMessage,
+    runId: string,
+    requestId: string,
+    systemPromptKey: string,
+    config: LlmModelConfig,
+  ): Promise<void> {
+    const handle = startChatRequest();
+    await saveTransformationRecord({
+      data: request,
+      selectedText,
+      messages: [firstUser],
+      transformationId: runId,
+      interactionMode: "chat",
+    });
+    const save = async (text: string, thinking?: string) => {
+      try {
+        await appendReply(runId, text, thinking);
+      } catch (error) {
+        logger.error("Failed to save chat reply", error);
+      }
+    };
+    try {
+      await streamTransformation({
+        messages,
+        config,
+        systemPromptKey,
+        handle,
+        conversationId: runId,
+        requestId,
+        tracking: { type: request.type, mode: request.mode },
+        callbacks: { onComplete: save, onStop: save },
+      });
+    } finally {
+      releaseChatRequest(handle);
+      endChatState(runId);
+    }
+  }
+
+  async function runTextTransformation(request: TransformationRequest, options: RunOptions = {}): Promise<void> {
+    clearShortcutRetrySession(request.isShortcutRetryAttempt === true ? "retry-started" : "new-transformation");
+    const config = dependencies.getModelConfig();
+    const snapshot = getStateSnapshot();
+    const activeLlmModelId = snapshot.session.activeModels.llmModelId;
+    if (!isWritingAssistantEnabled()) {
+      logger.info("Writing assistant transformation requested while disabled; opening settings.");
+      openSettingsPage("writing-assistant-disabled");
+      return;
+    }
+    if (!isWritingAssistantReady()) {
+      logger.info("Writing assistant transformation requested before onboarding completion; opening settings.");
+      openSettingsPage("writing-assistant-main");
+      return;
+    }
+    if (config.provider === "local" && !activeLlmModelId) {
+      const record = snapshot.appState.models[localLlmModelId];
+      const blocker = getLocalLlmBlocker(snapshot.appState.machine?.ramGb, snapshot.appState.machine?.osRelease);
+      const shouldOpenSetup =
+        (blocker !== null || record?.downloadStatus === "failed" || record?.initializationStatus === "failed") &&
+        needsLocalAssistantSetup();
+      logger.warn("Local writing assistant unavailable at transformation start", {
+        provider: config.provider,
+        llmModelId: activeLlmModelId ?? null,
+        assistantDownloadStatus: record?.downloadStatus ?? null,
+        assistantInitializationStatus: record?.initializationStatus ?? null,
+        localLlmBlockReason: blocker,
+        systemSyncInFlight: isSystemSyncRunning(),
+        shouldOpenSetup,
+      });
+      if (shouldOpenSetup) {
+        logger.info("Writing assistant local model is unavailable; opening setup page.");
+        openWritingAssistantSetup();
+      } else {
+        await showErrorWindow({ mode: "text-transformation", reason: "local-model-startup" }).catch((error: unknown) =>
+          logger.error("Failed to show the text transformation error", error),
+        );
+      }
+      return;
+    }
+    if (config.provider === "local" && needsLocalAssistantSetup()) {
+      logger.info("Writing assistant local model is unavailable; opening setup page.");
+      openWritingAssistantSetup();
+      return;
+    }
+
+    const runId = options.transformationId ?? randomUUID();
+    beginTransformationUiState(request, runId);
+    logger.info("Fetching selected text for transformation", {
+      mode: request.mode,
+      type: request.type,
+      silent: request.silent ?? false,
+    });
+    const resolved = await resolveSelectedText(request, options);
+    if (resolved.text.trim() === "" && request.type !== "custom") {
+      logger.warn("No text selected for transformation");
+      handleNoSelection(request);
+      return;
+    }
+    const built = buildTransformationPrompt(request, resolved.text);
+    if (!built) return;
+    logger.info(`Starting transformation: ${request.type} (${request.mode})`);
+
+    if (request.mode === "chat") {
+      const firstUser = createConversationMessage("user", built.prompt);
+      await runChatTransformation(
+        request,
+        resolved.text,
+        [{ role: "user", content: built.prompt }],
+        firstUser,
+        runId,
+        options.requestId ?? runId,
+        built.systemPromptKey,
+        config,
+      );
+      broadcast("Failed to broadcast collections after chat transformation");
+      return;
+    }
+    const instant = await buildInstantMessages(request, built.prompt, runId);
+    await runInstantTransformation(
+      request,
+      resolved,
+      instant.messages,
+      createConversationMessage("user", instant.firstUser),
+      instant.historyId,
+      runId,
+      built.systemPromptKey,
+      config,
+    );
+    broadcast("Failed to broadcast collections after instant transformation");
+  }
+
+  async function continueChatConversation(
+    conversationId: string,
+    message: string,
+    requestId?: string,
+  ): Promise<ContinueChatResult> {
+    logger.info(`Continuing chat conversation: ${conversationId}`);
+    const record = await store.getTransformationById(conversationId);
+    if (!record) {
+      logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
+      return { accepted: false, reason: "conversation-not-found" };
+    }
+    markChatActive(conversationId);
+    await store.appendMessage(conversationId, createConversationMessage("user", message));
+    const messages: LlmMessage[] = [
+      ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
+      { role: "user", content: message },
+    ];
+    const handle = startChatRequest();
+    let failed = false;
+    try {
+      // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
+      // continuation has failed.
+      await streamTransformation({
+        messages,
+        config: dependencies.getModelConfig(),
+        systemPromptKey: record.type,
+        handle,
+        conversationId,
+        requestId: requestId ?? conversationId,
+        tracking: null,
+        callbacks: {
+          onComplete: (text, thinking) => appendReply(conversationId, text, thinking),
+          onStop: (text, thinking) => appendReply(conversationId, text, thinking),
+        },
+      });
+    } catch (error) {
+      failed = true;
+      logger.error("Failed to continue chat conversation", error);
+    } finally {
+      releaseChatRequest(handle);
+      endChatState(conversationId);
+    }
+    return failed ? { accepted: false, reason: "continue-failed" } : { accepted: true };
+  }
+
+  async function transformTextOnce(
+    request: TransformationRequest,
+    text: string,
+    modelConfig: LlmModelConfig = dependencies.getModelConfig(),
+  ): Promise<string> {
+    const built = buildTransformationPrompt(request, text);
+    if (!built) throw new Error("Invalid transformation request");
+    const response = await dependencies.getLlmResponse(
+      [{ role: "user", content: built.prompt }],
+      modelConfig,
+      built.systemPromptKey,
+    );
+    return response.text.trim();
+  }
+
+  return { runTextTransformation, continueChatConversation, transformTextOnce, resolveSelectedText };
+}
+
+export type TextTransformations = ReturnType<typeof createTextTransformations>;
+
+const defaultDependencies: TextTransformationDependencies = {
+  getLlmResponse: (...args) => gatewayResponse(...args),
+  getLlmStreamingResponse: (...args) => gatewayStream(...args),
+  getModelConfig: getLlmModelConfig,
+  store: textTransformationStore,
+  trackEvent: (event, properties) => analyticsTrackEvent({ event, properties }),
+};
+
+let transformations = createTextTransformations(defaultDependencies);
+
+/** Tests and the benchmark point the runs at their own model clients. */
+export function setTextTransformationDependencies(overrides: Partial<TextTransformationDependencies> | null): void {
+  transformations = createTextTransformations({ ...defaultDependencies, ...(overrides ?? {}) });
+}
+
+export const runTextTransformation: TextTransformations["runTextTransformation"] = (...args) =>
+  transformations.runTextTransformation(...args);
+export const continueChatConversation: TextTransformations["continueChatConversation"] = (...args) =>
+  transformations.continueChatConversation(...args);
+export const transformTextOnce: TextTransformations["transformTextOnce"] = (...args) =>
+  transformations.transformTextOnce(...args);
+export const resolveSelectedText: TextTransformations["resolveSelectedText"] = (...args) =>
+  transformations.resolveSelectedText(...args);

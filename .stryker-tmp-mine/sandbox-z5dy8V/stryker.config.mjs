@@ -1,0 +1,42 @@
+// @ts-nocheck
+// Mutation testing of the modules whose faults would lose or expose a user's data; `npm run mutate`, never `npm test`.
+// Each module is measured by its own test files only, so a score says how well those tests guard it.
+const modules = {
+  "src/platform/atomic-file.ts": ["src/platform/atomic-file.test.ts"],
+  "src/shell/channels/channel-registry.ts": ["src/shell/channels/channel-registry.test.ts"],
+  "src/shell/system/media-protocol.ts": ["src/shell/system/media-protocol.test.ts"],
+  "src/diagnostics/redaction.ts": ["src/diagnostics/redaction.test.ts"],
+  "src/storage/database-repair.ts": ["src/storage/database-repair.test.ts"],
+  "src/storage/line-separators.ts": ["src/storage/line-separators.test.ts"],
+  "src/state/state-store.ts": ["src/state/state-store.test.ts"],
+  "src/migrations/migration-runner.ts": ["src/migrations/migration-runner.test.ts"],
+  "src/models/local/model-file-download.ts": ["src/models/local/model-file-download.test.ts"],
+  "src/startup/quit.ts": ["src/startup/quit.test.ts"],
+  "src/startup/ready-handler.ts": ["src/startup/startup.test.ts"],
+};
+
+// MUTATE=src/platform/atomic-file.ts narrows a run to some of the modules.
+const chosen = process.env.MUTATE ? process.env.MUTATE.split(",") : Object.keys(modules);
+
+/** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
+export default {
+  testRunner: "vitest",
+  plugins: ["@stryker-mutator/vitest-runner"],
+  vitest: { configFile: "vitest.config.ts", related: false },
+  mutate: chosen,
+  testFiles: [...new Set(chosen.flatMap((file) => modules[file] ?? []))],
+  coverageAnalysis: process.env.STRYKER_COVERAGE ?? "perTest",
+  concurrency: 8,
+  timeoutMS: 20_000,
+  reporters: ["clear-text", "progress"],
+  clearTextReporter: {
+    allowColor: false,
+    logTests: false,
+    reportMutants: process.env.MUTANTS === "1",
+    reportScoreTable: true,
+  },
+  tempDirName: ".stryker-tmp",
+  cleanTempDir: "always",
+  ignoreStatic: !process.env.STRYKER_COVERAGE,
+  thresholds: { high: 80, low: 60, break: null },
+};

@@ -1,0 +1,204 @@
+// @ts-nocheck
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
+import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
+import { type AppProcess, runAppToEnd, startApp } from "../app-process.js";
+import { useLocalHttpServers } from "../local-http-server.js";
+import { useTemporaryDir } from "../temporary-dirs.js";
+
+interface ShownWindow {
+  id: number;
+}
+
+/** Chromium processes (the browser and its helpers) running on this storage directory's profile. */
+function chromiumProcessesOn(storageDir: string): number[] {
+  const marker = `--user-data-dir=${path.join(storageDir, "browser-profile")}`;
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The lists the page was sent once the first refresh has read the databases (earlier sends are still empty). */
+async function collectionsOf(app: AppProcess, windowId: number): Promise<Record<string, unknown>> {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    const payloads = (await app.request("messages", { windowId, channel: "collections" })) as Record<string, unknown>[];
+    const loaded = payloads.find((payload) => Array.isArray(payload.modes) && payload.modes.length > 0);
+    if (loaded) return loaded;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("No collections reached the page");
+}
+
+/** An OpenAI-compatible endpoint that answers "OK" to the key it is given, and 401 to any other. */
+function endpointAccepting(key: string) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    request.on("end", () => {
+      if (request.headers.authorization !== `Bearer ${key}`) {
+        response.writeHead(401, { "content-type": "application/json" });
+        response.end(
+          JSON.stringify({ error: { message: "Incorrect API key provided", type: "invalid_request_error" } }),
+        );
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(
+        JSON.stringify({
+          id: "c1",
+          object: "chat.completion",
+          created: 0,
+          model: "local-model",
+          choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "stop" }],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        }),
+      );
+    });
+  };
+}
+
+describe("the app's whole life, started the way the README starts it", () => {
+  const serve = useLocalHttpServers();
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  it("starts into a complete installation, answers its pages, and cleans up in order on SIGTERM", async () => {
+    const app = await startApp();
+    started.push(app);
+
+    const appState = JSON.parse(readFileSync(path.join(app.storageDir, "app-state.json"), "utf8"));
+    expect(appState.schemaVersion).toBe(36);
+    expect(JSON.parse(readFileSync(path.join(app.storageDir, "settings.json"), "utf8"))).toHaveProperty("general");
+
+    const page = (await app.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    const collections = await collectionsOf(app, page.id);
+    expect((collections.modes as { id: string }[]).map((mode) => mode.id).sort()).toEqual([
+      "custom",
+      "grammar",
+      "polish",
+      "translate",
+    ]);
+    expect((collections.meetingTemplates as unknown[]).length).toBe(builtInMeetingTemplates.length);
+
+    const invoke = (windowId: number, channel: string, payload: unknown) =>
+      app.request("invoke", { windowId, channel, args: [payload] });
+    expect(
+      await invoke(page.id, "llm-keys", { type: "set-key", provider: "openai", value: "sk-life-0123456789" }),
+    ).toEqual({ success: true });
+    expect(await invoke(page.id, "llm-keys", { type: "get-status", provider: "openai" })).toMatchObject({
+      provider: "openai",
+      hasKey: true,
+    });
+    // A stored key's text never goes back to a page.
+    expect(await invoke(page.id, "llm-keys", { type: "get-key", provider: "openai" })).toEqual({ key: null });
+    expect(chromiumProcessesOn(app.storageDir).length).toBeGreaterThan(0);
+
+    // The main process reads the stored key itself: it reaches the provider, never the page.
+    const endpoint = await serve(endpointAccepting("sk-compatible-0123456789"));
+    expect(
+      await invoke(page.id, "settings", {
+        type: "update-state",
+        payload: { llm: { openAICompatibleEndpoint: { baseURL: `${endpoint.baseUrl}/v1`, modelName: "local-model" } } },
+      }),
+    ).toMatchObject({ success: true });
+    await invoke(page.id, "llm-keys", {
+      type: "set-key",
+      provider: "openai-compatible",
+      value: "sk-compatible-0123456789",
+    });
+    expect(
+      await invoke(page.id, "llm-keys", {
+        type: "validate-key",
+        provider: "openai-compatible",
+        modelName: "local-model",
+      }),
+    ).toEqual({ success: true });
+    expect(endpoint.requests.map((request) => request.headers.authorization)).toContain(
+      "Bearer sk-compatible-0123456789",
+    );
+
+    const outsider = (await app.request("open-window", { url: "https://example.com/" })) as ShownWindow;
+    await expect(invoke(outsider.id, "llm-keys", { type: "get-key", provider: "openai" })).rejects.toThrow();
+
+    const windows = (await app.request("windows")) as { id: number; url: string }[];
+    const vaultWindow = windows.find((window) => window.url.startsWith("marlop-vault://"));
+    expect(vaultWindow).toBeDefined();
+
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(143);
+
+    // The vault goes first, the app's own windows last; the browser engine does not outlive the app.
+    const closed = app.events.filter((event) => event.event === "window-closed").map((event) => event.id);
+    expect(closed[0]).toBe(vaultWindow?.id);
+    // Every other window (a new installation's onboarding window among them) closes after it.
+    expect(new Set(closed)).toEqual(new Set(windows.map((window) => window.id)));
+    expect(chromiumProcessesOn(app.storageDir)).toEqual([]);
+    const log = app.readLog();
+    const order = [/Received process signal; exiting app.*SIGTERM/, /Running app quit cleanup/, /Metrics shutdown/].map(
+      (pattern) => log.split("\n").findIndex((line) => pattern.test(line)),
+    );
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(log).not.toContain("sk-life-0123456789");
+    expect(log).not.toContain("sk-compatible-0123456789");
+
+    // What the vault stored is still there for the next start.
+    const again = await startApp({ storageDir: app.storageDir });
+    started.push(again);
+    const second = (await again.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    expect(
+      await again.request("invoke", {
+        windowId: second.id,
+        channel: "llm-keys",
+        args: [{ type: "get-status", provider: "openai" }],
+      }),
+    ).toMatchObject({ provider: "openai", hasKey: true });
+  }, 120_000);
+});
+
+describe("starts that cannot go on", () => {
+  const dir = useTemporaryDir("marlop-start-");
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  it("refuses a second app on a storage directory in use, and leaves the first untouched", async () => {
+    const first = await startApp();
+    started.push(first);
+    const appStateFile = path.join(first.storageDir, "app-state.json");
+    const before = { text: readFileSync(appStateFile, "utf8"), log: first.readLog() };
+
+    const second = await runAppToEnd({ MARLOP_STORAGE_DIR: first.storageDir });
+    expect(second.code).not.toBe(0);
+    expect(second.output).toContain(`Marlop is already running on ${first.storageDir} (process `);
+    expect(readFileSync(appStateFile, "utf8")).toBe(before.text);
+    // The second start wrote nothing: the first app's log has one start in it.
+    expect(first.readLog().startsWith(before.log)).toBe(true);
+    expect(first.readLog().match(/Logger initialized/g)).toHaveLength(1);
+    expect(first.child.exitCode).toBeNull();
+    const page = (await first.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    expect(await first.request("windows")).toContainEqual(expect.objectContaining({ id: page.id }));
+  }, 120_000);
+
+  it("ends with the start-up error on standard error when the storage directory cannot be used", async () => {
+    const notAFolder = path.join(dir(), "storage");
+    writeFileSync(notAFolder, "a file where the storage directory should be");
+    const run = await runAppToEnd({ MARLOP_STORAGE_DIR: notAFolder });
+    expect(run.code).toBe(1);
+    expect(run.output).toContain("Oops, there was an error: Marlop couldn't finish starting up.");
+    expect(run.output).toContain(notAFolder);
+    expect(statSync(notAFolder).isFile()).toBe(true);
+  }, 60_000);
+});

@@ -91,7 +91,8 @@ export const hubEnv = (hub: LocalHttpServer): Record<string, string> => ({ [mode
 /**
  * A fresh installation taken through the onboarding by its own window: the apps picked, the permissions granted in
  * the system's settings, the speech model downloaded from the local hub, the onboarding completed; resolves once the
- * features have started in the same process.
+ * features have started in the same process. The onboarding runs the first app's flow only: meeting notes picked
+ * beside dictation still ask to be set up from the tray (`completeMeetingNotesOnboarding` does that).
  */
 export async function startOnboardedApp(options: OnboardedAppOptions): Promise<AppProcess> {
   const app = await startApp({ ...options, env: { ...hubEnv(options.hub), ...options.env } });

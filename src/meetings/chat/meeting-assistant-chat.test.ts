@@ -142,6 +142,26 @@ describe("meeting assistant chat", () => {
     ]);
   });
 
+  it("keeps the whole answer when a piece starts with what the answer so far ends with", async () => {
+    const pieces = ["Two steps:\n", "\n1. Ship", " bo", "ok it."];
+    await useModelServer([{ pieces }]);
+    await openMeeting();
+    const asked = (await page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "Next steps?",
+      requestId: "r1",
+    })) as { conversationId: string };
+    expect(await finalEvent("r1")).toMatchObject({ done: true, text: pieces.join("") });
+    // The answer is saved just after the final event.
+    const started = Date.now();
+    let stored = await textTransformationStore.getMeetingConversationById(asked.conversationId);
+    while (stored?.messages.length !== 2 && Date.now() - started < 5000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      stored = await textTransformationStore.getMeetingConversationById(asked.conversationId);
+    }
+    expect(stored?.messages[1]?.content).toBe(pieces.join(""));
+  });
+
   it("stops an answer: the final event says so and the partial answer is kept", async () => {
     const { assistant } = await useModelServer([{ pieces: ["Partial "], stall: true }]);
     await openMeeting();

@@ -20,7 +20,7 @@ import {
   textTransformationStore,
 } from "../../storage/text-transformation-store.js";
 import { broadcastCollectionsSafely } from "../capture/meeting-session-sync.js";
-import { mergeStreamDelta } from "../notes/meeting-notes-generation.js";
+import { mergeFinalStreamText, mergeStreamDelta } from "../notes/meeting-notes-generation.js";
 import { renderSessionTranscript } from "../transcript/session-transcript.js";
 
 export const assistantChatChannel = "assistant-chat";
@@ -189,7 +189,6 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     assistantAbortControllers.set(conversationId, controller);
     const ids = { conversationId, requestId };
     let text = "";
-    let sawPiece = false;
     let stoppedWhileStreaming = false;
     try {
       let final: LlmStreamChunk | null = null;
@@ -203,7 +202,6 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
             break;
           }
           text = mergeStreamText(text, chunk.delta);
-          if (chunk.delta) sawPiece = true;
           if (chunk.thinkingDelta) {
             sendAssistantChatEvent({
               type: "llm-response",
@@ -221,7 +219,8 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
       }
       if (!stoppedWhileStreaming) {
         if (final && typeof final.metadata?.error === "string") throw new Error(final.metadata.error);
-        if (final && (!sawPiece || text === "")) text = mergeStreamText(text, final.text ?? "");
+        // The final text is the whole answer; the merged pieces may have lost what a delta repeated.
+        if (final) text = mergeFinalStreamText(text, final.text ?? "");
         const thinking = final?.thinking ?? "";
         const stopped = final?.metadata?.stopped === true || (!final && controller.signal.aborted);
         sendAssistantChatEvent({

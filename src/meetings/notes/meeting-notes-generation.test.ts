@@ -50,6 +50,26 @@ describe("streamed notes", () => {
     expect(mergeFinalStreamText("Hello", "Hello world")).toBe("Hello world");
   });
 
+  it("stores the final text when the merged pieces lost characters a delta repeated", async () => {
+    const pieces = ["## Summary\n", "- Ships Friday.\n", "\n## Next", " bo", "ok it"];
+    const whole = pieces.join("");
+    const deltas: string[] = [];
+    const text = await streamCompletionText(
+      [],
+      { provider: "cloud", modelName: "m" },
+      { onDelta: (delta) => deltas.push(delta) },
+      llmWith({
+        getLlmStreamingResponse: streamOf([
+          ...pieces.map((delta) => ({ delta, done: false })),
+          { delta: "", done: true, text: whole },
+        ]),
+      }),
+    );
+    // The merge alone gives "...Friday.\n## Next bok it".
+    expect(deltas.join("")).not.toBe(whole);
+    expect(text).toBe(whole.trim());
+  });
+
   it("forwards only the new part of each piece, and the reasoning as it came", async () => {
     const deltas: string[] = [];
     const thinking: string[] = [];

@@ -82,9 +82,14 @@ export function mergeStreamDelta(text: string, piece: string): { text: string; d
   return { text: text + piece, delta: piece };
 }
 
+/**
+ * The gateway's final text is the whole answer. The merge of the pieces drops a piece's first characters when they
+ * repeat the end of the text, which real deltas do ("\n" after "\n", "ok" after "bo"): a final text at least as
+ * long as the merged one is the answer, so the stored text never misses what the model wrote.
+ */
 export function mergeFinalStreamText(text: string, finalText: string): string {
   if (finalText === "") return text;
-  if (text === "" || finalText.startsWith(text)) return finalText;
+  if (text === "" || finalText.startsWith(text) || finalText.length >= text.length) return finalText;
   return text;
 }
 

@@ -144,6 +144,9 @@ async function answer(
     case "set-system-preferences":
       setSystemPreferences(shell, request);
       return null;
+    case "set-cursor":
+      shell.screen.cursor = { x: field(request, "x", isNumber), y: field(request, "y", isNumber) };
+      return null;
     case "tray-menu":
       return describeMenu(currentTrayMenu(shell));
     case "tray-click":

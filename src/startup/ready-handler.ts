@@ -74,6 +74,7 @@ import {
 import { meetingTemplateStore } from "../storage/meeting-template-store.js";
 import { ensureDefaultModes } from "../storage/modes-store.js";
 import { registerModesChannel } from "../writing/modes-channel.js";
+import { transformTextOnce } from "../writing/text-transformation.js";
 import {
   registerFloatingMenuChannel,
   registerTextTransformationChannel,
@@ -277,13 +278,23 @@ export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Prom
 
 let systemCheckInstalled = false;
 
+/** The onboarding's try-out: the user's sample text polished once by the configured model, as a mode shortcut would. */
+function transformOnboardingDemoText(text: string): Promise<string> {
+  return transformTextOnce({ type: "polish", mode: "instant", selectedText: text, silent: true }, text);
+}
+
 /** What the main script does when it loads, before the shell is ready. */
 export function prepareReadyHandler(): void {
   if (systemCheckInstalled) return;
   systemCheckInstalled = true;
   // The state reload after the migrations runs the system check of the model records.
   installSystemCheckOnReload();
-  setOnboardingChannelServices({ startActiveListeners, refreshOnboardingFnListener, fireRecordingTrigger });
+  setOnboardingChannelServices({
+    startActiveListeners,
+    refreshOnboardingFnListener,
+    fireRecordingTrigger,
+    transformTextOnce: transformOnboardingDemoText,
+  });
   // The fatal start-up window's Accessibility recovery restarts the shortcuts once the permission is granted.
   setFatalStartupErrorServices({ restartActiveListeners });
   // The panels answer their pages from the first message on.

@@ -14,6 +14,7 @@ import {
 } from "../shell/panels/floating-menu-panel.js";
 import { registerPanelChannels } from "../shell/panels/panel-channels.js";
 import {
+  getTextTransformationPanelBounds,
   getTextTransformationPanelId,
   getTextTransformationPanelStatus,
   resetTextTransformationPanelForTests,
@@ -415,6 +416,20 @@ describe("the channels' actions from the panels' pages", () => {
       cursorY: 400,
     });
     expect(getTextTransformationPanelStatus()).toBe("hidden");
+  });
+
+  it("a new selection under the pointer where the closed panel was pops the panel up", async () => {
+    updateSettings((settings) => ({
+      ...settings,
+      llm: { ...settings.llm, defaultWindowAppearanceOnTextSelection: "menu_view" },
+    }));
+    native.emitTextSelection({ type: "selection-changed", text: "three words here", editable: true });
+    expect(getTextTransformationPanelStatus()).toBe("menu_view");
+    await native.invokeFromPanel(panelId(getTextTransformationPanelId()), "text-transformation", { type: "close" });
+    const hiddenAt = getTextTransformationPanelBounds();
+    shell.screen.cursor = { x: hiddenAt.x + 1, y: hiddenAt.y + 1 };
+    native.emitTextSelection({ type: "selection-changed", text: "another three words", editable: true });
+    expect(getTextTransformationPanelStatus()).toBe("menu_view");
   });
 
   it.each([[{ type: "resize", width: 300 }], [{ type: "dismiss-product-hunt-launch" }], [{ type: "nope" }]])(

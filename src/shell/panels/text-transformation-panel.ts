@@ -45,6 +45,8 @@ export function isInstantTextTransformationStatus(status: TextTransformationStat
 const textTransformationPanel = createPanelWindowController();
 let textTransformationPanelBounds: Rect = { x: 0, y: 0, width: 20, height: 20 };
 let rememberedStatus: TextTransformationStatus = "minimized";
+/** Whether the panel is on screen: a hidden panel keeps its last bounds, but nobody can point into it. */
+let panelShown = false;
 let panelDragFollowTimer: TimerHandle | null = null;
 let panelDragStartCursor: Point | null = null;
 let panelDragStartPosition: Point | null = null;
@@ -87,7 +89,7 @@ export function resizeTextTransformationPanel(width?: number, height?: number): 
 }
 
 export function isPointInTextTransformationPanel(point: Point): boolean {
-  return hasPanel() && isPointInRect(point, textTransformationPanelBounds);
+  return hasPanel() && panelShown && isPointInRect(point, textTransformationPanelBounds);
 }
 
 // ---- Creating and showing ----
@@ -106,6 +108,7 @@ export function createTextTransformationPanelAt(status: ShownTextTransformationS
     surfaceId: textTransformationPanelSurfaceId,
     url: getAppPageUrl("text-transformation"),
   });
+  panelShown = false;
   applyTextTransformationPanelSpaceBehavior(status);
 }
 
@@ -133,6 +136,7 @@ export function showTextTransformationPanel(status: ShownTextTransformationStatu
       return placeTextTransformationPanel(size, target);
     },
   });
+  panelShown = true;
   applyTextTransformationPanelSpaceBehavior(status);
   setTextTransformationPanelStatus(status);
 }
@@ -149,6 +153,7 @@ export function restoreTextTransformationPanel(): void {
       return placeTextTransformationPanel({ width, height }, { x, y });
     },
   });
+  panelShown = true;
 }
 
 // ---- Hiding ----
@@ -158,6 +163,7 @@ export function hideTextTransformationPanel(status: TextTransformationStatus = "
   stopPanelDragFollow();
   if (status === "minimized") textTransformationPanel.setJoinsAllSpaces(false);
   textTransformationPanel.hide();
+  panelShown = false;
   setTextTransformationPanelStatus(status);
 }
 
@@ -166,6 +172,7 @@ export function hideMinimizedTextTransformationPanel(): void {
   stopPanelDragFollow();
   textTransformationPanel.setJoinsAllSpaces(false);
   textTransformationPanel.hide();
+  panelShown = false;
   setTextTransformationPanelStatus("hidden");
 }
 
@@ -301,6 +308,7 @@ export function resetTextTransformationPanelForTests(): void {
   textTransformationPanel.destroy();
   textTransformationPanelBounds = { x: 0, y: 0, width: 20, height: 20 };
   rememberedStatus = "minimized";
+  panelShown = false;
   lastPanelDragEndedAt = 0;
   panelDragStartedAt = 0;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -379,6 +379,37 @@ describe("protected storage", () => {
       process.env.MARLOP_STORAGE_DIR = storageDir();
       await rm(otherDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("login items", () => {
+  const storageDir = useTemporaryStorageDir();
+
+  it("keeps the login item for the next launch, as the system does, but not how this launch was opened", async () => {
+    const first = new HeadlessShell();
+    expect(first.loginItems.get()).toEqual({
+      openAtLogin: false,
+      openAsHidden: false,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+    });
+    first.loginItems.state = { ...first.loginItems.state, wasOpenedAtLogin: true };
+    first.loginItems.set({ openAtLogin: true, openAsHidden: true });
+    expect(first.loginItems.get()).toMatchObject({ openAtLogin: true, wasOpenedAtLogin: true });
+
+    expect(new HeadlessShell().loginItems.get()).toEqual({
+      openAtLogin: true,
+      openAsHidden: true,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+    });
+    new HeadlessShell().loginItems.set({ openAtLogin: false });
+    expect(new HeadlessShell().loginItems.get()).toMatchObject({ openAtLogin: false, openAsHidden: false });
+  });
+
+  it("finds no login item where the record is damaged", async () => {
+    await writeFile(join(storageDir(), ".login-item.json"), '{"openAtLogin": "yes"');
+    expect(new HeadlessShell().loginItems.get()).toMatchObject({ openAtLogin: false, openAsHidden: false });
   });
 });
 

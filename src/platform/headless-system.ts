@@ -1,7 +1,9 @@
 // The system around the headless shell: settable records for what the system would report, and lists of what
 // the app asked of it.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { z } from "zod";
+import { writeFileAtomicallySync } from "./atomic-file.js";
 import type {
   Display,
   LoginItemState,
@@ -23,21 +25,46 @@ export function headlessStorageDir(): string {
   return resolve(getStorageDir());
 }
 
+// The operating system keeps an app's login item from one launch to the next; here it is a file beside the app's
+// data, or every start would find the item gone and turn the user's "open at login" off again.
+const loginItemFileName = ".login-item.json";
+
+const LoginItemRegistrationSchema = z.object({ openAtLogin: z.boolean(), openAsHidden: z.boolean() });
+
+function readLoginItemRegistration(): z.infer<typeof LoginItemRegistrationSchema> {
+  try {
+    const stored: unknown = JSON.parse(readFileSync(join(headlessStorageDir(), loginItemFileName), "utf8"));
+    const parsed = LoginItemRegistrationSchema.safeParse(stored);
+    if (parsed.success) return parsed.data;
+  } catch {
+    // None registered yet, or unreadable: the system has no login item for the app.
+  }
+  return { openAtLogin: false, openAsHidden: false };
+}
+
 export class HeadlessLoginItems implements ShellLoginItems {
+  private current: LoginItemState | null = null;
+
   /** Settable: the operating system's login-item state and how this launch was opened. */
-  state: LoginItemState = {
-    openAtLogin: false,
-    openAsHidden: false,
-    wasOpenedAtLogin: false,
-    wasOpenedAsHidden: false,
-  };
+  get state(): LoginItemState {
+    this.current ??= { ...readLoginItemRegistration(), wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+    return this.current;
+  }
+
+  set state(next: LoginItemState) {
+    this.current = next;
+  }
 
   get(): LoginItemState {
     return { ...this.state };
   }
 
   set(settings: { openAtLogin: boolean; openAsHidden?: boolean }): void {
-    this.state = { ...this.state, openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const registration = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const dir = headlessStorageDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomicallySync(join(dir, loginItemFileName), `${JSON.stringify(registration)}\n`);
+    this.state = { ...this.state, ...registration };
   }
 }
 

@@ -94,4 +94,60 @@ describe("onboarding a new installation of the started app", () => {
     expect(quiet.map(pageOf).filter(Boolean)).toEqual([]);
     await atLogin.waitForLog(/Update health monitor started/, 20_000);
   }, 180_000);
+
+  it("takes a new installation that picks only Meeting Notes through that flow, and starts the features when it completes", async () => {
+    const hub = createLocalModelHub(hubModels());
+    const server = await startServer(hub.handler);
+    const app = await startApp({ env: { [modelHubUrlVariable]: server.baseUrl } });
+    started.push(app);
+    const nativeCalls = async () => (await app.request("native-calls")) as string[];
+    // Before any flow is complete the tray holds Quit only.
+    expect(await app.request("tray-menu")).toEqual([expect.objectContaining({ label: "Quit" })]);
+
+    const window = ((await app.request("windows")) as ShownWindow[]).find((shown) => pageOf(shown) === "onboarding");
+    if (!window) throw new Error("The onboarding window did not open");
+    const invoke = (channel: string, payload: unknown) =>
+      app.request("invoke", { windowId: window.id, channel, args: [payload] });
+    expect(await invoke("onboarding", { type: "start-selected-onboarding", selectedApps: ["meetingNotes"] })).toEqual({
+      success: true,
+    });
+    const shown = (await app.request("windows")) as ShownWindow[];
+    expect(shown.find((candidate) => candidate.id === window.id)?.url).toContain("flow=meeting-notes");
+    const update = (fields: Record<string, unknown>) =>
+      invoke("onboarding", { type: "update-meeting-notes-onboarding", ...fields });
+
+    expect(await update({ step: 2 })).toEqual({ success: true });
+    expect(await invoke("permissions", { type: "request-microphone" })).toBe(true);
+    expect(await update({ step: 5, verifySystemAudio: true })).toEqual({ success: true });
+
+    // Meetings are transcribed by the same speech model, fetched from the local hub while the flow goes on.
+    await until(async () => {
+      const state = JSON.parse(readFileSync(path.join(app.storageDir, "app-state.json"), "utf8"));
+      const models = Object.values(state.models) as { modelId: string; downloadStatus?: string }[];
+      return (
+        models.some((model) => model.modelId.includes("parakeet") && model.downloadStatus === "completed") || undefined
+      );
+    }, "the speech model");
+    expect(hub.fileRequests.some(({ file }) => file.includes("parakeet"))).toBe(true);
+    expect(await nativeCalls()).not.toContain("startKeyListener");
+    expect(app.readLog()).not.toContain("Update health monitor started");
+
+    expect(await update({ step: 6, completed: true })).toEqual({ success: true });
+    await app.waitForLog(/Update health monitor started/, 20_000);
+    await until(
+      async () => ((await nativeCalls()).includes("startKeyListener") ? true : undefined),
+      "the key listener",
+    );
+    // Meeting Notes is ready, dictation still to be set up; the meeting detection polls the system.
+    const tray = await until(async () => {
+      const menu = JSON.stringify(await app.request("tray-menu"));
+      return menu.includes('"Start Recording"') ? menu : undefined;
+    }, "Start Recording in the tray");
+    expect(tray).toContain('"Set Up Dictation"');
+    await until(
+      async () => ((await nativeCalls()).includes("getLiveMeetingDetectionSnapshot") ? true : undefined),
+      "the meeting detection",
+    );
+    expect(app.readLog().match(/App startup finished/g)).toHaveLength(1);
+  }, 60_000);
 });

@@ -14,17 +14,24 @@ const modules = {
   "src/startup/ready-handler.ts": ["src/startup/startup.test.ts"],
 };
 
-// MUTATE=src/platform/atomic-file.ts narrows a run to some of the modules.
+// MUTATE=src/platform/atomic-file.ts narrows a run to some of the modules; MUTANTS=1 lists the mutants left alive.
+// A run of several modules runs the test files of all of them, and a test of one may kill a mutant of another: a
+// module's own score comes from a run of that module alone. STRYKER_COVERAGE=off|all|perTest picks the coverage
+// analysis (the scores are the same; perTest is the fastest).
 const chosen = process.env.MUTATE ? process.env.MUTATE.split(",") : Object.keys(modules);
 
 /** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
   plugins: ["@stryker-mutator/vitest-runner"],
-  vitest: { configFile: "vitest.config.ts", related: false },
+  // The project's vitest configuration with the setup file that mends the runner's coverage and static mutants.
+  vitest: { configFile: "stryker.vitest.config.ts", related: false },
   mutate: chosen,
   testFiles: [...new Set(chosen.flatMap((file) => modules[file] ?? []))],
   coverageAnalysis: process.env.STRYKER_COVERAGE ?? "perTest",
+  // Mutants in code run at load (pattern tables, constants) are tested too: each of them runs its module's tests.
+  ignoreStatic: false,
+  warnings: { slow: false },
   concurrency: 8,
   timeoutMS: 20_000,
   reporters: ["clear-text", "progress"],
@@ -35,7 +42,8 @@ export default {
     reportScoreTable: true,
   },
   tempDirName: ".stryker-tmp",
+  // Sandboxes of runs started meanwhile with another --tempDirName are not copied into this run's sandbox.
+  ignorePatterns: ["/.stryker-tmp*"],
   cleanTempDir: "always",
-  ignoreStatic: !process.env.STRYKER_COVERAGE,
   thresholds: { high: 80, low: 60, break: null },
 };

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { drainBufferedAppErrors, resetAppErrorBufferForTests } from "./app-error-buffer.js";
 import { getLogFilePath, logger } from "./logger.js";
-import { redactErrorText, redactValue } from "./redaction.js";
+import { isSensitiveKey, redactErrorText, redactValue } from "./redaction.js";
 
 const secrets = [
   ["OpenAI key", "sk-abcdefghijklmnopqrstuvwx1234"],
@@ -59,12 +59,51 @@ describe("redactErrorText", () => {
       "GET https://h.example/v1?a=1&access_token=[redacted]&b=2",
     ],
     ["Cookie: theme=dark; session=CookieSession0123", "Cookie: [redacted]"],
+    ['{\n  "cookie": "sid=CookieSession0123",\n  "n": 1\n}', '{\n  "cookie": "[redacted]",\n  "n": 1\n}'],
     ["Authorization: Basic YWRhOlBhNTUtVzByZC05", "Authorization: Basic [redacted]"],
     ["DEEPGRAM_KEY=0123456789abcdef0123456789abcdef", "DEEPGRAM_KEY=[redacted]"],
     ["login failed password=hunter2-Text0123 here", "login failed password=[redacted] here"],
     ["sk-short and AIzaShort stay", "sk-short and AIzaShort stay"],
+    ["header was 'Bearer  abc.def'", "header was 'Bearer [redacted]'"],
+    ["https://ada:Pa55-W0rd-9@proxy.example/ refused", "https://[redacted]@proxy.example/ refused"],
+    ["config password: ColonPassword0123", "config password: [redacted]"],
+    ['secret_key = "AbCdEfGhIjKlMnOpQrStUvWxYz012345"', 'secret_key = "[redacted]"'],
+    // A secret whose value is JSON escaped once more is one value: its inner fields are not redacted a second time.
+    ['{"secret":"{\\"token\\":\\"InnerToken0123\\",\\"n\\":1}","m":2}', '{"secret":"[redacted]","m":2}'],
+    // An empty value escaped once more ends at its own closing quote; the next field is kept.
+    ['{\\"token\\":\\"\\",\\"n\\":1}', '{\\"token\\":\\"[redacted]\\",\\"n\\":1}'],
   ])("%s → %s", (input, expected) => {
     expect(redactErrorText(input)).toBe(expected);
+  });
+});
+
+describe("isSensitiveKey", () => {
+  it.each([
+    ["apiKey", "x-api-key", "api_key", "Authorization", "proxy-authorization", "token", "accessToken", "refresh_token"],
+    ["id-token", "authToken", "bearerToken", "sessionToken", "hfToken", "apiToken", "secret", "clientSecret"],
+    ["client_secret", "password", "passwd", "privateKey", "private_key", "cookie", "set-cookie"],
+  ])("takes %s and the names beside it for secrets", (...names) => {
+    for (const name of names) expect([name, isSensitiveKey(name)]).toEqual([name, true]);
+  });
+
+  // Names that only contain a secret's name hold facts a log needs.
+  it.each([
+    "hasApiKey",
+    "apiKeySource",
+    "authorizationUrl",
+    "microphoneAuthorization",
+    "tokenizer",
+    "timeToFirstToken",
+    "secretStorageAvailable",
+    "hasClientSecret",
+    "passwordRequired",
+    "requiresPassword",
+    "privateKeyPath",
+    "hasPrivateKey",
+    "cookiesEnabled",
+    "hasCookie",
+  ])("leaves %s visible", (name) => {
+    expect(isSensitiveKey(name)).toBe(false);
   });
 });
 
@@ -79,9 +118,12 @@ describe("redactValue", () => {
     expect(original.apiKey).toBe("short");
   });
 
-  it("keeps an error's class and code while redacting its message, stack and cause", () => {
+  it("keeps an error's class and code while redacting its message, stack, cause and secret fields", () => {
     class ProviderError extends Error {
       code = "E_AUTH";
+      apiKey = "short-key";
+      token: string | null = null;
+      password: string | undefined = undefined;
     }
     const error = new ProviderError(`bad key ${secrets[0][1]}`, { cause: new Error(`cause ${secrets[4][1]}`) });
     const copy = redactValue(error);
@@ -90,12 +132,21 @@ describe("redactValue", () => {
     expect(copy.message).toBe("bad key [redacted API key]");
     expect(String(copy.stack)).not.toContain(secrets[0][1]);
     expect(String((copy.cause as Error).message)).not.toContain(secrets[4][1]);
+    expect([copy.apiKey, copy.token, copy.password]).toEqual(["[redacted]", null, undefined]);
     expect(error.message).toContain(secrets[0][1]);
+  });
+
+  it("leaves out an error's own getters, which could compute a secret", () => {
+    const error = Object.defineProperty(new Error("failed"), "details", { get: () => "Bearer abc.def" });
+    const copy = redactValue(error);
+    expect(copy.message).toBe("failed");
+    expect(Object.getOwnPropertyNames(copy)).not.toContain("details");
   });
 
   it("redacts inside maps and lists, keeps dates, bytes and empty secrets, and cuts off what nests too deep", () => {
     const date = new Date(0);
     const bytes = Uint8Array.of(1, 2);
+    const symbol = Symbol("window");
     let deep: unknown = "Bearer abc.def";
     for (let level = 0; level < 10; level++) deep = { level: deep };
     const copy = redactValue({
@@ -103,11 +154,13 @@ describe("redactValue", () => {
         ["token", "t"],
         ["note", "Bearer abc.def"],
         [1, "sk-abcdefghijklmnopqrstuvwx1234"],
+        [symbol, "kept"],
       ]),
       list: ["sk-abcdefghijklmnopqrstuvwx1234", 3],
       date,
       bytes,
       password: null,
+      apiKey: undefined,
       deep,
     });
     expect(copy.map).toEqual(
@@ -115,21 +168,49 @@ describe("redactValue", () => {
         ["token", "[redacted]"],
         ["note", "Bearer [redacted]"],
         [1, "[redacted API key]"],
+        [symbol, "kept"],
       ]),
     );
     expect(copy.list).toEqual(["[redacted API key]", 3]);
     expect(copy.date).toBe(date);
     expect(copy.bytes).toBe(bytes);
     expect(copy.password).toBeNull();
+    expect(copy.apiKey).toBeUndefined();
     expect(JSON.stringify(copy.deep)).toBe(
       '{"level":{"level":{"level":{"level":{"level":{"level":{"level":"[object]"}}}}}}}',
     );
   });
 
-  it("survives cycles", () => {
-    const a: Record<string, unknown> = { name: "a" };
+  // Through lists and maps the copy stops at the same depth as through objects. Errors are always copied (a chain
+  // of causes is never cut), but what lies past that depth inside them is.
+  it.each([
+    ["lists", (inner: unknown) => [inner], 8],
+    ["maps", (inner: unknown) => new Map([["level", inner]]), 8],
+    ["error fields", (inner: unknown) => Object.assign(new Error("nested"), { detail: inner }), 12],
+  ])("cuts off what nests too deep through %s", (_kind, wrap, levelsKept) => {
+    let value: unknown = { end: true };
+    for (let level = 0; level < 12; level++) value = wrap(value);
+    let copy: unknown = redactValue(value);
+    let depth = 0;
+    for (;;) {
+      const inner = Array.isArray(copy)
+        ? copy[0]
+        : copy instanceof Map
+          ? copy.get("level")
+          : (copy as { detail?: unknown }).detail;
+      if (inner === undefined) break;
+      copy = inner;
+      depth += 1;
+    }
+    expect([depth, copy]).toEqual([levelsKept, "[object]"]);
+  });
+
+  it("keeps a cycle in the copy", () => {
+    const a: Record<string, unknown> = { name: "a", token: "t" };
     a.self = a;
-    expect(() => redactValue(a)).not.toThrow();
+    const copy = redactValue(a);
+    expect(copy.self).toBe(copy);
+    expect(copy.token).toBe("[redacted]");
   });
 });
 
@@ -216,6 +297,20 @@ const secretShapes: [string, string, string[]][] = [
   ["token in JSON escaped twice", '{\\\\\\"token\\\\\\":\\\\\\"TwiceEscaped0123\\\\\\"}', ["TwiceEscaped0123"]],
   ["password in text", "login failed password=hunter2-Text0123", ["hunter2-Text0123"]],
   ["password with a colon", "config password: ColonPassword0123", ["ColonPassword0123"]],
+  ["password with a colon and no space", "password:NoSpacePassword0123", ["NoSpacePassword0123"]],
+  ["password in a single-quoted dict", "{'password': 'QuotedPassword0123'}", ["QuotedPassword0123"]],
+  ["cookie in a single-quoted dict", "{'Cookie': 'sid=QuotedCookie0123'}", ["QuotedCookie0123"]],
+  ["cookie header without a space", "cookie:sid=NoSpaceCookie0123", ["NoSpaceCookie0123"]],
+  [
+    "two secrets on one line",
+    "login user=ada password=FirstSecret0123 secret=SecondSecret0123",
+    ["FirstSecret0123", "SecondSecret0123"],
+  ],
+  [
+    "a password holding an escaped quote, escaped once more",
+    '{\\"password\\":\\"pa\\\\\\"ss-Quoted0123\\"}',
+    ["ss-Quoted0123"],
+  ],
   [
     "bare 32-character key under a provider label",
     "Mistral key: AbCdEfGhIjKlMnOpQrStUvWxYz012345",
@@ -254,6 +349,7 @@ describe("secret shapes through the logger to its file", () => {
     ["Failed to read key file: ENOENT"],
     ["keyboard shortcut Control+Space"],
     ["mailto:help@example.com and https://example.com/a@b"],
+    ["cache key: models--Systran--faster-whisper-large-v3"],
   ])("keeps the ordinary text %j as it is", (text) => {
     expect(redactErrorText(text)).toBe(text);
   });

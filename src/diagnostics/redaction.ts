@@ -30,8 +30,9 @@ const authorizationHeaderPattern = new RegExp(
   "gi",
 );
 
-// Everything after the header name to the end of the line: several cookies and their attributes.
-const cookieHeaderPattern = /(\b(?:set-)?cookie\b["']?\s*:\s*["']?)(?!\s*\[redacted)[^\r\n"']+/gi;
+// Everything after the header name to the end of the line: several cookies and their attributes. The value starts
+// with neither a space nor a quote, so the label cannot end early and take the space before a quoted value for it.
+const cookieHeaderPattern = /(\b(?:set-)?cookie\b["']?\s*:\s*["']?)(?!\[redacted)[^\s"'][^\r\n"']*/gi;
 
 // "apiKey": "…", api_key=…, x-api-key: … keep their label and separators; only the value goes.
 const apiKeyLabelPattern = /(api[-_]?key["'\s:=\\]+)(?!\[redacted)[A-Za-z0-9._~+/-]{8,}/gi;

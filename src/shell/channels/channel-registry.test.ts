@@ -6,6 +6,7 @@ import { installHeadlessShell } from "../../platform/shell.js";
 import { getAppPageFileUrl } from "../windows/app-page-addresses.js";
 import {
   channelRequestRefusedMessage,
+  errorMessageOf,
   getSenderWindow,
   invokeChannelFromPanel,
   isChannelRequestEvent,
@@ -83,6 +84,15 @@ describe("registerChannel", () => {
     const error = vi.spyOn(logger, "error");
     registerChannel({
       channel: "ping",
+      on: async (...args: unknown[]) => {
+        received.push(args);
+        if (args[0] === "boom") throw new Error("listener broke");
+        await Promise.resolve();
+        if (args[0] === "later") throw new Error("listener broke later");
+      },
+    });
+    registerChannel({
+      channel: "pong",
       on: (...args: unknown[]) => {
         received.push(args);
         if (args[0] === "boom") throw new Error("listener broke");
@@ -92,12 +102,31 @@ describe("registerChannel", () => {
 
     await page.sendToMain("ping", "hello");
     await page.sendToMain("ping", "boom");
+    await page.sendToMain("ping", "later");
+    await page.sendToMain("pong", "hello");
+    await page.sendToMain("pong", "boom");
 
-    expect(received.map((args) => args[0])).toEqual(["hello", "boom"]);
+    expect(received.map((args) => args[0])).toEqual(["hello", "boom", "later", "hello", "boom"]);
     expect(isChannelRequestEvent(received[0]?.[1])).toBe(true);
-    expect(error).toHaveBeenCalledWith("Channel listener failed", expect.any(Error), {
-      properties: { channel: "ping" },
-    });
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(3));
+    expect(
+      error.mock.calls.map(([message, failure, options]) => [message, (failure as Error).message, options]),
+    ).toEqual([
+      ["Channel listener failed", "listener broke", { properties: { channel: "ping" } }],
+      ["Channel listener failed", "listener broke later", { properties: { channel: "ping" } }],
+      ["Channel listener failed", "listener broke", { properties: { channel: "pong" } }],
+    ]);
+  });
+
+  it("answers a channel registered one way only like an unknown one the other way", async () => {
+    const error = vi.spyOn(logger, "error");
+    registerChannel({ channel: "told", on: () => undefined });
+    registerChannel({ channel: "asked", invoke: () => "answered" });
+    const page = shell.openTestWindow({ url: appPage });
+
+    await expect(page.invoke("told")).rejects.toThrow("No handler registered for 'told'");
+    await page.sendToMain("asked", "hello");
+    expect(error).not.toHaveBeenCalled();
   });
 
   it("refuses a second registration of the same name and names that break the convention", () => {
@@ -156,6 +185,14 @@ describe("what the registry tells", () => {
   ])("describes %j as %j", (payload, described) => {
     expect(typeOfPayload(payload)).toBe(described);
   });
+
+  it.each([
+    [new Error("disk full"), "disk full"],
+    ["plain text", "plain text"],
+    [42, "42"],
+  ])("gives the failure %s to the page as %j", (error, message) => {
+    expect(errorMessageOf(error)).toBe(message);
+  });
 });
 
 describe("who may reach a channel", () => {
@@ -177,11 +214,13 @@ describe("who may reach a channel", () => {
     ],
     ["a data page the app did not build in that window", "data:text/html,<p>hi</p>", "data:"],
     ["the vault origin", "marlop-vault://api-keys/index.html", "marlop-vault:"],
+    ["a blank page", "about:blank", "about:"],
+    ["a window that shows no page", "", "none"],
   ])("refuses %s before the handler runs, and logs it", async (_case, url, page) => {
     const warn = vi.spyOn(logger, "warn");
     const sender = shell.openTestWindow({ url });
 
-    await expect(sender.invoke("guarded", { type: "x" })).rejects.toThrow(channelRequestRefusedMessage);
+    await expect(sender.invoke("guarded", { type: "x" })).rejects.toThrow("Channel request refused");
     await sender.sendToMain("guarded", { type: "x" });
 
     expect(handler).not.toHaveBeenCalled();
@@ -194,6 +233,18 @@ describe("who may reach a channel", () => {
         page,
       });
     }
+  });
+
+  it("refuses a request whose window closed before it was handled", async () => {
+    const page = shell.openTestWindow({ url: appPage });
+    const invoked = page.invoke("guarded", {});
+    const sent = page.sendToMain("guarded", {});
+    page.window.destroy();
+
+    await expect(invoked).rejects.toThrow(channelRequestRefusedMessage);
+    await sent;
+    expect(handler).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it("accepts the development server's origin only in a development run", async () => {
@@ -231,9 +282,16 @@ describe("who may reach a channel", () => {
     expect(event?.sender).toEqual({ panelId: "7", url: getAppPageFileUrl("floating-menu") });
     expect(event && getSenderWindow(event)).toBeNull();
 
-    await expect(invokeChannelFromPanel("guarded", { panelId: "8", url: "https://evil.example/" }, [])).rejects.toThrow(
-      channelRequestRefusedMessage,
-    );
+    const warn = vi.spyOn(logger, "warn");
+    await expect(
+      invokeChannelFromPanel("guarded", { panelId: "8", url: "https://evil.example/path?q=1" }, []),
+    ).rejects.toThrow(channelRequestRefusedMessage);
+    expect(warn).toHaveBeenCalledWith("Refused channel request from a page outside the app", {
+      channel: "guarded",
+      kind: "invoke",
+      panelId: "8",
+      page: "https://evil.example",
+    });
     await expect(invokeChannelFromPanel("missing", { panelId: "7", url: appPage }, [])).rejects.toThrow(
       "No handler registered for 'missing'",
     );

@@ -6,6 +6,7 @@ import {
   openSync,
   readdirSync,
   renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
   writeSync,
@@ -99,18 +100,25 @@ describe("serving a file", () => {
     expect(await bodyBytes(response)).toEqual(patternBytes(size).subarray(start, end + 1));
   });
 
-  it.each(["bytes=200-100", "bytes=1000-", "bytes=0-1,5-9", "bytes=-", "bytes=-0", "items=0-10", "bytes=abc-", ""])(
-    "answers the unsatisfiable range %j with 416",
-    async (range) => {
-      const file = meetingFile("recording.wav");
-      const response = await request(mediaUrl(file), { range });
+  it.each([
+    "bytes=200-100",
+    "bytes=1000-",
+    "bytes=0-1,5-9",
+    "bytes=-",
+    "bytes=-0",
+    "items=0-10",
+    "kbytes=0-10",
+    "bytes=abc-",
+    "",
+  ])("answers the unsatisfiable range %j with 416", async (range) => {
+    const file = meetingFile("recording.wav");
+    const response = await request(mediaUrl(file), { range });
 
-      expect(response.status).toBe(416);
-      expect(response.headers.get("content-range")).toBe("bytes */1000");
-      expect(corsOf(response)).toEqual(corsHeaders);
-      expect(response.body).toBeNull();
-    },
-  );
+    expect(response.status).toBe(416);
+    expect(response.headers.get("content-range")).toBe("bytes */1000");
+    expect(corsOf(response)).toEqual(corsHeaders);
+    expect(response.body).toBeNull();
+  });
 
   it.each([
     ["no range", undefined],
@@ -164,6 +172,7 @@ describe("serving a file", () => {
   it.each([
     ["the whole path encoded", (file: string) => mediaUrl(file)],
     ["each segment encoded, leading slash kept", (file: string) => `marlop-media://local/${encodeURI(file)}`],
+    ["no host, the path after the scheme", (file: string) => `marlop-media://${encodeURI(file)}`],
     [
       "a path relative to the working directory",
       (file: string) => `marlop-media://local/${encodeURIComponent(path.relative(process.cwd(), file))}`,
@@ -287,6 +296,59 @@ describe("refusing a file", () => {
       expect(spy).toHaveBeenCalledOnce();
       expect(response.status).toBe(404);
       expect(await response.text()).toBe("Media file not found");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("does not serve a file opened through a folder swapped for a link and back again", async () => {
+    const file = meetingFile("recording.wav");
+    const folder = path.dirname(file);
+    writeFile(path.join(outsideDir(), "recording.wav"), "SECRET AUDIO");
+    const open = fsPromises.open;
+    // Every check of the path after the open sees the folder as it was; only the opened file is the outside one.
+    const spy = vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args) => {
+      renameSync(folder, `${folder}-moved`);
+      symlinkSync(outsideDir(), folder);
+      try {
+        return await open(...args);
+      } finally {
+        rmSync(folder);
+        renameSync(`${folder}-moved`, folder);
+      }
+    });
+    try {
+      const response = await request(mediaUrl(file));
+      expect(spy).toHaveBeenCalledOnce();
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe("Media file not found");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("answers 404 and closes the file when its read cannot start", async () => {
+    const file = meetingFile("recording.wav");
+    const open = fsPromises.open;
+    let closed = false;
+    const spy = vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args) => {
+      const handle = await open(...args);
+      return Object.assign(Object.create(handle), {
+        stat: () => handle.stat(),
+        createReadStream: () => {
+          throw new Error("EBADF: read refused");
+        },
+        close: () => {
+          closed = true;
+          return handle.close();
+        },
+      });
+    });
+    try {
+      const response = await request(mediaUrl(file));
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe("Media file not found");
+      expect(closed).toBe(true);
     } finally {
       spy.mockRestore();
     }

@@ -1,13 +1,14 @@
 // From a finished recording to text in the front app and a line of history: recognition, clean-up, the optional
 // e-mail rewrite, the paste, the language, the WAV file and the record, then the status back to "idle".
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import type { LlmMessage, LlmModelConfig, LlmResponse } from "../models/gateway/llm-client.js";
 import { emailModelKey, getLocalSamplingOptions } from "../models/local/inference/local-model-configs.js";
 import type { PasteClipboardMode } from "../native/native-module.js";
 import { getNativeModule } from "../native/native-module-loader.js";
+import { writeFileAtomically } from "../platform/atomic-file.js";
 import { clearTimer, now, setTimer, type TimerHandle } from "../platform/clock.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { encodeWavPcm16, readWavFile } from "../platform/wav-format.js";
@@ -345,7 +346,11 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
       const folder = recordingsFolder();
       await mkdir(folder, { recursive: true });
       const audioPath = path.join(folder, `${id}.wav`);
-      await writeFile(audioPath, encodeWavPcm16(audioSubmission.audioArray, Math.round(audioSubmission.sampleRate)));
+      // Through a temporary sibling: a crash in the middle never leaves a torn recording under the record's name.
+      await writeFileAtomically(
+        audioPath,
+        encodeWavPcm16(audioSubmission.audioArray, Math.round(audioSubmission.sampleRate)),
+      );
       const record: TranscriptionRecord = {
         id,
         audioPath,

@@ -1,11 +1,12 @@
 // The dictation history as the pages work with it: playing a stored dictation (louder, from a boosted copy),
 // transcribing it again and deleting it with its audio. Audio that went missing is an answer, not a failure.
 import { createHash } from "node:crypto";
-import { access, mkdir, unlink, writeFile } from "node:fs/promises";
+import { access, mkdir, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import { getNativeModule } from "../native/native-module-loader.js";
+import { writeFileAtomically } from "../platform/atomic-file.js";
 import { encodeWavPcm16, readWavFile } from "../platform/wav-format.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
 import { type TranscriptionRecord, transcriptionStore } from "../storage/transcription-store.js";
@@ -74,7 +75,8 @@ async function boostedReplayFile(sourcePath: string): Promise<string> {
   for (let i = 0; i < boosted.length; i++)
     boosted[i] = Math.max(-1, Math.min(1, (source.audioArray[i] ?? 0) * replayGain));
   await mkdir(replayAudioFolder(), { recursive: true });
-  await writeFile(copyPath, encodeWavPcm16(boosted, source.sampleRate));
+  // A copy found on disk is used as it is: it must never be one that a crash cut short.
+  await writeFileAtomically(copyPath, encodeWavPcm16(boosted, source.sampleRate));
   boostedReplayFiles.set(sourcePath, copyPath);
   return copyPath;
 }

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { meetingNotesActions } from "../../src/meetings/notes-channel/meeting-notes-channel.js";
@@ -14,12 +12,10 @@ import { stopRendererStateSync } from "../../src/shell/broadcast/renderer-broadc
 import { listRegisteredChannels } from "../../src/shell/channels/channel-registry.js";
 import { stopActiveListeners } from "../../src/startup/active-listeners.js";
 import { onAppReady, prepareReadyHandler, readySteps } from "../../src/startup/ready-handler.js";
-import { AppStateSchema } from "../../src/state/app-state-document.js";
-import { SettingsSchema } from "../../src/state/settings-document.js";
 import { getSettings } from "../../src/state/state-store.js";
-import { documentDatabaseFileNames } from "../../src/storage/databases.js";
 import { modesStore } from "../../src/storage/modes-store.js";
 import { openAppPage } from "../app-pages.js";
+import { checkStorageIntegrity } from "./storage-integrity.js";
 
 // Every action each invoke channel knows: the meeting notes export theirs, the others are listed here. A channel
 // registered without a row fails the first test, so the fuzz always reaches all of them.
@@ -475,19 +471,11 @@ describe("every channel under fuzzed input from an app page", () => {
     // Work the last calls started (a write, a broadcast) settles before the files are read.
     await new Promise((resolve) => setTimeout(resolve, 300));
     console.log(`channel fuzz: ${calls} calls (seed ${seed}), ${quits.length} quit requests recorded`);
-    const read = (name: string) => JSON.parse(readFileSync(path.join(getStorageDir(), name), "utf8"));
-    expect(AppStateSchema.safeParse(read("app-state.json")).error).toBeUndefined();
-    expect(SettingsSchema.safeParse(read("settings.json")).error).toBeUndefined();
-    for (const name of documentDatabaseFileNames) {
-      let lines: string[] = [];
-      try {
-        lines = readFileSync(path.join(getStorageDir(), name), "utf8").split("\n").filter(Boolean);
-      } catch {
-        continue; // a database nobody wrote to
-      }
-      for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
-    }
-    expect(readdirSync(getStorageDir()).filter((name) => /corrupt/i.test(name))).toEqual([]);
+    const integrity = checkStorageIntegrity(getStorageDir());
+    expect(integrity.problems).toEqual([]);
+    expect(integrity.tornTails).toEqual([]);
+    expect(integrity.backups).toEqual([]);
+    expect(integrity.leftovers).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain("polluted");
     expect(unhandled).toEqual([]);

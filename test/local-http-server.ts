@@ -64,3 +64,15 @@ export async function writeServerSentEvents(
   }
   if (end) response.end();
 }
+
+/** An OpenAI-compatible chat completion whose one answer is `content`, as a model server sends it whole. */
+export function chatCompletion(model: string, content: string, id = "c1") {
+  return {
+    id,
+    object: "chat.completion",
+    created: 0,
+    model,
+    choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  };
+}

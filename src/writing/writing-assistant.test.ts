@@ -1,6 +1,11 @@
 import type http from "node:http";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ServerSentEvent, useLocalHttpServers, writeServerSentEvents } from "../../test/local-http-server.js";
+import {
+  chatCompletion,
+  type ServerSentEvent,
+  useLocalHttpServers,
+  writeServerSentEvents,
+} from "../../test/local-http-server.js";
 import { createCloudLlmClient } from "../models/cloud/cloud-streaming.js";
 import { createLlmGateway } from "../models/gateway/gateway.js";
 import { setNativeModuleForTests } from "../native/native-module-loader.js";
@@ -76,18 +81,7 @@ async function cloudModel(script: ModelScript) {
       }
       if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify({
-          id: "c1",
-          object: "chat.completion",
-          created: 0,
-          model: "local-model",
-          choices: [
-            { index: 0, message: { role: "assistant", content: script.pieces.join("") }, finish_reason: "stop" },
-          ],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
+      response.end(JSON.stringify(chatCompletion("local-model", script.pieces.join(""))));
     });
   });
   const cloudClient = createCloudLlmClient({

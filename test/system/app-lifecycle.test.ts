@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
 import { type AppProcess, runAppToEnd, startApp } from "../app-process.js";
-import { useLocalHttpServers } from "../local-http-server.js";
+import { chatCompletion, useLocalHttpServers } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 
 interface ShownWindow {
@@ -51,16 +51,7 @@ function endpointAccepting(key: string) {
         return;
       }
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify({
-          id: "c1",
-          object: "chat.completion",
-          created: 0,
-          model: "local-model",
-          choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "stop" }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
+      response.end(JSON.stringify(chatCompletion("local-model", "OK")));
     });
   };
 }

@@ -13,6 +13,7 @@ import { stateFileText } from "../../src/state/state-files.js";
 import type { MeetingSession } from "../../src/storage/meeting-session-store.js";
 import { type AppProcess, startApp } from "../app-process.js";
 import { createLocalModelHub } from "../fixtures/models/local-model-hub.js";
+import { chatCompletion } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 import { type DictationHistoryEntry, dictateOnce, setDictationBehaviour, settingsPage } from "./dictation-user.js";
 import {
@@ -344,16 +345,7 @@ function keyRecorder() {
     request.resume();
     request.on("end", () => {
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify({
-          id: "c1",
-          object: "chat.completion",
-          created: 0,
-          model: modelName,
-          choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "stop" }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
+      response.end(JSON.stringify(chatCompletion(modelName, "OK")));
     });
   };
   return { handler, seen };

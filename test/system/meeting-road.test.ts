@@ -6,7 +6,7 @@ import { inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppProcess } from "../app-process.js";
 import { createLocalModelHub } from "../fixtures/models/local-model-hub.js";
-import { useLocalHttpServers, writeServerSentEvents } from "../local-http-server.js";
+import { chatCompletion, useLocalHttpServers, writeServerSentEvents } from "../local-http-server.js";
 import {
   completeMeetingNotesOnboarding,
   hearLiveWords,
@@ -79,16 +79,7 @@ function cloudModel(received: ModelRequest[]) {
       const pieces = purpose === "notes" ? notes : purpose === "chat" ? answer : [title];
       if (!entry.stream) {
         response.writeHead(200, { "content-type": "application/json" });
-        response.end(
-          JSON.stringify({
-            id: "road",
-            object: "chat.completion",
-            created: 0,
-            model: modelName,
-            choices: [{ index: 0, message: { role: "assistant", content: pieces.join("") }, finish_reason: "stop" }],
-            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-          }),
-        );
+        response.end(JSON.stringify(chatCompletion(modelName, pieces.join(""), "road")));
         return;
       }
       void writeServerSentEvents(

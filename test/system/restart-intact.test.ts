@@ -7,7 +7,7 @@ import { getDefaultHuggingFaceCacheRoot } from "../../src/state/model-storage-de
 import { getFlatModelsRoot } from "../../src/state/model-storage-layout.js";
 import { type AppProcess, startApp } from "../app-process.js";
 import { createLocalModelHub } from "../fixtures/models/local-model-hub.js";
-import { useLocalHttpServers } from "../local-http-server.js";
+import { chatCompletion, useLocalHttpServers } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 import { simpleWav } from "../wav-builders.js";
 import { dictateOnce, readDictationHistory, settingsPage, waitForDictationHistory } from "./dictation-user.js";
@@ -39,14 +39,7 @@ function endpointAccepting(key: string) {
       response.end(
         JSON.stringify(
           accepted
-            ? {
-                id: "c1",
-                object: "chat.completion",
-                created: 0,
-                model: compatibleModel,
-                choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "stop" }],
-                usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-              }
+            ? chatCompletion(compatibleModel, "OK")
             : { error: { message: "Incorrect API key provided", type: "invalid_request_error" } },
         ),
       );

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppProcess } from "../app-process.js";
-import { writeServerSentEvents } from "../local-http-server.js";
+import { chatCompletion, writeServerSentEvents } from "../local-http-server.js";
 import {
   type AppPage,
   type LocalHttpServer,
@@ -85,18 +85,7 @@ export function localChatModel(script: ChatModelScript) {
         return;
       }
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(
-        JSON.stringify({
-          id: "chatcmpl-road",
-          object: "chat.completion",
-          created: 0,
-          model: localModelName,
-          choices: [
-            { index: 0, message: { role: "assistant", content: script.answer(received) }, finish_reason: "stop" },
-          ],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
+      response.end(JSON.stringify(chatCompletion(localModelName, script.answer(received), "chatcmpl-road")));
     });
   };
   return { handler, requests };

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useLocalHttpServers, writeServerSentEvents } from "../../../test/local-http-server.js";
+import { chatCompletion, useLocalHttpServers, writeServerSentEvents } from "../../../test/local-http-server.js";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
 import { logger } from "../../diagnostics/logger.js";
 import { createCloudLlmClient } from "../../models/cloud/cloud-streaming.js";
@@ -61,16 +61,7 @@ async function startModelServer() {
       const isTitle = parsed.messages[0]?.content.startsWith("You are generating a meeting title.") === true;
       if (isTitle && !parsed.stream) {
         response.writeHead(200, { "content-type": "application/json" });
-        response.end(
-          JSON.stringify({
-            id: "c1",
-            object: "chat.completion",
-            created: 0,
-            model: "local-model",
-            choices: [{ index: 0, message: { role: "assistant", content: control.title }, finish_reason: "stop" }],
-            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-          }),
-        );
+        response.end(JSON.stringify(chatCompletion("local-model", control.title)));
         return;
       }
       control.notesRequests += 1;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
 import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
-import { type LocalHandler, useLocalHttpServers } from "../../../test/local-http-server.js";
+import { chatCompletion, type LocalHandler, useLocalHttpServers } from "../../../test/local-http-server.js";
 import { getLogFilePath } from "../../diagnostics/logger.js";
 import { closeBrowserEngine } from "../../platform/browser-engine.js";
 import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.js";
@@ -207,14 +207,7 @@ describe("validate-key against the providers' servers", () => {
 
   const openAiAnswer = (text: string) => ({
     status: 200,
-    body: {
-      id: "c1",
-      object: "chat.completion",
-      created: 0,
-      model: "m",
-      choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }],
-      usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-    },
+    body: chatCompletion("m", text),
   });
   const anthropicAnswer = (text: string) => ({
     status: 200,

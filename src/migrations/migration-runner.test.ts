@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
+import { getStorageDir } from "../platform/storage-location.js";
 import { AppStateSchema } from "../state/app-state-document.js";
 import { createDefaultSettings, SettingsSchema } from "../state/settings-document.js";
 import { createDbLoader, createDocumentDatabase } from "../storage/document-database.js";
@@ -12,8 +14,21 @@ import { migrations } from "./migration-list.js";
 
 const firstTen = migrations.filter((migration) => migration.version <= 10);
 
-import { orderMigrations, readStoredSchemaVersion, runMigrations } from "./migration-runner.js";
+import { createMigrationContext, orderMigrations, readStoredSchemaVersion, runMigrations } from "./migration-runner.js";
 import { createMigrationV3 } from "./versions/v03-upsert-default-modes.js";
+
+// Examining a matching path fails as it does for a file the user may not read; everything else is real.
+const fsControl = vi.hoisted(() => ({ deniedLstat: null as RegExp | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const lstatSync = ((target: Parameters<typeof actual.lstatSync>[0], ...rest: unknown[]) => {
+    if (fsControl.deniedLstat?.test(String(target))) {
+      throw Object.assign(new Error("EACCES: permission denied, lstat"), { code: "EACCES" });
+    }
+    return (actual.lstatSync as (...args: unknown[]) => unknown)(target, ...rest);
+  }) as typeof actual.lstatSync;
+  return { ...actual, lstatSync, default: { ...actual, lstatSync } };
+});
 
 // Settings as the state store of this version writes them.
 const currentSettings = `${JSON.stringify(SettingsSchema.parse(createDefaultSettings()), null, 2)}\n`;
@@ -33,10 +48,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  fsControl.deniedLstat = null;
 });
 
 const file = (name: string) => path.join(storage(), name);
-const write = (name: string, text: string) => writeFileSync(file(name), text);
+// A name ending in "/" is made a folder.
+const write = (name: string, text: string) =>
+  name.endsWith("/") ? mkdirSync(file(name)) : writeFileSync(file(name), text);
 const readJson = (name: string): unknown => JSON.parse(readFileSync(file(name), "utf8"));
 
 function stub(version: number, run: () => void | Promise<void> = () => {}): Migration {
@@ -65,6 +84,12 @@ describe("the stored version", () => {
     ["an unreadable app-state.json beside settings", { "app-state.json": "{", "settings.json": "{}" }, 0],
     ["an unreadable app-state.json alone", { "app-state.json": "{" }, 0],
     ["an unreadable legacy settings file alone", { "settings-state.json": "{" }, 0],
+    ["an app-state.json that cannot be read, beside settings", { "app-state.json/": "", "settings.json": "{}" }, 0],
+    [
+      "an app-state.json that cannot be read, beside settings in today's form",
+      { "app-state.json/": "", "settings.json": currentSettings },
+      36,
+    ],
     [
       "a damaged app-state.json whose readable part records a version",
       { "app-state.json": '{"schemaVersion":23,"uuid' },
@@ -95,6 +120,11 @@ describe("the stored version", () => {
   ])("%s reads as %s", (_case, files: Record<string, string>, expected) => {
     for (const [name, text] of Object.entries(files)) write(name, text);
     expect(readStoredSchemaVersion(storage())).toBe(expected);
+  });
+
+  it("takes a settings file that cannot be examined for an installation, not a fresh one", () => {
+    fsControl.deniedLstat = /settings\.json$/;
+    expect(readStoredSchemaVersion(storage())).toBe(0);
   });
 });
 
@@ -168,6 +198,13 @@ describe("runMigrations", () => {
     expect(readFileSync(file("settings.json"), "utf8")).toBe(currentSettings);
   });
 
+  it("leaves the readable part of a later build's damaged app state as that build wrote it", async () => {
+    write("app-state.json", '{"schemaVersion":41,"laterKey":{"a":1},"uuid":"u-1","mod');
+    await runMigrations(context, stubs());
+    expect(ran).toEqual([]);
+    expect(readJson("app-state.json")).toEqual({ schemaVersion: 41, laterKey: { a: 1 }, uuid: "u-1" });
+  });
+
   it("starts after a fractional version", async () => {
     write("app-state.json", '{"schemaVersion":9.5}');
     await runMigrations(context, stubs());
@@ -195,6 +232,15 @@ describe("runMigrations", () => {
     await runMigrations(context, stubs());
     expect(ran).toEqual(versionsFrom(17));
     expect(infos.mock.calls[0]).toEqual(["Running migrations from version 16 to 36"]);
+  });
+});
+
+describe("the start-up's migration context", () => {
+  it("is the storage directory, the home folder and the clock", () => {
+    vi.useFakeTimers({ now: Date.parse("2026-05-06T07:08:09.000Z"), toFake: ["Date"] });
+    const started = createMigrationContext();
+    expect(started).toMatchObject({ storageDir: getStorageDir(), homeDir: os.homedir() });
+    expect(started.now().toISOString()).toBe("2026-05-06T07:08:09.000Z");
   });
 });
 

@@ -204,6 +204,14 @@ describe("listeners", () => {
     expect([first.calls, second.calls]).toEqual([[], []]);
   });
 
+  it("are not called once an earlier listener of the same notification has removed them", () => {
+    let second: ReturnType<typeof listen> | null = null;
+    subscribeToState(() => second?.unsubscribe());
+    second = listen();
+    updateSession((current) => ({ ...current, lastDictationText: "x" }));
+    expect(second.calls).toEqual([]);
+  });
+
   it("see an update made inside a notification first, then the outer snapshot", () => {
     const seen: { text: string | null; revision: number }[] = [];
     subscribeToState((snapshot) => {

@@ -27,6 +27,7 @@ describe("extractJsonObjects", () => {
     ["braces and quotes inside strings", '{"a":"}{\\"}"} junk {"b":[{"c":1}]}', ['{"a":"}{\\"}"}', '{"b":[{"c":1}]}']],
     ["an object left open at the end", '{"a":1}\n{"b":', ['{"a":1}']],
     ["an unbalanced quote, which swallows only its own line", '{"a":"cut\n{"b":2}\n{"c":3}', ['{"b":2}', '{"c":3}']],
+    ["an empty first key", '{"":"}"} {"b":""}', ['{"":"}"}', '{"b":""}']],
   ])("%s", (_case, text, expected) => {
     expect(extractJsonObjects(text)).toEqual(expected);
   });
@@ -67,7 +68,9 @@ describe("repairDatabaseFile", () => {
     const db = createDocumentDatabase(dbPath());
     await db.load();
     const found = await db.find({}).sort({ createdAt: 1 });
-    expect(found.map((record) => record.id)).toEqual(speakers.map((n) => `speaker-${n}`));
+    expect(found.map(({ id, name }) => ({ id, name }))).toEqual(
+      speakers.map((n) => ({ id: `speaker-${n}`, name: `Speaker ${n}` })),
+    );
   });
 
   it.each([
@@ -75,6 +78,7 @@ describe("repairDatabaseFile", () => {
     ["an empty file", ""],
     ["white space only", "  \n\n\t\n"],
     ["a whole file", '{"id":"a","_id":"k000000000000001"}\r\n{"id":"b","_id":"k000000000000002"}\n'],
+    ["a whole file with a byte-order mark, spaces and tabs", '\uFEFF{"id":"a"} \t\n\t {"id":"b"}\n'],
   ])("changes nothing for %s", (_case, content) => {
     if (content !== null) writeFileSync(dbPath(), content);
     expect(repairDatabaseFile(dbPath())).toMatchObject({ removed: 0, normalized: 0, changed: false });
@@ -93,18 +97,24 @@ describe("repairDatabaseFile", () => {
     );
   });
 
-  it("writes raw line separators as escapes instead of dropping them", () => {
-    writeFileSync(dbPath(), '{"id":"a","text":"one\u2028two\u0085"}\n{"id": nope}\n');
-    expect(repairDatabaseFile(dbPath())).toMatchObject({ kept: 1, removed: 1, normalized: 1, changed: true });
+  it.each([
+    ["beside a broken line", '{"id": nope}\n', 1],
+    ["as the only damage", "", 0],
+  ])("writes raw line separators as escapes instead of dropping them, %s", (_case, neighbour, removed) => {
+    writeFileSync(dbPath(), `{"id":"a","text":"one\u2028two\u0085"}\n${neighbour}`);
+    expect(repairDatabaseFile(dbPath())).toMatchObject({ kept: 1, removed, normalized: 1, changed: true });
     const line = readFileSync(dbPath(), "utf8").trim();
     expect(line).toBe('{"id":"a","text":"one\\u2028two\\u0085"}');
     expect(JSON.parse(line).text).toBe("one\u2028two\u0085");
   });
 
-  it("splits objects glued onto one line", () => {
-    writeFileSync(dbPath(), '{"id":"a"}{"id":"b"}\n');
-    expect(repairDatabaseFile(dbPath())).toMatchObject({ kept: 2, changed: true });
-    expect(readFileSync(dbPath(), "utf8")).toBe('{"id":"a"}\n{"id":"b"}\n');
+  it.each([
+    ["objects glued onto one line", '{"id":"a"}{"id":"b"}\n', '{"id":"a"}\n{"id":"b"}\n', 2],
+    ["stray text around an object", 'x{"id":"a"} junk\n{"id":"b"}\n', '{"id":"a"}\n{"id":"b"}\n', 2],
+  ])("rewrites %s, which its reader cannot take", (_case, content, repaired, kept) => {
+    writeFileSync(dbPath(), content);
+    expect(repairDatabaseFile(dbPath())).toMatchObject({ kept, removed: 0, changed: true });
+    expect(readFileSync(dbPath(), "utf8")).toBe(repaired);
   });
 
   it("replaces the data file by a rename, never rewriting it in place", () => {

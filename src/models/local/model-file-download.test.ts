@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useLocalHttpServers } from "../../../test/local-http-server.js";
@@ -21,6 +22,34 @@ import {
 import { isAbortError, type ModelHubConnection, modelDownloaderUserAgent } from "./model-hub-client.js";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+type Writev = (chunks: Uint8Array[]) => Promise<{ bytesWritten: number }>;
+type PartialFile = { writev: Writev; write(chunk: Uint8Array, offset: number, length: number): Promise<unknown> };
+
+// A disk whose writes the test decides: set, each file the downloader opens hands its writes to it first.
+const disk = vi.hoisted(() => ({
+  writev: null as null | ((chunks: Uint8Array[], file: PartialFile) => Promise<{ bytesWritten: number }>),
+}));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open = (async (...args: Parameters<typeof actual.open>) => {
+    const handle = await actual.open(...args);
+    const writev = disk.writev;
+    if (writev === null) return handle;
+    const file: PartialFile = {
+      writev: (chunks) => handle.writev(chunks),
+      write: (chunk, offset, length) => handle.write(chunk, offset, length),
+    };
+    return new Proxy(handle, {
+      get(target, property) {
+        if (property === "writev") return (chunks: Uint8Array[]) => writev(chunks, file);
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }) as typeof actual.open;
+  return { ...actual, open, default: { ...actual, open } };
+});
 
 const folder = useTemporaryDir("marlop-download-");
 const startServer = useLocalHttpServers();
@@ -79,6 +108,7 @@ const fileUrl = "/acme/model/resolve/rev1/weights/model.bin?download=true";
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
+  disk.writev = null;
 });
 
 describe("downloadModelFiles", () => {
@@ -141,6 +171,8 @@ describe("downloadModelFiles", () => {
     expect(progress).toEqual([
       { filePath: "weights/model.bin", bytesDownloaded: content.length, totalBytes: content.length },
     ]);
+    await downloader.downloadModelFiles({ modelId: "acme/model", revision: "rev1", files, destinationDir });
+    expect(requests).toHaveLength(0);
 
     writeFileSync(dest, "stale");
     await downloader.downloadModelFiles({ modelId: "acme/model", revision: "rev1", files, destinationDir });
@@ -148,7 +180,7 @@ describe("downloadModelFiles", () => {
     expect(readFileSync(dest).equals(content)).toBe(true);
   });
 
-  it("stops at the first failing file, and downloads an unsized file on every run", async () => {
+  it("stops at the first failing file, and downloads an unsized file on every run, over an empty one too", async () => {
     const small = Buffer.from("no size listed");
     const { downloader, requests } = await startHub((request, response) => {
       if (request.url?.includes("missing.bin")) {
@@ -157,6 +189,7 @@ describe("downloadModelFiles", () => {
       } else serveFile(small)(request, response);
     });
     const destinationDir = folder();
+    writeFileSync(path.join(destinationDir, "unsized.bin"), "");
     const progress: FileProgress[] = [];
     const files = [
       { type: "file", path: "unsized.bin" },
@@ -229,6 +262,7 @@ describe("downloadFileResumable: resuming", () => {
     });
 
     expect(requests[0]?.headers).toMatchObject({ range: "bytes=1000-", "if-range": '"v1"' });
+    expect(requests).toHaveLength(1);
     expect(readFileSync(dest).equals(content)).toBe(true);
     expect(progress.at(-1)).toEqual([content.length, content.length]);
     expect(existsSync(`${dest}.partial`) || existsSync(`${dest}.partial.json`)).toBe(false);
@@ -270,12 +304,16 @@ describe("downloadFileResumable: resuming", () => {
     expect(readFileSync(dest).equals(content)).toBe(true);
   });
 
-  it("keeps what arrived before a dropped connection and resumes from there", async () => {
+  it("keeps what arrived before a dropped connection and resumes from there, for that version only", async () => {
     let count = 0;
     const { downloader, requests, baseUrl } = await startHub((request, response) => {
       count += 1;
-      if (count > 1) return serveFile(content)(request, response);
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
+      if (count > 1) return serveFile(content, { etag: '"v1"' })(request, response);
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": content.length,
+        etag: '"v1"',
+      });
       response.write(content.subarray(0, 2 * progressStepBytes), () => setTimeout(() => request.socket.destroy(), 50));
     });
     const dest = path.join(folder(), "model.bin");
@@ -288,6 +326,7 @@ describe("downloadFileResumable: resuming", () => {
 
     expect(requests).toHaveLength(2);
     expect(requests[1]?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(requests[1]?.headers["if-range"]).toBe('"v1"');
     expect(readFileSync(dest).equals(content)).toBe(true);
   });
 });
@@ -348,11 +387,20 @@ describe("downloadFileResumable: retries and cancellation", () => {
     expect(readFileSync(dest).equals(content)).toBe(true);
   });
 
-  it("stops a body longer than the listed size and keeps nothing of it", async () => {
+  it("stops a body longer than the listed size at once and keeps nothing of it", async () => {
+    const extra = Buffer.alloc(progressStepBytes, 1);
+    let sent = 0;
     const { downloader, baseUrl } = await startHub((_request, response) => {
-      const body = Buffer.concat([content, content]);
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
-      response.end(body);
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      // The listed file, then 64 MiB more than it: the hub must not be read to the end.
+      Readable.from(
+        (function* () {
+          for (const chunk of [content, ...Array.from({ length: 64 }, () => extra)]) {
+            sent += chunk.length;
+            yield chunk;
+          }
+        })(),
+      ).pipe(response);
     });
     const dest = path.join(folder(), "model.bin");
     await expect(
@@ -365,15 +413,18 @@ describe("downloadFileResumable: retries and cancellation", () => {
     ).rejects.toThrow(/is longer than expected/);
     expect(existsSync(dest)).toBe(false);
     expect(existsSync(`${dest}.partial`)).toBe(false);
+    expect(sent).toBeLessThan(content.length + 32 * progressStepBytes);
   });
 
   it.each([
-    ["matches", sha256(content), true],
-    ["does not match", "f".repeat(64), false],
-  ])("checks a resumed file whole against the hub's sha256 when it %s", async (_name, sha, ok) => {
-    const { downloader, baseUrl } = await startHub(serveFile(content, { etag: '"v1"' }));
+    { kind: "a resumed file", kept: 5000, sha: sha256(content), ok: true },
+    { kind: "a resumed file", kept: 5000, sha: "f".repeat(64), ok: false },
+    { kind: "a fresh download", kept: 0, sha: sha256(content), ok: true },
+    { kind: "a fresh download", kept: 0, sha: "f".repeat(64), ok: false },
+  ])("checks $kind whole against the hub's sha256 (matching: $ok)", async ({ kept, sha, ok }) => {
+    const { downloader, baseUrl, requests } = await startHub(serveFile(content, { etag: '"v1"' }));
     const dest = path.join(folder(), "model.bin");
-    writeFileSync(`${dest}.partial`, content.subarray(0, 5000));
+    if (kept > 0) writeFileSync(`${dest}.partial`, content.subarray(0, kept));
     const run = downloader.downloadFileResumable({
       url: `${baseUrl}${fileUrl}`,
       destinationPath: dest,
@@ -384,13 +435,21 @@ describe("downloadFileResumable: retries and cancellation", () => {
       await run;
       expect(readFileSync(dest).equals(content)).toBe(true);
     } else {
-      await expect(run).rejects.toMatchObject({ code: "CHECKSUM_MISMATCH", retryable: false });
+      await expect(run).rejects.toMatchObject({
+        code: "CHECKSUM_MISMATCH",
+        retryable: false,
+        message: `Checksum mismatch for ${dest}`,
+      });
       expect(existsSync(dest)).toBe(false);
       expect(existsSync(`${dest}.partial`)).toBe(false);
+      expect(requests).toHaveLength(1);
     }
   });
 
-  it("ends a stalled transfer even when the caller gave a signal, keeping what arrived", async () => {
+  it.each([
+    ["gave a signal", new AbortController().signal],
+    ["gave none", undefined],
+  ])("ends a stalled transfer when the caller %s, keeping what arrived", async (_case, signal) => {
     const { downloader, baseUrl, waits } = await startHub(
       (_request, response) => {
         response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
@@ -405,7 +464,7 @@ describe("downloadFileResumable: retries and cancellation", () => {
         url: `${baseUrl}${fileUrl}`,
         destinationPath: dest,
         expectedSize: content.length,
-        signal: new AbortController().signal,
+        signal,
         retry: { maxAttempts: 2 },
       }),
     ).rejects.toThrow(/^Download stalled/);
@@ -480,6 +539,119 @@ describe("downloadFileResumable: retries and cancellation", () => {
   });
 });
 
+describe("downloadFileResumable: what the hub sends", () => {
+  it("downloads a file sent as a stream, without a length or a type", async () => {
+    const { downloader, baseUrl } = await startHub((_request, response) => {
+      response.writeHead(200);
+      response.write(content.subarray(0, progressStepBytes));
+      setTimeout(() => response.end(content.subarray(progressStepBytes)), 20);
+    });
+    const dest = path.join(folder(), "model.bin");
+    await downloader.downloadFileResumable({ url: `${baseUrl}${fileUrl}`, destinationPath: dest });
+    expect(readFileSync(dest).equals(content)).toBe(true);
+  });
+
+  it("looks for HTML in the first bytes only: a file holding HTML text further on downloads whole", async () => {
+    const page = Buffer.from("<!DOCTYPE html><html><title>Inside the file</title></html>");
+    const file = Buffer.concat([content.subarray(0, 64 * 1024), page, content.subarray(64 * 1024)]);
+    const { downloader, baseUrl } = await startHub((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": file.length });
+      response.write(file.subarray(0, 64 * 1024));
+      setTimeout(() => response.end(file.subarray(64 * 1024)), 50);
+    });
+    const dest = path.join(folder(), "model.bin");
+    await downloader.downloadFileResumable({
+      url: `${baseUrl}${fileUrl}`,
+      destinationPath: dest,
+      expectedSize: file.length,
+    });
+    expect(readFileSync(dest).equals(file)).toBe(true);
+  });
+});
+
+describe("downloadFileResumable: writing to the disk", () => {
+  const run = async (expectedSize = content.length) => {
+    const { downloader, baseUrl } = await startHub(serveFile(content));
+    const dest = path.join(folder(), "model.bin");
+    const download = downloader.downloadFileResumable({
+      url: `${baseUrl}${fileUrl}`,
+      destinationPath: dest,
+      expectedSize,
+      retry: { maxAttempts: 1 },
+    });
+    return { dest, download };
+  };
+
+  it("fails a download the disk cannot take, and never takes its partial file for the model file", async () => {
+    let calls = 0;
+    disk.writev = (chunks, file) => {
+      calls += 1;
+      if (calls === 1) return file.writev(chunks);
+      return Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+    };
+    const { dest, download } = await run();
+    await expect(download).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it("completes every write the disk takes only in part", async () => {
+    let calls = 0;
+    disk.writev = async (chunks, file) => {
+      calls += 1;
+      const first = chunks[0]!;
+      // By turns: half of the first chunk, or the first chunk alone.
+      const length = calls % 2 === 1 ? Math.floor(first.byteLength / 2) : first.byteLength;
+      await file.write(first, 0, length);
+      return { bytesWritten: length };
+    };
+    const { dest, download } = await run();
+    await download;
+    // The first write always takes half, so the rest needs at least one more; how many more depends on how the
+    // bytes arrived.
+    expect(calls).toBeGreaterThanOrEqual(2);
+    expect(readFileSync(dest).equals(content)).toBe(true);
+  });
+
+  it("writes what arrived while the disk was busy before it takes the file as complete", async () => {
+    let calls = 0;
+    disk.writev = async (chunks, file) => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return file.writev(chunks);
+    };
+    const { downloader, baseUrl } = await startHub((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
+      // The second part arrives during the first write, the end well after that write is done.
+      response.write(content.subarray(0, 1000));
+      setTimeout(() => response.write(content.subarray(1000)), 10);
+      setTimeout(() => response.end(), 300);
+    });
+    const dest = path.join(folder(), "model.bin");
+    await downloader.downloadFileResumable({
+      url: `${baseUrl}${fileUrl}`,
+      destinationPath: dest,
+      expectedSize: content.length,
+    });
+    expect(readFileSync(dest).equals(content)).toBe(true);
+  });
+
+  it("keeps the bytes in order on a slow disk, reading at most a few MiB ahead of it", async () => {
+    const large = makeContent(12 * progressStepBytes);
+    const batches: number[] = [];
+    disk.writev = async (chunks, file) => {
+      batches.push(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+      // The first write is slow; writes that overtook it would land before it.
+      if (batches.length === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      return file.writev(chunks);
+    };
+    const { downloader, baseUrl } = await startHub(serveFile(large));
+    const dest = path.join(folder(), "model.bin");
+    await downloader.downloadFileResumable({ url: `${baseUrl}${fileUrl}`, destinationPath: dest });
+    expect(readFileSync(dest).equals(large)).toBe(true);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(5 * progressStepBytes);
+  });
+});
+
 describe("hub token", () => {
   const token = "hf_testtoken0123456789";
 
@@ -518,6 +690,7 @@ describe("hub token", () => {
     { env: { HF_TOKEN: "hf_b" }, url: "https://hub.example:8443/x", authorization: undefined },
     { env: { HF_TOKEN: "hf_b" }, url: "http://hub.example/x", authorization: undefined },
     { env: { HF_TOKEN: "hf_b" }, url: "https://cdn.example/x", authorization: undefined },
+    { env: { HF_TOKEN: "hf_b" }, url: "not an address", authorization: undefined },
   ])("$env for $url gives $authorization", ({ env, url, authorization }) => {
     const headers = fileRequestHeaders({ url, baseUrl: "https://hub.example", offset: 0, env });
     expect(headers.Authorization).toBe(authorization);
@@ -559,10 +732,11 @@ describe("HTML instead of a file", () => {
       name: "an HTML body served as a file",
       handler: (_request: http.IncomingMessage, response: http.ServerResponse) => {
         response.writeHead(200, { "content-type": "application/octet-stream" });
-        response.end("  \n<!DOCTYPE html><title>Oops</title>");
+        response.end(`  \n<!DOCTYPE html><title>Oops</title>${"x".repeat(200)}`);
       },
       code: "HF_HTML_CHUNK",
-      message: "Received HTML instead of binary data:   \n<!DOCTYPE html><title>Oops</title>",
+      // The page is quoted only as far as it says what it is.
+      message: `Received HTML instead of binary data:   \n<!DOCTYPE html><title>Oops</title>${"x".repeat(63)}`,
     },
   ])("fails at once on $name without a link", async ({ handler, code, message }) => {
     const { downloader, requests, baseUrl } = await startHub(handler);
@@ -572,6 +746,33 @@ describe("HTML instead of a file", () => {
     });
     await expect(failure).rejects.toMatchObject({ code, message });
     expect(requests).toHaveLength(1);
+  });
+
+  it("reads an HTML body served as a file up to its cap, and follows a raw link past its first bytes", async () => {
+    const { downloader, requests, baseUrl } = await startHub((request, response) => {
+      if (request.url === "/acme/model/raw/rev1/model.bin") return serveFile(content)(request, response);
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      response.write(`<!DOCTYPE html><html>${" ".repeat(200 * 1024)}`);
+      // The link, then more of a page that never ends.
+      setTimeout(() => response.write(`<a href="/acme/model/raw/rev1/model.bin">raw</a>${" ".repeat(100 * 1024)}`), 50);
+    });
+    const dest = path.join(folder(), "model.bin");
+    await downloader.downloadFileResumable({ url: `${baseUrl}${fileUrl}`, destinationPath: dest });
+    expect(readFileSync(dest).equals(content)).toBe(true);
+    expect(requests.map((request) => request.url)).toEqual([fileUrl, "/acme/model/raw/rev1/model.bin"]);
+  });
+
+  it("follows at most three pages from one to the next", async () => {
+    const { downloader, requests, baseUrl } = await startHub((request, response) => {
+      const page = Number(/^\/a\/raw\/(\d+)$/.exec(request.url ?? "")?.[1]);
+      html(`<a href="/a/raw/${page + 1}">next</a>`)(request, response);
+    });
+    const failure = downloader.downloadFileResumable({
+      url: `${baseUrl}/a/raw/1`,
+      destinationPath: path.join(folder(), "m.bin"),
+    });
+    await expect(failure).rejects.toMatchObject({ code: "HF_HTML_RESPONSE" });
+    expect(requests.map((request) => request.url)).toEqual(["/a/raw/1", "/a/raw/2", "/a/raw/3", "/a/raw/4"]);
   });
 
   it("gives up on pages that send each other round", async () => {
@@ -600,6 +801,7 @@ describe("HTML instead of a file", () => {
     ["<title>Sign in</title> this model is Gated", "HuggingFace returned an access-gated page"],
     ["<p>Please SIGN\n  IN to continue</p>", "HuggingFace returned a sign-in page"],
     ["<title>\n  Not   Found \n</title>", "HuggingFace returned HTML page: Not Found"],
+    ['<title data-page="x">Moved</title>', "HuggingFace returned HTML page: Moved"],
     ["<html><body>nothing</body></html>", "HuggingFace returned HTML page instead of model file"],
   ])("describeHtmlResponse(%j)", (page, expected) => {
     expect(describeHtmlResponse(page)).toBe(expected);
@@ -615,6 +817,20 @@ describe("HTML instead of a file", () => {
     ],
     [`<link rel='canonical' href='${requested}'>`, null],
     ["<p>nothing here</p>", null],
+    [
+      '<link rel="stylesheet" href="/s.css"><link rel="canonical" href="/acme/m/blob/main/a.bin">',
+      "https://hub.example/acme/m/raw/main/a.bin",
+    ],
+    ['<link rel = "canonical" href = "/acme/m/blob/main/a.bin">', "https://hub.example/acme/m/raw/main/a.bin"],
+    [
+      '<link rel="canonical"><link rel="canonical" href="/acme/m/blob/main/b.bin">',
+      "https://hub.example/acme/m/raw/main/b.bin",
+    ],
+    ['<a href="https://[bad/raw/a.bin">', null],
+    [
+      '<a href="/acme/m/raw/main/it&#x27;s&lt;1&gt;&quot;.bin">',
+      "https://hub.example/acme/m/raw/main/it's%3C1%3E%22.bin",
+    ],
   ])("findAlternateFileUrl(%j)", (page, expected) => {
     expect(findAlternateFileUrl(page, requested, "https://hub.example")).toBe(expected);
   });

@@ -1,6 +1,6 @@
 // Mutation testing of the modules whose faults would lose or expose a user's data; `npm run mutate`, never `npm test`.
 // Each module is measured by its own test files only, so a score says how well those tests guard it.
-const modules = {
+export const mutationModules = {
   "src/platform/atomic-file.ts": ["src/platform/atomic-file.test.ts"],
   "src/shell/channels/channel-registry.ts": ["src/shell/channels/channel-registry.test.ts"],
   "src/shell/system/media-protocol.ts": ["src/shell/system/media-protocol.test.ts"],
@@ -11,14 +11,18 @@ const modules = {
   "src/migrations/migration-runner.ts": ["src/migrations/migration-runner.test.ts"],
   "src/models/local/model-file-download.ts": ["src/models/local/model-file-download.test.ts"],
   "src/startup/quit.ts": ["src/startup/quit.test.ts"],
-  "src/startup/ready-handler.ts": ["src/startup/startup.test.ts"],
+  "src/startup/ready-handler.ts": [
+    "src/startup/startup.test.ts",
+    "src/startup/model-wiring.test.ts",
+    "src/startup/fatal-startup-recovery.test.ts",
+  ],
 };
 
-// MUTATE=src/platform/atomic-file.ts narrows a run to some of the modules; MUTANTS=1 lists the mutants left alive.
-// A run of several modules runs the test files of all of them, and a test of one may kill a mutant of another: a
-// module's own score comes from a run of that module alone. STRYKER_COVERAGE=off|all|perTest picks the coverage
+// `npm run mutate` runs this configuration once per module (scripts/mutate.mjs), since a run of several modules runs
+// the test files of all of them and a test of one may kill a mutant of another. MUTATE=src/platform/atomic-file.ts
+// picks modules; MUTANTS=1 lists the mutants left alive. STRYKER_COVERAGE=off|all|perTest picks the coverage
 // analysis (the scores are the same; perTest is the fastest).
-const chosen = process.env.MUTATE ? process.env.MUTATE.split(",") : Object.keys(modules);
+const chosen = process.env.MUTATE ? process.env.MUTATE.split(",") : Object.keys(mutationModules);
 
 /** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
 export default {
@@ -27,7 +31,7 @@ export default {
   // The project's vitest configuration with the setup file that mends the runner's coverage and static mutants.
   vitest: { configFile: "stryker.vitest.config.ts", related: false },
   mutate: chosen,
-  testFiles: [...new Set(chosen.flatMap((file) => modules[file] ?? []))],
+  testFiles: [...new Set(chosen.flatMap((file) => mutationModules[file] ?? []))],
   coverageAnalysis: process.env.STRYKER_COVERAGE ?? "perTest",
   // Mutants in code run at load (pattern tables, constants) are tested too: each of them runs its module's tests.
   ignoreStatic: false,

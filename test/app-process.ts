@@ -108,6 +108,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       // Nothing leaves the machine: analytics goes to a closed local port unless a test gives its own stub.
       MARLOP_ANALYTICS_HOST: "http://127.0.0.1:9",
       MARLOP_UPDATE_FEED_ENDPOINT: "http://127.0.0.1:9",
+      MARLOP_MODEL_HUB_URL: "http://127.0.0.1:9",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -73,11 +73,14 @@ describe("import of recordings", () => {
       state: { importConversion: { status: "running" } },
     });
     const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    // The record moves to the M4A first and the WAV goes after, so that it never names a missing file.
     await vi.waitFor(
-      async () =>
+      async () => {
         expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.mixedAudioPath).toBe(
           paths.recordingM4aPath,
-        ),
+        );
+        expect(existsSync(paths.recordingWavPath)).toBe(false);
+      },
       { timeout: 15_000, interval: 50 },
     );
     expect(flow.enqueued).toEqual([`${sessionId} ${paths.recordingWavPath}`]);
@@ -85,7 +88,6 @@ describe("import of recordings", () => {
       durationMs: 2000,
       state: { importConversion: { status: "completed" } },
     });
-    expect(existsSync(paths.recordingWavPath)).toBe(false);
     expect(existsSync(paths.recordingM4aPath)).toBe(true);
   });
 

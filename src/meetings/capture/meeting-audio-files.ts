@@ -2,20 +2,20 @@ import { copyFile, type FileHandle, mkdir, open, rename, rm, unlink } from "node
 import path from "node:path";
 import { isReadableNonEmptyFile, statFileSize } from "../../audio/audio-file-status.js";
 import { isMp4Container } from "../../audio/m4a-check.js";
+import { getMeetingAudioPaths, getMeetingsDir } from "../../audio/meeting-audio-paths.js";
 import type { MeetingAudioSources } from "../../native/native-module.js";
 import { writeFileAtomically } from "../../platform/atomic-file.js";
-import { getStorageDir } from "../../platform/storage-location.js";
 import type { WordSpeakerAssignment } from "../alignment/word-speaker-assignments.js";
 import { writeWordSpeakerAssignments } from "../transcript/word-speaker-assignments.js";
 
+export {
+  getMeetingAudioPaths,
+  getMeetingsDir,
+  type MeetingAudioPaths,
+  meetingAudioFileNames,
+} from "../../audio/meeting-audio-paths.js";
 export { readWordSpeakerAssignments, writeWordSpeakerAssignments } from "../transcript/word-speaker-assignments.js";
 
-export const meetingAudioFileNames = {
-  micWav: "mic.wav",
-  systemWav: "system.wav",
-  recordingWav: "recording.wav",
-  recordingM4a: "recording.m4a",
-} as const;
 export const mixAlignmentFileName = "mix-alignment.json";
 export const diarizationDiagnosticsFileName = "diarization-diagnostics.json";
 
@@ -25,29 +25,6 @@ export const meetingChannelCount = 1;
 export const meetingBitsPerSample = 16;
 export const meetingBytesPerFrame = (meetingChannelCount * meetingBitsPerSample) / 8;
 export const mixChunkBytes = 65536;
-
-export function getMeetingsDir(): string {
-  return path.join(getStorageDir(), "meetings");
-}
-
-export interface MeetingAudioPaths {
-  directoryPath: string;
-  micWavPath: string;
-  systemWavPath: string;
-  recordingWavPath: string;
-  recordingM4aPath: string;
-}
-
-export function getMeetingAudioPaths(meetingsDir: string, id: string): MeetingAudioPaths {
-  const directoryPath = path.join(meetingsDir, id);
-  return {
-    directoryPath,
-    micWavPath: path.join(directoryPath, meetingAudioFileNames.micWav),
-    systemWavPath: path.join(directoryPath, meetingAudioFileNames.systemWav),
-    recordingWavPath: path.join(directoryPath, meetingAudioFileNames.recordingWav),
-    recordingM4aPath: path.join(directoryPath, meetingAudioFileNames.recordingM4a),
-  };
-}
 
 export function buildMeetingWavHeader(dataBytes: number): Buffer {
   const header = Buffer.alloc(wavHeaderBytes);

@@ -6,12 +6,12 @@ import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { simpleWav } from "../../../test/wav-builders.js";
 import { readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
+import { getMeetingAudioPaths } from "../../audio/meeting-audio-paths.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { patchSettings, resetStateStoreForTests, updateSession } from "../../state/state-store.js";
 import type { MeetingSession } from "../../storage/meeting-session-store.js";
 import {
   compactMeetingAudio,
-  getMeetingAudioPaths,
   type MeetingAudioConverter,
   selectBundlesToDelete,
   setMeetingAudioInUseHandler,

@@ -8,10 +8,10 @@ import path from "node:path";
 import { deleteFileIfPresent, statFileSize } from "../../audio/audio-file-status.js";
 import { isMp4Container, isReadableNonEmptyFile, isValidM4aFile, readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
+import { getMeetingAudioPaths, getMeetingsDir, type MeetingAudioPaths } from "../../audio/meeting-audio-paths.js";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
-import { getStorageDir } from "../../platform/storage-location.js";
 import { getStateSnapshot } from "../../state/state-store.js";
 import {
   type MeetingSession,
@@ -22,21 +22,6 @@ import { refreshAndBroadcastCollections } from "../broadcast/collections-broadca
 
 export const compactionAgeMs = 259_200_000;
 export const bytesPerGb = 1_073_741_824;
-export const meetingAudioFileNames = {
-  micWav: "mic.wav",
-  systemWav: "system.wav",
-  recordingWav: "recording.wav",
-  recordingM4a: "recording.m4a",
-} as const;
-
-export interface MeetingAudioPaths {
-  directoryPath: string;
-  micWavPath: string;
-  systemWavPath: string;
-  recordingWavPath: string;
-  recordingM4aPath: string;
-}
-
 export interface MeetingAudioBundle {
   session: MeetingSession;
   files: { path: string; sizeBytes: number }[];
@@ -78,21 +63,6 @@ export function setMeetingAudioInUseHandler(handler: MeetingAudioInUse): Disposa
 export function setMeetingAudioServicesForTests(next: Partial<MeetingAudioServices> | null): void {
   services = next ? { ...defaultServices, ...next } : defaultServices;
   if (!next) audioInUse = null;
-}
-
-export function getMeetingsDir(): string {
-  return path.join(getStorageDir(), "meetings");
-}
-
-export function getMeetingAudioPaths(meetingsDir: string, sessionId: string): MeetingAudioPaths {
-  const directoryPath = path.join(meetingsDir, sessionId);
-  return {
-    directoryPath,
-    micWavPath: path.join(directoryPath, meetingAudioFileNames.micWav),
-    systemWavPath: path.join(directoryPath, meetingAudioFileNames.systemWav),
-    recordingWavPath: path.join(directoryPath, meetingAudioFileNames.recordingWav),
-    recordingM4aPath: path.join(directoryPath, meetingAudioFileNames.recordingM4a),
-  };
 }
 
 export function gbToBytes(gb: number | null): number | null {

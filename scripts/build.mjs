@@ -1,8 +1,9 @@
 // Compiles the main process from src/ into dist/ (one JavaScript file per source file, the same folders), so that
 // `npm start` runs plain Node without a TypeScript loader. Types are checked by `npm test`, not here. When nothing
-// in src/ changed since the last build, it does nothing. Plain JavaScript: it runs before anything is compiled.
+// in src/ changed since the last build, it only checks that dist/ points at it. Plain JavaScript: it runs before
+// anything is compiled.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,25 +34,20 @@ async function fingerprint(sources) {
   return hash.digest("hex");
 }
 
-async function readStamp() {
+/** The build a folder holds, when it is a whole one: its stamp is written last. */
+async function readStamp(dir) {
   try {
-    return JSON.parse(await readFile(path.join(distDir, stampName), "utf8")).fingerprint;
+    return JSON.parse(await readFile(path.join(dir, stampName), "utf8")).fingerprint;
   } catch {
     return null;
   }
 }
 
-const sources = await listSources(srcDir);
-const current = await fingerprint(sources);
-if ((await readStamp()) !== current) {
-  // Built beside dist/ and swapped in whole: a start never runs half of an old build and half of a new one.
-  const staging = `${distDir}.${process.pid}.staging`;
-  await rm(staging, { recursive: true, force: true });
+async function compile(sources, outdir, fingerprintText) {
   const { build } = await import("esbuild");
-  const scripts = sources.filter((file) => file.endsWith(".ts"));
   await build({
-    entryPoints: scripts,
-    outdir: staging,
+    entryPoints: sources.filter((file) => file.endsWith(".ts")),
+    outdir,
     outbase: srcDir,
     bundle: false,
     platform: "node",
@@ -61,15 +57,73 @@ if ((await readStamp()) !== current) {
     logLevel: "warning",
   });
   for (const file of sources.filter((name) => !name.endsWith(".ts"))) {
-    const target = path.join(staging, path.relative(srcDir, file));
+    const target = path.join(outdir, path.relative(srcDir, file));
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(file, target);
   }
-  await writeFile(path.join(staging, stampName), `${JSON.stringify({ fingerprint: current })}\n`);
-  const retired = `${distDir}.${process.pid}.retired`;
-  await rename(distDir, retired).catch((error) => {
-    if (error.code !== "ENOENT") throw error;
-  });
-  await rename(staging, distDir);
-  await rm(retired, { recursive: true, force: true });
+  await writeFile(path.join(outdir, stampName), `${JSON.stringify({ fingerprint: fingerprintText })}\n`);
 }
+
+// Each build has a folder of its own, dist.<fingerprint>, and dist/ is a link to the current one, replaced in one
+// rename. Starts running at the same time never see a missing or half-written build, and an app still running an
+// older build keeps its folder (the few newest are kept) for the modules it loads later.
+const keptBuilds = 3;
+
+async function linkTarget(link) {
+  try {
+    return await readlink(link);
+  } catch {
+    return null;
+  }
+}
+
+async function pointDistAt(buildName) {
+  if ((await linkTarget(distDir)) === buildName) return;
+  const link = `${distDir}.${process.pid}.link`;
+  await rm(link, { force: true });
+  await symlink(buildName, link, "dir");
+  try {
+    await rename(link, distDir);
+  } catch (error) {
+    // A dist/ folder of an older layout: moved aside once, then replaced by the link.
+    if (error.code !== "EISDIR" && error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    const retired = `${distDir}.${process.pid}.retired`;
+    await rename(distDir, retired).catch((moveError) => {
+      if (moveError.code !== "ENOENT") throw moveError;
+    });
+    await rename(link, distDir);
+    await rm(retired, { recursive: true, force: true });
+  }
+}
+
+async function removeOldBuilds(current) {
+  const builds = [];
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !/^dist\.[0-9a-f]{64}$/.test(entry.name) || entry.name === current) continue;
+    builds.push({ name: entry.name, mtimeMs: (await stat(path.join(root, entry.name))).mtimeMs });
+  }
+  builds.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const { name } of builds.slice(keptBuilds - 1)) {
+    await rm(path.join(root, name), { recursive: true, force: true });
+  }
+}
+
+const sources = await listSources(srcDir);
+const current = await fingerprint(sources);
+const buildName = `dist.${current}`;
+const buildDir = path.join(root, buildName);
+if ((await readStamp(buildDir)) !== current) {
+  const staging = `${buildDir}.${process.pid}.staging`;
+  await rm(staging, { recursive: true, force: true });
+  await compile(sources, staging, current);
+  try {
+    await rename(staging, buildDir);
+  } catch (error) {
+    // Another start finished the same build first: its folder is as good as this one.
+    if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    await rm(staging, { recursive: true, force: true });
+    if ((await readStamp(buildDir)) !== current) throw error;
+  }
+}
+await pointDistAt(buildName);
+await removeOldBuilds(buildName);

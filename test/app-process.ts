@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -80,6 +80,24 @@ function killGroup(child: ChildProcess): void {
     process.kill(-child.pid, "SIGKILL");
   } catch {
     // The group is gone already.
+  }
+}
+
+/** SIGKILL to every process of this user whose command line names the folder (Linux; elsewhere nothing). */
+function killProcessesNaming(folder: string): void {
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder)) continue;
+      process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // Gone meanwhile, or not ours.
+    }
   }
 }
 
@@ -202,6 +220,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       // The group goes even when npm has exited, in case the app it started lives on.
       killGroup(child);
       await exited;
+      // The browser of the app's hidden pages runs in a process group of its own and outlives a kill for a moment.
+      if (!options.storageDir) killProcessesNaming(storageDir);
       for (const dir of [homeDir, controlDir, ...(options.storageDir ? [] : [storageDir])]) {
         rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
       }

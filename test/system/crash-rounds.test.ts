@@ -323,13 +323,13 @@ function meetingRoad(storageDir: string): Road {
         const problem = recordingProblem(meeting, storageDir);
         if (problem === null) present.add(meeting.id);
         else reasons.set(meeting.id, problem);
-        // Start-up recovery repairs captures and imports; processing cut by a kill is left as it was.
+        // Start-up recovery fails the stages a kill cut, so a stage running here is one this start began again.
         const running = Object.entries(meeting.state)
           .filter(([, stage]) => (stage as { status?: string } | null)?.status === "running")
           .map(([name]) => name);
         if (running.length > 0 && !noted.has(meeting.id)) {
           noted.add(meeting.id);
-          notes.push(`meetings cut in their processing, left with ${running.join(" and ")} running at the next start`);
+          notes.push(`meetings with ${running.join(" and ")} running just after a start`);
         }
       }
       return { present, reasons, lost, notes };

@@ -14,6 +14,9 @@ export const interruptedCaptureRecoveredMessage =
 export const interruptedCaptureNoAudioMessage =
   "Recording was interrupted before Marlop could stop it, but Marlop could not find recoverable audio.";
 
+export const interruptedProcessingMessage =
+  "Processing was interrupted before Marlop could finish it. Reprocess this meeting to generate notes.";
+
 export function isInMeetingCaptureTempDir(filePath: string | null | undefined): boolean {
   return typeof filePath === "string" && filePath.includes(meetingCaptureTempDirMarker);
 }
@@ -27,4 +30,11 @@ export function isInterruptedCapture(
 
 export function isImportConversionRunning(session: Pick<MeetingSession, "state">): boolean {
   return stageStatusOf(session.state, "importConversion") === "running";
+}
+
+/** The stages a run left "running" when the app stopped under it: at start-up no run is going on yet. */
+export function runningStageKeys(session: Pick<MeetingSession, "state">): string[] {
+  return Object.entries(session.state ?? {})
+    .filter(([, stage]) => (stage as { status?: unknown } | null)?.status === "running")
+    .map(([key]) => key);
 }

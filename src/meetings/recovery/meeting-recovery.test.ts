@@ -10,6 +10,7 @@ import {
   interruptedCaptureNoAudioMessage,
   interruptedCaptureRecoveredMessage,
   interruptedImportMessage,
+  interruptedProcessingMessage,
 } from "./interrupted-meetings.js";
 import { recoverInterruptedMeetings } from "./meeting-recovery.js";
 
@@ -103,5 +104,32 @@ describe("start-up recovery of interrupted meetings", () => {
       importConversion: { status: "failed", error: interruptedImportMessage },
     });
     expect(existsSync(path.join(getCaptureTempRoot(), "m-3"))).toBe(false);
+  });
+
+  it("fails the stages a cut processing run left running and leaves finished meetings as they are", async () => {
+    const stored = { micAudioPath: undefined, systemAudioPath: undefined, mixedAudioPath: "/meetings/m/recording.wav" };
+    await savePendingCapture("m-cut", {
+      ...stored,
+      state: processingStateWith({
+        processing: { status: "completed" },
+        titleGeneration: { status: "running" },
+        summary: { status: "running" },
+      }) as unknown as Record<string, unknown>,
+    });
+    const done = await savePendingCapture("m-done", {
+      ...stored,
+      state: processingStateWith({ processing: { status: "completed" } }) as unknown as Record<string, unknown>,
+    });
+
+    expect(await recoverInterruptedMeetings()).toBe(1);
+    expect((await meetingSessionStore.getMeetingSessionById("m-cut"))?.state).toEqual(
+      processingStateWith({
+        processing: { status: "completed" },
+        titleGeneration: { status: "failed", error: interruptedProcessingMessage },
+        summary: { status: "failed", error: interruptedProcessingMessage },
+      }),
+    );
+    expect((await meetingSessionStore.getMeetingSessionById("m-done"))?.state).toEqual(done.state);
+    expect(await recoverInterruptedMeetings()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-// At start-up, before any page can open a meeting: the meetings a crash left unfinished are stored as failed, with
-// whatever audio their capture had written, so the user can reprocess them.
+// At start-up, before any page can open a meeting: the meetings a crash left unfinished (a capture, an import, a
+// processing run) are stored as failed, with whatever audio their capture had written, so the user can reprocess
+// them.
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -10,8 +11,10 @@ import {
   interruptedCaptureNoAudioMessage,
   interruptedCaptureRecoveredMessage,
   interruptedImportMessage,
+  interruptedProcessingMessage,
   isImportConversionRunning,
   isInterruptedCapture,
+  runningStageKeys,
 } from "./interrupted-meetings.js";
 
 async function recoverCapture(session: MeetingSession): Promise<void> {
@@ -56,12 +59,26 @@ export async function recoverInterruptedMeetings(): Promise<number> {
       }
       continue;
     }
-    if (!isInterruptedCapture(session)) continue;
+    if (isInterruptedCapture(session)) {
+      try {
+        await recoverCapture(session);
+        repaired += 1;
+      } catch (error) {
+        logger.error(`Failed to recover interrupted meeting capture ${session.id}`, error);
+      }
+      continue;
+    }
+    // A processing run (or a regeneration of the notes) cut by the crash would otherwise show as running for good,
+    // and keep the meeting's audio from ever being compacted.
+    const cutStages = runningStageKeys(session);
+    if (cutStages.length === 0) continue;
     try {
-      await recoverCapture(session);
+      const state = { ...session.state };
+      for (const key of cutStages) state[key] = failed(interruptedProcessingMessage);
+      await updateMeetingSessionAndSync(session.id, { state });
       repaired += 1;
     } catch (error) {
-      logger.error(`Failed to recover interrupted meeting capture ${session.id}`, error);
+      logger.error(`Failed to recover interrupted meeting processing ${session.id}`, error);
     }
   }
   if (repaired > 0) {

@@ -83,18 +83,36 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-/** SIGKILL to every process of this user whose command line names the folder (Linux; elsewhere nothing). */
-function killProcessesNaming(folder: string): void {
-  let pids: string[];
+/** The processes whose command line, split into its arguments, satisfies the test (Linux; elsewhere none). */
+export function processesWhere(matches: (args: string[]) => boolean): number[] {
+  let entries: string[];
   try {
-    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+    entries = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
   } catch {
-    return;
+    return [];
   }
-  for (const pid of pids) {
+  return entries
+    .filter((entry) => {
+      try {
+        return matches(readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0"));
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+}
+
+/** Chromium processes (the browser and its helpers) running on the browser profile of a storage directory. */
+export function chromiumProcessesOn(storageDir: string): number[] {
+  const marker = `--user-data-dir=${path.join(storageDir, "browser-profile")}`;
+  return processesWhere((args) => args.includes(marker));
+}
+
+/** SIGKILL to every process whose command line names the folder. */
+function killProcessesNaming(folder: string): void {
+  for (const pid of processesWhere((args) => args.some((arg) => arg.includes(folder)))) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder)) continue;
-      process.kill(Number(pid), "SIGKILL");
+      process.kill(pid, "SIGKILL");
     } catch {
       // Gone meanwhile, or not ours.
     }

@@ -35,6 +35,22 @@ import {
   updateAppState,
 } from "../src/state/state-store.js";
 
+/** The selected speech model, downloaded and already loaded: a dictation start touches no model code. */
+export function useLoadedDictationModel(native: StandInNativeModule): void {
+  const { appState, settings } = getStateSnapshot();
+  const modelId = selectDictationModelId(appState, settings.dictation.model);
+  const modelPath = path.join(getStorageDir(), "models", "speech");
+  mkdirSync(modelPath, { recursive: true });
+  updateAppState((state) => ({
+    ...state,
+    models: {
+      ...state.models,
+      [modelId]: { modelId, localPath: modelPath, expectedBytes: 1, downloadedBytes: 1, downloadStatus: "completed" },
+    },
+  }));
+  native.currentModel = { version: settings.dictation.model, modelPath };
+}
+
 export interface DictationRoad {
   shell: HeadlessShell;
   native: StandInNativeModule;
@@ -70,19 +86,7 @@ export function openDictationRoad(options: DictationRoadOptions = {}): Dictation
       dictation: { ...state.onboarding.dictation, completed: options.onboardingComplete ?? true },
     },
   }));
-  // The selected speech model, downloaded and already loaded: a start touches no model code.
-  const { appState, settings } = getStateSnapshot();
-  const modelId = selectDictationModelId(appState, settings.dictation.model);
-  const modelPath = path.join(getStorageDir(), "models", "speech");
-  mkdirSync(modelPath, { recursive: true });
-  updateAppState((state) => ({
-    ...state,
-    models: {
-      ...state.models,
-      [modelId]: { modelId, localPath: modelPath, expectedBytes: 1, downloadedBytes: 1, downloadStatus: "completed" },
-    },
-  }));
-  native.currentModel = { version: settings.dictation.model, modelPath };
+  useLoadedDictationModel(native);
   const feature = startDictationFeature({ getLlmResponse: options.getLlmResponse ?? refusingLlm });
   startActiveListeners();
   const line = (type: "keydown" | "keyup", keycode: number) => native.emitKeyLine({ type, keycode });

@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chromiumProcessesOn } from "../../test/app-process.js";
 import { useMeetingCaptureMachine } from "../../test/meeting-capture-fixture.js";
 import { isLiveMeetingDetectionPolling } from "../detection/live-meeting-detection-monitor.js";
 import { logger } from "../diagnostics/logger.js";
@@ -10,7 +11,6 @@ import { getApiKeyVaultWindow } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
-import { getBrowserProfileDir } from "../platform/browser-engine.js";
 import { installHeadlessShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { isMetricsInitialized } from "../shell/analytics/analytics.js";
@@ -54,21 +54,6 @@ function setModels(models: AppState["models"]): void {
 
 const storedModels = () =>
   (JSON.parse(readFileSync(path.join(getStorageDir(), "app-state.json"), "utf8")) as AppState).models;
-
-/** Chromium processes (the browser and its helpers) running on the app's browser profile. */
-function chromiumProcesses(): number[] {
-  const marker = `--user-data-dir=${getBrowserProfileDir()}`;
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 // First in the file: the main script installs the handlers once, on a process that has not quit before.
 describe("the quit handlers", () => {
@@ -185,7 +170,7 @@ describe("quitting a started app", () => {
     await onAppReady(startSteps);
     expect(isShortcutManagerStarted()).toBe(true);
     const vault = await getApiKeyVaultWindow();
-    expect(chromiumProcesses().length).toBeGreaterThan(0);
+    expect(chromiumProcessesOn(getStorageDir()).length).toBeGreaterThan(0);
     setModels({
       a: record("a", { initializationStatus: "running" }),
       b: record("b", { initializationStatus: "idle" }),
@@ -216,7 +201,7 @@ describe("quitting a started app", () => {
     expect(isLiveMeetingDetectionPolling()).toBe(false);
     expect(isMetricsInitialized()).toBe(false);
     expect(stopLlm).toHaveBeenCalled();
-    expect(chromiumProcesses()).toEqual([]);
+    expect(chromiumProcessesOn(getStorageDir())).toEqual([]);
     expect(storedModels()).toMatchObject({ a: { initializationStatus: "idle" }, b: { initializationStatus: "idle" } });
   }, 60_000);
 });

@@ -1,15 +1,19 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../test/app-pages.js";
-import { closeDictationRoad, type DictationRoad, openDictationRoad } from "../../test/dictation-road.js";
+import {
+  closeDictationRoad,
+  type DictationRoad,
+  openDictationRoad,
+  useLoadedDictationModel,
+} from "../../test/dictation-road.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
 import { cancelCapture } from "../meetings/capture/meeting-capture-controller.js";
 import { processingStateWith } from "../meetings/processing/meeting-processing-state.js";
 import { interruptedImportMessage } from "../meetings/recovery/interrupted-meetings.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
-import { selectDictationModelId } from "../models/local/local-model-catalog.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
 import { installHeadlessShell } from "../platform/shell.js";
@@ -58,22 +62,6 @@ const stepsThrough = (name: string) => readySteps.slice(0, readySteps.findIndex(
 function forgetDocuments(): void {
   for (const name of ["app-state.json", "settings.json"]) rmSync(path.join(getStorageDir(), name), { force: true });
   resetStateStoreForTests();
-}
-
-/** The selected speech model, downloaded and already loaded: a dictation start touches no model code. */
-function useLoadedDictationModel(native: StandInNativeModule): void {
-  const { appState, settings } = getStateSnapshot();
-  const modelId = selectDictationModelId(appState, settings.dictation.model);
-  const modelPath = path.join(getStorageDir(), "models", "speech");
-  mkdirSync(modelPath, { recursive: true });
-  updateAppState((state) => ({
-    ...state,
-    models: {
-      ...state.models,
-      [modelId]: { modelId, localPath: modelPath, expectedBytes: 1, downloadedBytes: 1, downloadStatus: "completed" },
-    },
-  }));
-  native.currentModel = { version: settings.dictation.model, modelPath };
 }
 
 function completeDictationOnboarding(): void {

@@ -1,30 +1,15 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
-import { type AppProcess, runAppToEnd, startApp } from "../app-process.js";
+import { type AppProcess, chromiumProcessesOn, runAppToEnd, startApp } from "../app-process.js";
 import { chatCompletion, useLocalHttpServers } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 
 interface ShownWindow {
   id: number;
-}
-
-/** Chromium processes (the browser and its helpers) running on this storage directory's profile. */
-function chromiumProcessesOn(storageDir: string): number[] {
-  const marker = `--user-data-dir=${path.join(storageDir, "browser-profile")}`;
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(marker);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** The lists the page was sent once the first refresh has read the databases (earlier sends are still empty). */

@@ -139,9 +139,10 @@ export function closeDictationRoad(road: DictationRoad | null): void {
 
 /** Lets real I/O (files, the history database) and promise chains run, without moving faked clocks. */
 export async function until(check: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (check()) return;
+  // Bounded by the real clock, which tests that fake timers leave alone: a busy machine's file writes take longer.
+  const deadline = performance.now() + 15_000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }

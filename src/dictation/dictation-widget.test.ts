@@ -65,9 +65,14 @@ async function dictate(current: DictationRoad): Promise<void> {
   await until(() => current.status() === "completed", "the dictation to complete");
 }
 
-/** Real I/O and the faked clock move on together, until the check holds (at least 1.5 s of faked time). */
+/**
+ * Real I/O and the faked clock move on together, until the check holds (at least 1.5 s of faked time). A run's
+ * files take real time on a busy machine, so the wait is bounded by the real clock and fails when it runs out.
+ */
 async function settleWithClock(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 4000 && (i < 300 || !check()); i++) {
+  const deadline = performance.now() + 15_000;
+  for (let i = 0; i < 300 || !check(); i++) {
+    if (performance.now() > deadline) throw new Error("Timed out waiting for the dictation to settle");
     await new Promise<void>((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(5);
   }

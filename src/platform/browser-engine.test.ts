@@ -232,6 +232,13 @@ describe(`browser engine on the ${chromiumInUse}`, () => {
     await after.close();
   });
 
+  it.runIf(process.platform === "linux")("closes without an error when the browser is ending already", async () => {
+    await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    // A signal to the whole process group at quit reaches Chromium as the app starts to close it.
+    process.kill(browserPidFor(getBrowserProfileDir())!, "SIGTERM");
+    await expect(closeBrowserEngine()).resolves.toBeUndefined();
+  });
+
   it.runIf(process.platform === "linux")(
     "ends a browser whose connection dropped, and starts afresh on the next page",
     async () => {

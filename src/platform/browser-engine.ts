@@ -305,7 +305,12 @@ export async function closeBrowserEngine(): Promise<void> {
   if (!current) return closing;
   const done = closing.then(async () => {
     const context = await current.catch(() => null);
-    await context?.close();
+    try {
+      await context?.close();
+    } catch (error) {
+      // A browser that died first (a signal to the whole process group at quit) is closed already.
+      if (!isTargetClosedError(error)) throw error;
+    }
   });
   closing = done.catch(() => {});
   await done;

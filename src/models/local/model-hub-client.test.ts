@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useLocalHttpServers } from "../../../test/local-http-server.js";
@@ -74,6 +75,29 @@ describe("resolveModelRevision", () => {
       "Fetching model info for acme/down attempt 3 failed. Retrying in 4s.",
       "Failed to fetch revision for acme/down, using main.",
     ]);
+  });
+});
+
+describe("resolveModelRevision offline", () => {
+  it("warns with the reason and its cause, without a stack", async () => {
+    // A port that was just free: nothing listens there.
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const client = createModelHubClient({
+      fetch: (url, init) => fetch(url, init),
+      baseUrl: `http://127.0.0.1:${port}`,
+      sleep: async () => {},
+    });
+    const warn = vi.spyOn(logger, "warn");
+    expect(await client.resolveModelRevision("acme/offline")).toBe("main");
+    const reasons = warn.mock.calls.map(([, reason]) => reason);
+    expect(reasons).toHaveLength(4);
+    for (const reason of reasons) {
+      expect(reason).toEqual(expect.stringContaining("ECONNREFUSED"));
+      expect(reason).not.toContain("    at ");
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { stat, statfs } from "node:fs/promises";
 import { z } from "zod";
+import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
 import { delay } from "../../platform/clock.js";
 import {
@@ -401,8 +402,13 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
         const body: unknown = await response.json();
         return body;
       },
+      // A machine offline retries every start: the reason (with its cause, "ENOTFOUND" and the like) says enough,
+      // a stack of the fetch machinery adds nothing.
       onRetry: (attempt, waitMs, error) =>
-        logger.warn(`${retryMessage} attempt ${attempt} failed. Retrying in ${Math.round(waitMs / 1000)}s.`, error),
+        logger.warn(
+          `${retryMessage} attempt ${attempt} failed. Retrying in ${Math.round(waitMs / 1000)}s.`,
+          formatErrorDetails(error),
+        ),
       noAttemptError: () => new Error(errorMessage),
     });
   }
@@ -429,7 +435,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
       const parsed = ModelInfoShaSchema.safeParse(info);
       return parsed.success ? parsed.data.sha : "main";
     } catch (error) {
-      logger.warn(`Failed to fetch revision for ${modelId}, using main.`, error);
+      logger.warn(`Failed to fetch revision for ${modelId}, using main.`, formatErrorDetails(error));
       return "main";
     }
   }

@@ -2,12 +2,11 @@
 // getLlmStreamingResponse, against the least any reader must do with the same server-sent events: fetch them,
 // cut them into events and JSON.parse each one.
 // Prints "ratio <gateway/baseline>" first.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { createCloudLanguageModel } from "../src/models/cloud/cloud-provider-factory.js";
 import { createCloudLlmClient } from "../src/models/cloud/cloud-streaming.js";
 import { createLlmGateway } from "../src/models/gateway/gateway.js";
 import type { LlmClient } from "../src/models/gateway/llm-client.js";
+import { startStreamingModelServer } from "./streaming-model-server.js";
 
 const totalBytes = 1_000_000;
 const pieceLength = 48;
@@ -24,33 +23,8 @@ function streamedText(): string {
 
 const text = streamedText();
 
-function sseBody(): Buffer {
-  const events: string[] = [];
-  const chunk = (delta: object, finish: string | null = null) =>
-    `data: ${JSON.stringify({
-      id: "c1",
-      object: "chat.completion.chunk",
-      created: 0,
-      model: "bench-model",
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    })}\n\n`;
-  for (let offset = 0; offset < text.length; offset += pieceLength) {
-    events.push(chunk({ content: text.slice(offset, offset + pieceLength) }));
-  }
-  events.push(chunk({}, "stop"), "data: [DONE]\n\n");
-  return Buffer.from(events.join(""), "utf8");
-}
-
-const body = sseBody();
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on("end", () => {
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.end(body);
-  });
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+const server = await startStreamingModelServer(text, pieceLength);
+const { baseUrl } = server;
 
 const cloudClient = createCloudLlmClient({
   getApiKey: () => "bench-key",

@@ -3,10 +3,9 @@
 // Prints "ratio <run/gateway>" first.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { startStreamingModelServer } from "./streaming-model-server.js";
 
 const storageDir = mkdtempSync(path.join(os.tmpdir(), "marlop-bench-writing-"));
 process.env.MARLOP_STORAGE_DIR = storageDir;
@@ -29,33 +28,8 @@ const rounds = 15;
 
 const answer = "abcdefghi ".repeat(pieceCount);
 
-function sseBody(): Buffer {
-  const chunk = (delta: object, finish: string | null = null) =>
-    `data: ${JSON.stringify({
-      id: "c1",
-      object: "chat.completion.chunk",
-      created: 0,
-      model: "bench-model",
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    })}\n\n`;
-  const events: string[] = [];
-  for (let offset = 0; offset < answer.length; offset += pieceLength) {
-    events.push(chunk({ content: answer.slice(offset, offset + pieceLength) }));
-  }
-  events.push(chunk({}, "stop"), "data: [DONE]\n\n");
-  return Buffer.from(events.join(""), "utf8");
-}
-
-const body = sseBody();
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on("end", () => {
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.end(body);
-  });
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+const server = await startStreamingModelServer(answer, pieceLength);
+const { baseUrl } = server;
 
 const cloudClient = createCloudLlmClient({
   getApiKey: () => "bench-key",

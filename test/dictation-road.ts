@@ -2,6 +2,7 @@
 // shortcut manager listening, and the user's key presses arriving as the native key listener reports them.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { vi } from "vitest";
 import { resetDictationControlForTests } from "../src/dictation/dictation-control.js";
 import { startDictationFeature } from "../src/dictation/dictation-feature.js";
 import {
@@ -135,6 +136,19 @@ export function closeDictationRoad(road: DictationRoad | null): void {
   resetSettingsWindowForTests();
   resetNativeModuleForTests();
   resetStateStoreForTests();
+}
+
+/**
+ * Real I/O and a faked clock move on together, 5 ms of faked time a turn, until the check holds after at least
+ * `minimumTurns`; bounded by the real clock, since a busy machine's file writes take longer than any count of turns.
+ */
+export async function settleWithClock(check: () => boolean, minimumTurns = 0): Promise<void> {
+  const deadline = performance.now() + 15_000;
+  for (let turn = 0; turn < minimumTurns || !check(); turn++) {
+    if (performance.now() > deadline) throw new Error("Timed out waiting for the dictation to settle");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(5);
+  }
 }
 
 /** Lets real I/O (files, the history database) and promise chains run, without moving faked clocks. */

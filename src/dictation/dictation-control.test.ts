@@ -4,6 +4,7 @@ import {
   type DictationRoad,
   openDictationRoad,
   settleDictationRoad,
+  settleWithClock,
   until,
 } from "../../test/dictation-road.js";
 import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
@@ -30,14 +31,6 @@ function open(...args: Parameters<typeof openDictationRoad>): DictationRoad {
   road = openDictationRoad(...args);
   road.native.speechToTextText = "hello there";
   return road;
-}
-
-/** Real I/O and the faked clock move on together, until the check holds. */
-async function settleWithClock(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 4000 && !check(); i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(5);
-  }
 }
 
 type Step = [atMs: number, event: "down" | "up" | "escape"];

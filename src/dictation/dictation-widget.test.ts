@@ -4,6 +4,7 @@ import {
   type DictationRoad,
   openDictationRoad,
   settleDictationRoad,
+  settleWithClock,
   until,
 } from "../../test/dictation-road.js";
 import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
@@ -65,19 +66,6 @@ async function dictate(current: DictationRoad): Promise<void> {
   await until(() => current.status() === "completed", "the dictation to complete");
 }
 
-/**
- * Real I/O and the faked clock move on together, until the check holds (at least 1.5 s of faked time). A run's
- * files take real time on a busy machine, so the wait is bounded by the real clock and fails when it runs out.
- */
-async function settleWithClock(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 15_000;
-  for (let i = 0; i < 300 || !check(); i++) {
-    if (performance.now() > deadline) throw new Error("Timed out waiting for the dictation to settle");
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(5);
-  }
-}
-
 function floatingMenuPanel(current: DictationRoad) {
   const id = getFloatingMenuPanelId();
   if (id === null) throw new Error("No floating menu panel");
@@ -119,7 +107,7 @@ describe("the floating widget during a dictation", () => {
     const current = await open();
     current.native.pasteConfirmed = false;
     await dictate(current);
-    await settleWithClock(() => current.status() === "idle");
+    await settleWithClock(() => current.status() === "idle", 300);
     await dictate(current);
     const secondAt = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
@@ -145,7 +133,7 @@ describe("the floating widget during a dictation", () => {
       }));
     }
     await dictate(current);
-    await settleWithClock(() => current.status() === "idle");
+    await settleWithClock(() => current.status() === "idle", 300);
     await dictate(current);
     expect(current.pastes()).toHaveLength(2);
     const { appState, session } = getStateSnapshot();

@@ -96,6 +96,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The onboarding window as the user first sees it, its channels registered and its downloads never ending. */
+function openOnboardingPage(): HeadlessPage {
+  setOnboardingModelServicesForTests(hangingModelServices().services);
+  registerOnboardingChannels();
+  showOnboardingWindow();
+  return shell.windows.getAll()[0]!.page;
+}
+
 describe("onboarding workflow", () => {
   it("ticks at once and every second, refreshing the permissions, and stops once onboarding no longer needs it", async () => {
     vi.useFakeTimers();
@@ -168,10 +176,7 @@ describe("onboarding workflow", () => {
 describe("onboarding channel from the onboarding window", () => {
   let page: HeadlessPage;
   beforeEach(() => {
-    setOnboardingModelServicesForTests(hangingModelServices().services);
-    registerOnboardingChannels();
-    showOnboardingWindow();
-    page = shell.windows.getAll()[0]!.page;
+    page = openOnboardingPage();
   });
 
   it("opens on the initial flow and moves to the flow of the chosen apps", async () => {
@@ -263,10 +268,7 @@ describe("onboarding channel from the onboarding window", () => {
 describe("permissions channel from the onboarding window", () => {
   let page: HeadlessPage;
   beforeEach(() => {
-    setOnboardingModelServicesForTests(hangingModelServices().services);
-    registerOnboardingChannels();
-    showOnboardingWindow();
-    page = shell.windows.getAll()[0]!.page;
+    page = openOnboardingPage();
   });
 
   it("asks for the microphone and Accessibility and answers what the system granted", async () => {
@@ -299,10 +301,7 @@ describe("permissions channel from the onboarding window", () => {
 describe("onboarding funnel events", () => {
   let page: HeadlessPage;
   beforeEach(() => {
-    setOnboardingModelServicesForTests(hangingModelServices().services);
-    registerOnboardingChannels();
-    showOnboardingWindow();
-    page = shell.windows.getAll()[0]!.page;
+    page = openOnboardingPage();
   });
   const names = () => tracked.map(({ event }) => event);
 

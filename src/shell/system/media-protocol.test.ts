@@ -280,41 +280,26 @@ describe("refusing a file", () => {
     expect(await response.text()).toBe("Media file not found");
   });
 
-  it("does not follow a meeting folder swapped for a link between the check and the open", async () => {
+  // The swap lands right before the file is opened, after every check of the path; swapped back at once, every check
+  // after the open sees the folder as it was, and only the opened file is the outside one.
+  it.each([
+    ["between the check and the open", false],
+    ["around the open and back again", true],
+  ])("does not serve a file through a meeting folder swapped for a link %s", async (_when, swapBack) => {
     const file = meetingFile("recording.wav");
     const folder = path.dirname(file);
     writeFile(path.join(outsideDir(), "recording.wav"), "SECRET AUDIO");
     const open = fsPromises.open;
-    // The swap lands right before the file is opened, after every check of the path.
-    const spy = vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args) => {
-      renameSync(folder, `${folder}-moved`);
-      symlinkSync(outsideDir(), folder);
-      return open(...args);
-    });
-    try {
-      const response = await request(mediaUrl(file));
-      expect(spy).toHaveBeenCalledOnce();
-      expect(response.status).toBe(404);
-      expect(await response.text()).toBe("Media file not found");
-    } finally {
-      spy.mockRestore();
-    }
-  });
-
-  it("does not serve a file opened through a folder swapped for a link and back again", async () => {
-    const file = meetingFile("recording.wav");
-    const folder = path.dirname(file);
-    writeFile(path.join(outsideDir(), "recording.wav"), "SECRET AUDIO");
-    const open = fsPromises.open;
-    // Every check of the path after the open sees the folder as it was; only the opened file is the outside one.
     const spy = vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args) => {
       renameSync(folder, `${folder}-moved`);
       symlinkSync(outsideDir(), folder);
       try {
         return await open(...args);
       } finally {
-        rmSync(folder);
-        renameSync(`${folder}-moved`, folder);
+        if (swapBack) {
+          rmSync(folder);
+          renameSync(`${folder}-moved`, folder);
+        }
       }
     });
     try {

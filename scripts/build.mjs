@@ -112,7 +112,8 @@ const sources = await listSources(srcDir);
 const current = await fingerprint(sources);
 const buildName = `dist.${current}`;
 const buildDir = path.join(root, buildName);
-if ((await readStamp(buildDir)) !== current) {
+const needsBuild = (await readStamp(buildDir)) !== current;
+if (needsBuild) {
   const staging = `${buildDir}.${process.pid}.staging`;
   await rm(staging, { recursive: true, force: true });
   await compile(sources, staging, current);
@@ -126,4 +127,5 @@ if ((await readStamp(buildDir)) !== current) {
   }
 }
 await pointDistAt(buildName);
-await removeOldBuilds(buildName);
+// Only a new build makes an older one surplus; a start with nothing to build reads no more than it must.
+if (needsBuild) await removeOldBuilds(buildName);

@@ -4,12 +4,19 @@ import { logger } from "../../diagnostics/logger.js";
 import type { MicrophoneDevice } from "../../native/native-module.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { getShell } from "../../platform/shell.js";
-import { getSettings, type SettingsPatch } from "../../state/state-store.js";
+import type { SettingsPatch } from "../../state/state-store.js";
 import { listMicrophones } from "../system/microphone.js";
 import { checkForAppUpdate, quitAndInstallUpdate } from "../updates/updater.js";
 import { openSettingsPage } from "../windows/settings-window.js";
 import { errorMessageOf, registerChannel, typeOfPayload } from "./channel-registry.js";
-import { applySettingsPatch, syncOpenAtLoginSetting } from "./settings-patch.js";
+import {
+  applySettingsPatch,
+  changesMarkdownExportDirectory,
+  markdownExportPatchRefusedMessage,
+  syncOpenAtLoginSetting,
+} from "./settings-patch.js";
+
+export { markdownExportPatchRefusedMessage };
 
 export const settingsChannel = "settings";
 
@@ -28,8 +35,6 @@ export type MarkdownExportDirectoryResult = { success: true; path: string | null
 
 export const markdownExportUnavailableMessage =
   "Exporting meeting notes to a folder is not available in this version of Marlop.";
-export const markdownExportPatchRefusedMessage =
-  "The meeting notes export folder can only be changed by choosing a folder.";
 
 export function toActionResult(success: boolean, error?: string): ActionResultWithCode {
   return error ? { success, error } : { success };
@@ -120,16 +125,6 @@ async function runSettingsAction(action: SettingsAction): Promise<unknown> {
 
 function toResultParts(result: { success: boolean; error?: string }): [boolean, string | undefined] {
   return [result.success, result.error];
-}
-
-// A page may send a whole section back unchanged; only a different folder counts as setting it.
-function changesMarkdownExportDirectory(patch: Record<string, unknown>): boolean {
-  const section = patch.meetingNotes;
-  if (typeof section !== "object" || section === null || !Object.hasOwn(section, "markdownExportDirectory")) {
-    return false;
-  }
-  const requested = (section as Record<string, unknown>).markdownExportDirectory ?? null;
-  return requested !== (getSettings().meetingNotes.markdownExportDirectory ?? null);
 }
 
 /** The system's folder picker, attached to the focused window when there is one. */

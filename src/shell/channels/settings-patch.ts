@@ -68,6 +68,22 @@ const settingsHooks: readonly SettingsHook[] = [
  * Merges the patch into the settings (objects key by key; lists, plain values and null replace) and runs the
  * follow-ups of the keys it holds. Throws, with nothing changed, when the merged settings are invalid.
  */
+export const markdownExportPatchRefusedMessage =
+  "The meeting notes export folder can only be changed by choosing a folder.";
+
+/**
+ * Whether a page's patch would change the meeting notes export folder. That folder is a root other actions may
+ * open, so only the action that checks a chosen folder may set it; a page may send a whole section back unchanged.
+ */
+export function changesMarkdownExportDirectory(patch: Record<string, unknown>): boolean {
+  const section = patch.meetingNotes;
+  if (typeof section !== "object" || section === null || !Object.hasOwn(section, "markdownExportDirectory")) {
+    return false;
+  }
+  const requested = (section as Record<string, unknown>).markdownExportDirectory ?? null;
+  return requested !== (getSettings().meetingNotes.markdownExportDirectory ?? null);
+}
+
 export function applySettingsPatch(patch: SettingsPatch): Settings {
   markAppActivity();
   const previous = getSettings();

@@ -1,10 +1,14 @@
 // What the two writing-assistant panels answer of the shell's own channels: a reduced "settings", and the page
 // channels of the registry that their pages also call.
 import { logger } from "../../diagnostics/logger.js";
-import { getSettings, type SettingsPatch } from "../../state/state-store.js";
+import type { SettingsPatch } from "../../state/state-store.js";
 import { typeOfPayload } from "../channels/channel-registry.js";
 import { toActionResult } from "../channels/settings-channel.js";
-import { applySettingsPatch } from "../channels/settings-patch.js";
+import {
+  applySettingsPatch,
+  changesMarkdownExportDirectory,
+  markdownExportPatchRefusedMessage,
+} from "../channels/settings-patch.js";
 import { quitAndInstallUpdate } from "../updates/updater.js";
 import { openSettingsPage } from "../windows/settings-window.js";
 import { registerFloatingMenuInvokeHandler, serveFloatingMenuChannel } from "./floating-menu-panel.js";
@@ -14,20 +18,8 @@ import {
 } from "./text-transformation-panel.js";
 
 export const missingSettingsPayloadMessage = "Missing settings payload";
-export const panelExportFolderRefusedMessage =
-  "The meeting notes export folder can only be changed by choosing a folder.";
 
 type PanelSettingsAnswer = "null" | "nothing";
-
-// The export folder is a root other actions may open: a panel's patch must not set it, as the window's may not.
-function changesMarkdownExportDirectory(patch: Record<string, unknown>): boolean {
-  const section = patch.meetingNotes;
-  if (typeof section !== "object" || section === null || !Object.hasOwn(section, "markdownExportDirectory")) {
-    return false;
-  }
-  const requested = (section as Record<string, unknown>).markdownExportDirectory ?? null;
-  return requested !== (getSettings().meetingNotes.markdownExportDirectory ?? null);
-}
 
 function createPanelSettingsHandler(options: { installs: boolean; otherTypes: PanelSettingsAnswer }) {
   return (payload: unknown): unknown => {
@@ -44,7 +36,7 @@ function createPanelSettingsHandler(options: { installs: boolean; otherTypes: Pa
         }
         if (changesMarkdownExportDirectory(patch as Record<string, unknown>)) {
           logger.warn("Refused settings patch of the meeting notes export folder");
-          return toActionResult(false, panelExportFolderRefusedMessage);
+          return toActionResult(false, markdownExportPatchRefusedMessage);
         }
         // A failing patch is not caught: the controller answers the panel with its text.
         applySettingsPatch(patch as SettingsPatch);

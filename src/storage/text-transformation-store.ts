@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { now } from "../platform/clock.js";
 import { createSerialQueue } from "../platform/serial-queue.js";
@@ -14,6 +15,17 @@ export const ConversationMessageSchema = z.object({
   thinking: z.string().optional(),
 });
 export type ConversationMessage = z.infer<typeof ConversationMessageSchema>;
+
+/** A new message of a conversation, stamped now. */
+export function createConversationMessage(
+  role: "user" | "assistant",
+  content: string,
+  thinking?: string,
+): ConversationMessage {
+  const message: ConversationMessage = { id: randomUUID(), role, content, createdAt: new Date(now()) };
+  if (thinking) message.thinking = thinking;
+  return message;
+}
 
 export const transformationKind = "text-transformation";
 export const meetingConversationKind = "meeting-notes";

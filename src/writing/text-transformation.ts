@@ -30,6 +30,7 @@ import { localLlmModelId } from "../state/local-model-ids.js";
 import { getStateSnapshot } from "../state/state-store.js";
 import {
   type ConversationMessage,
+  createConversationMessage,
   type TextTransformationStore,
   textTransformationStore,
 } from "../storage/text-transformation-store.js";
@@ -79,16 +80,6 @@ export interface TextTransformationDependencies {
   getModelConfig: () => LlmModelConfig;
   store: TextTransformationStore;
   trackEvent: (event: string, properties: Record<string, unknown>) => void;
-}
-
-export function createConversationMessage(
-  role: "user" | "assistant",
-  content: string,
-  thinking?: string,
-): ConversationMessage {
-  const message: ConversationMessage = { id: randomUUID(), role, content, createdAt: new Date(now()) };
-  if (thinking) message.thinking = thinking;
-  return message;
 }
 
 export function buildTransformationPrompt(

@@ -3,8 +3,12 @@ import { logger } from "../diagnostics/logger.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
 import { getSettings } from "../state/state-store.js";
 import { type Mode, modesStore } from "../storage/modes-store.js";
-import { type TransformationRecord, textTransformationStore } from "../storage/text-transformation-store.js";
-import { createConversationMessage, transformTextOnce } from "./text-transformation.js";
+import {
+  createConversationMessage,
+  type TransformationRecord,
+  textTransformationStore,
+} from "../storage/text-transformation-store.js";
+import { transformTextOnce } from "./text-transformation.js";
 import { getModeLabel, type TransformationRequest } from "./transformation-request.js";
 
 export function parseTranslateTargetLanguage(label: string): string | null {

@@ -7,7 +7,6 @@ import { logger } from "../../diagnostics/logger.js";
 import { getLlmModelConfig, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
 import type { LlmMessage, LlmModelConfig, LlmStreamChunk } from "../../models/gateway/llm-client.js";
 import { getLocalLlmBlocker } from "../../models/local/local-model-catalog.js";
-import { now } from "../../platform/clock.js";
 import { getShell } from "../../platform/shell.js";
 import { showsAppPage } from "../../shell/broadcast/renderer-broadcast.js";
 import { registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
@@ -15,7 +14,7 @@ import { localLlmModelId } from "../../state/local-model-ids.js";
 import { getStateSnapshot } from "../../state/state-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import {
-  type ConversationMessage,
+  createConversationMessage,
   type MeetingConversation,
   textTransformationStore,
 } from "../../storage/text-transformation-store.js";
@@ -125,16 +124,6 @@ export async function buildMeetingAssistantMessages({
     .slice(-meetingAssistantHistoryLimit)
     .map((message) => ({ role: message.role, content: message.content }));
   return [await buildMeetingAssistantSystemMessage(session), ...history, { role: "user", content: userMessage }];
-}
-
-function createConversationMessage(
-  role: "user" | "assistant",
-  content: string,
-  thinking?: string,
-): ConversationMessage {
-  const message: ConversationMessage = { id: randomUUID(), role, content, createdAt: new Date(now()) };
-  if (thinking) message.thinking = thinking;
-  return message;
 }
 
 /** To the windows' pages only: the native panels have no chat. */

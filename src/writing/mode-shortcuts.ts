@@ -13,12 +13,7 @@ import { buildShortcutRetryRequest, setShortcutRetryHandler } from "./shortcut-r
 import { runTextTransformation } from "./text-transformation.js";
 import type { TransformationRequest } from "./transformation-request.js";
 import { showNoSelectionWarning, stopTransformations } from "./transformation-ui-state.js";
-import {
-  isWritingAssistantEnabled,
-  isWritingAssistantReady,
-  openWritingAssistantDisabledPage,
-  openWritingAssistantMainPage,
-} from "./writing-assistant-guards.js";
+import { openPageForUnreadyWritingAssistant } from "./writing-assistant-guards.js";
 import { getOrderedShortcutModes, isShortcutMode, parseCustomModeShortcutId } from "./writing-modes.js";
 
 export async function loadModesAndSettings(): Promise<{ modes: Mode[]; settings: Settings }> {
@@ -60,14 +55,7 @@ async function getModeShortcutSelection(): Promise<{ text: string; owner: Select
 }
 
 export async function runModeShortcut(mode: Mode, settings: Settings): Promise<void> {
-  if (!isWritingAssistantEnabled()) {
-    openWritingAssistantDisabledPage();
-    return;
-  }
-  if (!isWritingAssistantReady()) {
-    openWritingAssistantMainPage();
-    return;
-  }
+  if (openPageForUnreadyWritingAssistant()) return;
   if (mode.id === "custom") {
     stopTransformations();
     logger.info("Opening Chat View via Custom shortcut");

@@ -47,11 +47,9 @@ import { TransformationRequestSchema } from "./transformation-request.js";
 import { stopTransformations } from "./transformation-ui-state.js";
 import { translationStreamController } from "./translation-stream.js";
 import {
-  isWritingAssistantEnabled,
   isWritingAssistantReady,
   needsLocalAssistantSetup,
-  openWritingAssistantDisabledPage,
-  openWritingAssistantMainPage,
+  openPageForUnreadyWritingAssistant,
   openWritingAssistantSetup,
 } from "./writing-assistant-guards.js";
 
@@ -142,14 +140,9 @@ export function replaceTextFromChat(text: string): Promise<void> {
 
 function openPanel(action: Extract<TextTransformationAction, { type: "open" }>): void {
   const status = action.mode ?? "menu_view";
-  if (!isWritingAssistantEnabled()) {
-    hideTextTransformationPanel("minimized");
-    openWritingAssistantDisabledPage();
-    return;
-  }
   if (!isWritingAssistantReady()) {
     hideTextTransformationPanel("minimized");
-    openWritingAssistantMainPage();
+    openPageForUnreadyWritingAssistant();
     return;
   }
   if (status !== "minimized" && needsLocalAssistantSetup()) {

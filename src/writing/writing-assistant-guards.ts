@@ -34,6 +34,22 @@ export function openWritingAssistantMainPage(): void {
   openSettingsPage("writing-assistant-main");
 }
 
+/**
+ * When the writing assistant is off, or on but not yet onboarded, opens the settings page that says so and gives
+ * true; gives false, opening nothing, when it can be used.
+ */
+export function openPageForUnreadyWritingAssistant(): boolean {
+  if (!isWritingAssistantEnabled()) {
+    openWritingAssistantDisabledPage();
+    return true;
+  }
+  if (!isWritingAssistantReady()) {
+    openWritingAssistantMainPage();
+    return true;
+  }
+  return false;
+}
+
 export function openWritingAssistantSetup(): void {
   openWritingAssistantMainPage();
   runSystemSync().catch((error: unknown) => logger.error("Failed to run system sync for the writing assistant", error));
@@ -45,14 +61,7 @@ export function getMenuPositionAtCursor(): { x: number; y: number } {
 }
 
 export function triggerWritingAssistant(): void {
-  if (!isWritingAssistantEnabled()) {
-    openWritingAssistantDisabledPage();
-    return;
-  }
-  if (!isWritingAssistantReady()) {
-    openWritingAssistantMainPage();
-    return;
-  }
+  if (openPageForUnreadyWritingAssistant()) return;
   if (needsLocalAssistantSetup()) {
     openWritingAssistantSetup();
     return;

@@ -285,9 +285,14 @@ export function startLiveTranscriptSession(sessionId: string): void {
   getNativeModule().on("meeting-live-transcription", session.handler);
 }
 
-export async function stopLiveTranscriptSession({ discardPendingWrites = false } = {}): Promise<void> {
+/** Ends the running live transcript; given a meeting's id, only when it is that meeting's. */
+export async function stopLiveTranscriptSession({
+  discardPendingWrites = false,
+  sessionId,
+}: { discardPendingWrites?: boolean; sessionId?: string } = {}): Promise<void> {
   const session = activeLiveTranscriptSession;
   if (!session) return;
+  if (sessionId !== undefined && session.sessionId !== sessionId) return;
   activeLiveTranscriptSession = null;
   session.discardPendingWrites = discardPendingWrites;
   try {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
@@ -84,6 +84,31 @@ export type ChromiumSource = "setting" | "path" | "package";
 export interface ChromiumLocation {
   executablePath: string;
   source: ChromiumSource;
+}
+
+const systemFontConfigDir = "/etc/fonts";
+
+/**
+ * The environment the browser runs in. The packaged Chromium carries a fontconfig of its own, whose built-in
+ * defaults are its builder's choice; a configuration it does not read leaves it drawing every script it has no
+ * font for as boxes. So it is pointed at the system's configuration, and finds the fonts the system has. A
+ * configuration the environment names already is the user's choice and stays; an installed Chromium uses its
+ * system's fontconfig as it is.
+ */
+export function chromiumEnvironment(
+  source: ChromiumSource,
+  env: NodeJS.ProcessEnv = process.env,
+  fileExists: (file: string) => boolean = existsSync,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  const systemConfig = path.join(systemFontConfigDir, "fonts.conf");
+  if (source === "package" && !env.FONTCONFIG_FILE && !env.FONTCONFIG_PATH && fileExists(systemConfig)) {
+    result.FONTCONFIG_FILE = systemConfig;
+    // Where the configuration's relative includes (conf.d) are found.
+    result.FONTCONFIG_PATH = systemFontConfigDir;
+  }
+  return result;
 }
 
 export function getBrowserProfileDir(): string {
@@ -179,6 +204,7 @@ async function launchEngine(): Promise<BrowserContext> {
     const { chromium } = await import("playwright-core");
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: location.executablePath,
+      env: chromiumEnvironment(location.source),
       headless: true,
       args: chromiumArgs,
       // Chromium's sandbox cannot run as root; every other user keeps it.
@@ -458,6 +484,62 @@ export async function printHtmlToPdf(html: string, options: PrintHtmlToPdfOption
       printBackground: options.printBackground ?? false,
       preferCSSPageSize: options.preferCSSPageSize ?? false,
     });
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+// Runs in a blank page: draws each character on a canvas and compares it with what the page draws for a code point
+// no font has (a private-use one at the end of Unicode). The same drawing is the box a PDF would show.
+const glyphProbeScript = `(({ characters, fontFamily }) => {
+  const size = 48;
+  const canvas = document.createElement("canvas");
+  canvas.width = size * 2;
+  canvas.height = size * 2;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  context.font = size + "px " + fontFamily;
+  context.textBaseline = "middle";
+  const draw = (character) => {
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    context.fillText(character, size / 2, size);
+    return context.getImageData(0, 0, canvas.width, canvas.height).data;
+  };
+  const box = String.fromCodePoint(0x10fffd);
+  const boxWidth = context.measureText(box).width;
+  const boxPixels = draw(box);
+  return characters.filter((character) => {
+    if (context.measureText(character).width !== boxWidth) return false;
+    const pixels = draw(character);
+    for (let index = 0; index < pixels.length; index += 1) if (pixels[index] !== boxPixels[index]) return false;
+    return true;
+  });
+})`;
+
+/**
+ * Most characters one check looks at (about a quarter of a millisecond each); a text with more distinct ones is
+ * checked for its first ones only.
+ */
+export const maxGlyphCheckCharacters = 10_000;
+
+/**
+ * The characters (single code points) the engine has no font for in `fontFamily` or any fallback, as a printed
+ * page would show them: boxes. The characters reach the page as one JSON literal, never as markup.
+ */
+export async function findCharactersWithoutGlyph(characters: readonly string[], fontFamily: string): Promise<string[]> {
+  const distinct = [...new Set(characters)].slice(0, maxGlyphCheckCharacters);
+  if (distinct.length === 0) return [];
+  const context = await useEngine((persistent) => {
+    const browser = persistent.browser();
+    if (!browser) throw new Error("The browser engine has no browser to check fonts with");
+    return browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
+  });
+  try {
+    await context.route("**/*", (route) => abortQuietly(route));
+    const page = await context.newPage();
+    const found: unknown = await page.evaluate(
+      `${glyphProbeScript}(${JSON.stringify({ characters: distinct, fontFamily })})`,
+    );
+    return Array.isArray(found) ? found.filter((item): item is string => typeof item === "string") : [];
   } finally {
     await context.close().catch(() => {});
   }

@@ -62,6 +62,15 @@ export const MeetingNotesRuntimeStateSchema = z.strictObject({
 });
 export type MeetingNotesRuntimeState = z.infer<typeof MeetingNotesRuntimeStateSchema>;
 
+export const MarkdownExportFailureSchema = z.strictObject({
+  sessionId: z.string(),
+  /** The export folder the meeting's file belongs in, as the settings name it. */
+  directory: z.string(),
+  /** One sentence for the page. */
+  error: z.string(),
+});
+export type MarkdownExportFailure = z.infer<typeof MarkdownExportFailureSchema>;
+
 export const AutoUpdaterStatusSchema = z.enum(["idle", "available", "downloading", "downloaded", "error"]);
 export type AutoUpdaterStatus = z.infer<typeof AutoUpdaterStatusSchema>;
 
@@ -86,6 +95,8 @@ export const SessionStateSchema = z.strictObject({
   onboarding: OnboardingSessionStateSchema,
   transcription: z.strictObject({ status: TranscriptionStatusSchema }),
   meetingNotes: MeetingNotesRuntimeStateSchema,
+  /** Meetings whose Markdown copy could not be written at their last sync: the export folder's status. */
+  markdownExport: z.strictObject({ failures: z.array(MarkdownExportFailureSchema).default(() => []) }).prefault({}),
   lastDictationText: z.string().nullable().default(null),
   textTransformation: z.strictObject({ status: TextTransformationStatusSchema }),
   llmModelAvailability: z.strictObject({
@@ -125,6 +136,7 @@ export function createDefaultSession(): SessionState {
       activeCapturePausedAtMs: null,
       activeCapturePausedDurationMs: 0,
     },
+    markdownExport: { failures: [] },
     lastDictationText: null,
     textTransformation: { status: "minimized" },
     llmModelAvailability: { models: {} },

@@ -1,6 +1,6 @@
 // The WordprocessingML parts of a DOCX export, packed into the stored ZIP.
 import type { ExportBlock, TextRun } from "./export-blocks.js";
-import { listItemLabel } from "./export-blocks.js";
+import { isRightToLeftText, listItemLabel, stripInvalidXmlChars } from "./export-blocks.js";
 import { buildStoredZip } from "./stored-zip.js";
 
 export interface DocxContent {
@@ -25,19 +25,6 @@ const ns = {
   vt: "http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes",
   w: "http://schemas.openxmlformats.org/wordprocessingml/2006/main",
 };
-
-/** Keeps only the characters XML 1.0 allows (tab, line feed, carriage return and code points from 32 up). */
-export function stripInvalidXmlChars(text: string): string {
-  return Array.from(text)
-    .filter((character) => {
-      const code = character.codePointAt(0) ?? 0;
-      if (code === 9 || code === 10 || code === 13) return true;
-      if (code < 32) return false;
-      // A lone surrogate or U+FFFE/U+FFFF would make the part unreadable.
-      return !(code >= 0xd800 && code <= 0xdfff) && code !== 0xfffe && code !== 0xffff;
-    })
-    .join("");
-}
 
 export function escapeXml(text: string): string {
   return stripInvalidXmlChars(text)
@@ -74,30 +61,55 @@ function style(id: string, name: string, options: { basedOn?: boolean; quick: bo
   return `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${name}"/>${options.basedOn ? '<w:basedOn w:val="Normal"/>' : ""}${options.quick ? "<w:qFormat/>" : ""}${options.pPr ? `<w:pPr>${options.pPr}</w:pPr>` : ""}${options.rPr ? `<w:rPr>${options.rPr}</w:rPr>` : ""}</w:style>`;
 }
 
+// Word and LibreOffice draw Arabic, Hebrew and the other complex scripts with the complex-script size and bold
+// (szCs, bCs), not the Latin ones: every style sets both.
 function stylesXml(): string {
   const styles = [
     style("Normal", "Normal", { quick: true }),
-    style("Title", "Title", { basedOn: true, quick: true, rPr: '<w:b/><w:sz w:val="36"/>' }),
-    style("Subtitle", "Subtitle", { basedOn: true, quick: true, rPr: '<w:color w:val="666666"/><w:sz w:val="22"/>' }),
-    style("Heading1", "heading 1", { basedOn: true, quick: true, rPr: '<w:b/><w:sz w:val="32"/>' }),
-    style("Heading2", "heading 2", { basedOn: true, quick: true, rPr: '<w:b/><w:sz w:val="28"/>' }),
-    style("Heading3", "heading 3", { basedOn: true, quick: true, rPr: '<w:b/><w:sz w:val="24"/>' }),
+    style("Title", "Title", {
+      basedOn: true,
+      quick: true,
+      rPr: '<w:b/><w:bCs/><w:sz w:val="36"/><w:szCs w:val="36"/>',
+    }),
+    style("Subtitle", "Subtitle", {
+      basedOn: true,
+      quick: true,
+      rPr: '<w:color w:val="666666"/><w:sz w:val="22"/><w:szCs w:val="22"/>',
+    }),
+    style("Heading1", "heading 1", {
+      basedOn: true,
+      quick: true,
+      rPr: '<w:b/><w:bCs/><w:sz w:val="32"/><w:szCs w:val="32"/>',
+    }),
+    style("Heading2", "heading 2", {
+      basedOn: true,
+      quick: true,
+      rPr: '<w:b/><w:bCs/><w:sz w:val="28"/><w:szCs w:val="28"/>',
+    }),
+    style("Heading3", "heading 3", {
+      basedOn: true,
+      quick: true,
+      rPr: '<w:b/><w:bCs/><w:sz w:val="24"/><w:szCs w:val="24"/>',
+    }),
     style("ListParagraph", "List Paragraph", { basedOn: true, quick: false, pPr: '<w:ind w:left="360"/>' }),
     style("Code", "Code", {
       basedOn: true,
       quick: false,
-      rPr: '<w:rFonts w:ascii="Menlo" w:hAnsi="Menlo"/><w:sz w:val="20"/>',
+      rPr: '<w:rFonts w:ascii="Menlo" w:hAnsi="Menlo"/><w:sz w:val="20"/><w:szCs w:val="20"/>',
     }),
   ];
   return `${xmlDeclaration}<w:styles xmlns:w="${ns.w}">${styles.join("")}</w:styles>`;
 }
 
 function run(text: string, bold = false): string {
-  return `<w:r>${bold ? "<w:rPr><w:b/></w:rPr>" : ""}<w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>`;
+  return `<w:r>${bold ? "<w:rPr><w:b/><w:bCs/></w:rPr>" : ""}<w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>`;
 }
 
 export function buildDocxParagraph(text: string, styleId: string | null, runs?: readonly TextRun[]): string {
-  const pPr = styleId ? `<w:pPr><w:pStyle w:val="${styleId}"/></w:pPr>` : "<w:pPr/>";
+  // A paragraph whose first letter is right-to-left is laid out from the right, as its readers expect.
+  const style = styleId ? `<w:pStyle w:val="${styleId}"/>` : "";
+  const bidi = isRightToLeftText(text) ? "<w:bidi/>" : "";
+  const pPr = style || bidi ? `<w:pPr>${style}${bidi}</w:pPr>` : "<w:pPr/>";
   const body =
     runs && runs.length > 0
       ? runs

@@ -1,5 +1,8 @@
-// The format-neutral shape of an export: a small Markdown reader for the notes (headings, lists, code, paragraphs)
-// and the speaker lines of a transcript, each with the bold label the documents show.
+// The format-neutral shape of an export: the notes read with a CommonMark parser and mapped onto a few blocks
+// (headings, list items, code lines, paragraphs), and the speaker lines of a transcript, each with the bold label
+// the documents show.
+import MarkdownIt from "markdown-it";
+import type Token from "markdown-it/lib/token.mjs";
 
 export interface TextRun {
   text: string;
@@ -12,71 +15,133 @@ export type ExportBlock =
   | { kind: "code"; text: string }
   | { kind: "paragraph"; text: string; runs?: TextRun[] };
 
+// Raw HTML stays text: the notes are shown, never run or rendered.
+const commonMark = new MarkdownIt("default", { html: false, linkify: false, typographer: false });
+
+/** The text a reader sees in one inline token: markup dropped, entities decoded, an image by its alt text. */
+function inlineText(tokens: readonly Token[] | null): string {
+  let text = "";
+  for (const token of tokens ?? []) {
+    switch (token.type) {
+      case "text":
+      case "code_inline":
+        text += token.content;
+        break;
+      case "softbreak":
+        text += " ";
+        break;
+      case "hardbreak":
+        text += "\n";
+        break;
+      case "image":
+        text += inlineText(token.children);
+        break;
+    }
+  }
+  return text;
+}
+
 export function stripInlineMarkdown(text: string): string {
-  return text
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/`([^`]*)`/g, "$1")
-    .replace(/\*\*([^*]+)\*\*/g, "$1")
-    .replace(/__([^_]+)__/g, "$1")
-    .replace(/\*([^*]+)\*/g, "$1")
-    .replace(/_([^_]+)_/g, "$1")
-    .replace(/~~([^~]+)~~/g, "$1")
-    .trim();
+  return inlineText(commonMark.parseInline(text, {})[0]?.children ?? null).trim();
 }
 
-const fencePattern = /^\s*```/;
-const headingPattern = /^\s{0,3}(#{1,6})\s+(.*)$/;
-const bulletPattern = /^\s{0,6}[-*+]\s+(.*)$/;
-const orderedPattern = /^\s{0,6}(\d+)[.)]\s+(.*)$/;
-const quotePattern = /^ {0,3}> ?/;
-
-function parseMarkdownLine(line: string): ExportBlock | null {
-  const heading = headingPattern.exec(line);
-  if (heading) return { kind: "heading", level: heading[1]?.length ?? 1, text: stripInlineMarkdown(heading[2] ?? "") };
-  const bullet = bulletPattern.exec(line);
-  if (bullet) return { kind: "listItem", ordered: false, text: stripInlineMarkdown(bullet[1] ?? "") };
-  const ordered = orderedPattern.exec(line);
-  if (ordered) {
-    return { kind: "listItem", ordered: true, number: ordered[1] ?? "1", text: stripInlineMarkdown(ordered[2] ?? "") };
-  }
-  return null;
+function codeLines(content: string): string[] {
+  if (!content) return [];
+  return content.replace(/\n$/, "").split("\n");
 }
 
-export function parseMarkdownBlocks(markdown: string): ExportBlock[] {
+export function parseMarkdownBlocks(source: string): ExportBlock[] {
   const blocks: ExportBlock[] = [];
-  let pending: string[] = [];
-  let inCode = false;
-  const flush = () => {
-    const text = stripInlineMarkdown(pending.join(" "));
-    if (text) blocks.push({ kind: "paragraph", text });
-    pending = [];
+  const lists: { ordered: boolean }[] = [];
+  // A list item takes the text of its first paragraph; anything else that comes first leaves it empty.
+  let openItem: { ordered: boolean; number?: string } | null = null;
+  const takeItem = (text: string) => {
+    if (!openItem) return false;
+    blocks.push(
+      openItem.ordered
+        ? { kind: "listItem", ordered: true, number: openItem.number ?? "1", text }
+        : { kind: "listItem", ordered: false, text },
+    );
+    openItem = null;
+    return true;
   };
-  for (const rawLine of markdown.replace(/\r\n?/g, "\n").split("\n")) {
-    const line = rawLine.replace(/\s+$/, "");
-    if (fencePattern.test(line)) {
-      flush();
-      inCode = !inCode;
-      continue;
+  let headingLevel = 0;
+  let row: string[] | null = null;
+  for (const token of commonMark.parse(source.replace(/\r\n?/g, "\n"), {})) {
+    if (token.type !== "paragraph_open" && token.type !== "inline" && token.type !== "paragraph_close") takeItem("");
+    switch (token.type) {
+      case "bullet_list_open":
+      case "ordered_list_open":
+        lists.push({ ordered: token.type === "ordered_list_open" });
+        break;
+      case "bullet_list_close":
+      case "ordered_list_close":
+        lists.pop();
+        break;
+      case "list_item_open": {
+        const ordered = lists.at(-1)?.ordered ?? false;
+        openItem = ordered ? { ordered, number: token.info || "1" } : { ordered };
+        break;
+      }
+      case "heading_open":
+        headingLevel = Number(token.tag.slice(1)) || 1;
+        break;
+      case "heading_close":
+        headingLevel = 0;
+        break;
+      case "tr_open":
+        row = [];
+        break;
+      case "tr_close":
+        if (row?.some((cell) => cell !== "")) blocks.push({ kind: "paragraph", text: row.join(" | ") });
+        row = null;
+        break;
+      case "fence":
+      case "code_block":
+        for (const line of codeLines(token.content)) blocks.push({ kind: "code", text: line.replace(/\s+$/, "") });
+        break;
+      case "inline": {
+        const text = inlineText(token.children).trim();
+        if (row) row.push(text);
+        else if (headingLevel) {
+          if (text) blocks.push({ kind: "heading", level: headingLevel, text });
+        } else if (!takeItem(text) && text) blocks.push({ kind: "paragraph", text });
+        break;
+      }
     }
-    if (inCode) {
-      blocks.push({ kind: "code", text: line });
-      continue;
-    }
-    if (!line.trim()) {
-      flush();
-      continue;
-    }
-    const block = parseMarkdownLine(line);
-    if (block) {
-      flush();
-      blocks.push(block);
-      continue;
-    }
-    pending.push(line.replace(quotePattern, "").trim());
   }
-  flush();
+  takeItem("");
   return blocks;
+}
+
+/** Keeps only the characters XML 1.0 allows (tab, line feed, carriage return and code points from 32 up). */
+export function stripInvalidXmlChars(text: string): string {
+  return Array.from(text)
+    .filter((character) => {
+      const code = character.codePointAt(0) ?? 0;
+      if (code === 9 || code === 10 || code === 13) return true;
+      if (code < 32) return false;
+      // A lone surrogate or U+FFFE/U+FFFF would make the part unreadable.
+      return !(code >= 0xd800 && code <= 0xdfff) && code !== 0xfffe && code !== 0xffff;
+    })
+    .join("");
+}
+
+// The scripts written right to left (Unicode 15), and the marks that set a direction by themselves.
+const rightToLeftScripts = `Adlam Arabic Avestan Chorasmian Cypriot Elymaic Hanifi_Rohingya Hatran Hebrew
+Imperial_Aramaic Inscriptional_Pahlavi Inscriptional_Parthian Kharoshthi Lydian Mandaic Manichaean Mende_Kikakui
+Nabataean Nko Old_Hungarian Old_North_Arabian Old_Sogdian Old_South_Arabian Old_Turkic Old_Uyghur Palmyrene
+Phoenician Psalter_Pahlavi Samaritan Sogdian Syriac Thaana Yezidi`.split(/\s+/);
+const rightToLeftLetter = new RegExp(
+  `[${rightToLeftScripts.map((name) => `\\p{Script=${name}}`).join("")}\u200f\u202b\u202e\u2067]`,
+  "u",
+);
+const strongCharacter = /[\p{L}\u200e\u200f\u202a\u202b\u202d\u202e\u2066\u2067]/u;
+
+/** Whether a paragraph reads right to left: its first letter (or direction mark) belongs to such a script. */
+export function isRightToLeftText(text: string): boolean {
+  const first = strongCharacter.exec(text);
+  return first !== null && rightToLeftLetter.test(first[0]);
 }
 
 export function listItemLabel(block: Extract<ExportBlock, { kind: "listItem" }>, bullet: string): string {
@@ -99,11 +164,6 @@ export function splitLabelRuns(line: string): TextRun[] | undefined {
   const [, label = "", space = "", rest = ""] = match;
   if (!rest.trim()) return undefined;
   return [{ text: label, bold: true }, { text: `${space || " "}${rest}` }];
-}
-
-export function boldLabelMarkdown(line: string): string {
-  const runs = splitLabelRuns(line);
-  return runs ? `**${runs[0]?.text}**${runs[1]?.text}` : line;
 }
 
 export function transcriptBlocks(transcript: string): ExportBlock[] {

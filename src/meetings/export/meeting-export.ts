@@ -1,20 +1,16 @@
 // One meeting's notes or transcript written to a file the user chose, as text, Markdown, DOCX or PDF.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { printHtmlToPdf } from "../../platform/browser-engine.js";
+import { logger } from "../../diagnostics/logger.js";
+import { findCharactersWithoutGlyph, printHtmlToPdf } from "../../platform/browser-engine.js";
 import { getShell } from "../../platform/shell.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { renderSessionTranscript } from "../transcript/session-transcript.js";
 import { buildDocx, type DocxContent } from "./docx-document.js";
-import {
-  boldLabelMarkdown,
-  type ExportBlock,
-  markdownToPlainText,
-  parseMarkdownBlocks,
-  transcriptBlocks,
-} from "./export-blocks.js";
-import { buildExportHtml } from "./export-print-page.js";
+import { type ExportBlock, markdownToPlainText, parseMarkdownBlocks, transcriptBlocks } from "./export-blocks.js";
+import { buildExportHtml, printBodyFontFamily, printedCharacters, scriptNamesOf } from "./export-print-page.js";
+import { buildTranscriptMarkdown, withoutFrontMatterFence } from "./markdown-text.js";
 import { formatLocalDate, getMeetingTitle, sanitizeMeetingFileTitle } from "./meeting-markdown-files.js";
 
 export const exportTargets = ["notes", "transcript"] as const;
@@ -73,18 +69,17 @@ export async function buildExportContent(meeting: MeetingSession, target: Export
     return {
       title,
       subtitle: `Notes - ${date}`,
-      contentMarkdown: ensureTrailingNewline(notes),
+      contentMarkdown: ensureTrailingNewline(withoutFrontMatterFence(notes)),
       contentText: markdownToPlainText(notes),
       blocks: parseMarkdownBlocks(notes),
     };
   }
   const transcript = (await renderSessionTranscript(meeting)).trim();
   if (!transcript) throw new Error("There is no transcript to export.");
-  const lines = transcript.split(/\r?\n/).map(boldLabelMarkdown);
   return {
     title,
     subtitle: `Meeting transcript - ${date}`,
-    contentMarkdown: `# ${title}\n\nMeeting transcript\n\n${lines.join("\n")}\n`,
+    contentMarkdown: buildTranscriptMarkdown(title, transcript),
     contentText: ensureTrailingNewline(transcript),
     blocks: transcriptBlocks(transcript),
   };
@@ -102,6 +97,8 @@ export function ensureExportExtension(filePath: string, format: ExportFormat): s
 
 export interface MeetingExportDependencies {
   printHtmlToPdf(html: string): Promise<Uint8Array>;
+  /** The characters, of those given, that the printing engine has no font for. */
+  findCharactersWithoutGlyph(characters: readonly string[], fontFamily: string): Promise<string[]>;
 }
 
 export function createMeetingExport(dependencies: MeetingExportDependencies) {
@@ -118,8 +115,33 @@ export function createMeetingExport(dependencies: MeetingExportDependencies) {
         return Buffer.from(content.contentMarkdown, "utf8");
       case "docx":
         return buildDocx(content);
-      case "pdf":
-        return dependencies.printHtmlToPdf(buildExportHtml(content));
+      case "pdf": {
+        const checked = reportMissingScripts(content);
+        try {
+          return await dependencies.printHtmlToPdf(buildExportHtml(content));
+        } finally {
+          await checked;
+        }
+      }
+    }
+  }
+
+  /**
+   * A script no font of the system draws comes out as boxes in the PDF: the log names such scripts (never the
+   * text), so that a missing font can be told apart from a broken export. The check never fails the export.
+   */
+  async function reportMissingScripts(content: ExportContent): Promise<void> {
+    try {
+      const missing = await dependencies.findCharactersWithoutGlyph(printedCharacters(content), printBodyFontFamily);
+      if (missing.length === 0) return;
+      logger.warn("PDF export has no font for some of its scripts; they show as boxes", {
+        scripts: scriptNamesOf(missing),
+        characters: missing.length,
+      });
+    } catch (error) {
+      // The first line only: an engine's message may go on with the script it ran, which holds the text.
+      const message = error instanceof Error ? error.message : String(error);
+      logger.warn("Could not check the fonts of a PDF export", { error: message.split("\n", 1)[0] });
     }
   }
 
@@ -178,4 +200,5 @@ export function createMeetingExport(dependencies: MeetingExportDependencies) {
 
 export const { exportMeetingSession, renderExportFile } = createMeetingExport({
   printHtmlToPdf: (html) => printHtmlToPdf(html, { pageSize: "A4", printBackground: true }),
+  findCharactersWithoutGlyph,
 });

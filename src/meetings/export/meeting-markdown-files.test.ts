@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import MarkdownIt from "markdown-it";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
 import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-notes-fixture.js";
@@ -8,7 +9,7 @@ import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { Disposable } from "../../platform/disposable.js";
 import { registerSettingsChannel } from "../../shell/channels/settings-channel.js";
-import { getSettings } from "../../state/state-store.js";
+import { getSettings, getStateSnapshot } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { syncMeetingMarkdown, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
@@ -41,6 +42,62 @@ describe("meeting Markdown file names", () => {
     ["Réunion 週次 🚀 مراجعة", "Réunion 週次 🚀 مراجعة"],
   ])("%j is written %j", (title, expected) => {
     expect(sanitizeMeetingFileTitle(title)).toBe(expected);
+  });
+});
+
+describe("meeting Markdown file names in any script", () => {
+  const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+  it.each([
+    ["200 CJK characters", "週".repeat(200)],
+    ["130 emoji", "🚀".repeat(130)],
+    ["family emoji of five code points each", "👨‍👩‍👧".repeat(30)],
+    ["Arabic letters", "مراجعة".repeat(40)],
+    ["Tamil syllables of a letter and a vowel sign", "நி".repeat(100)],
+  ])("%s: two meetings of one day both get a file whose name fits 255 bytes", async (_, title) => {
+    const folder = tempDir();
+    expect(await chooseFolder(folder)).toEqual({ success: true, path: folder });
+    const first = await storeMeeting({ generatedTitle: title, summaryMarkdown: "first" });
+    const second = await storeMeeting({ generatedTitle: title, summaryMarkdown: "second" });
+    await syncMeetingMarkdown(first.id, "sync");
+    await syncMeetingMarkdown(second.id, "sync");
+
+    const names = readdirSync(folder).sort();
+    expect(names).toHaveLength(2);
+    const contents = names.map((name) => readFileSync(path.join(folder, name), "utf8")).sort();
+    expect(contents).toEqual(["first\n", "second\n"]);
+    const fullTitle = sanitizeMeetingFileTitle(title);
+    const prefixes = new Set<string>();
+    let prefix = "";
+    for (const { segment } of graphemes.segment(fullTitle)) {
+      prefix += segment;
+      prefixes.add(prefix.trim());
+    }
+    for (const name of names) {
+      expect(bytes(name)).toBeLessThanOrEqual(255);
+      expect(name, "no lone surrogate").not.toMatch(/[\uD800-\uDFFF]/u);
+      const kept = name.replace(/^2026-05-05 /, "").replace(/(-[0-9a-f]{8})?\.md$/, "");
+      expect(prefixes.has(kept), `${kept} is the title cut at a whole character`).toBe(true);
+    }
+    expect(names.some((name) => name.endsWith(`-${second.id.slice(0, 8)}.md`))).toBe(true);
+  });
+
+  it("keeps the name of a file that already fits, and cuts only the longer name with the id", async () => {
+    const folder = tempDir();
+    await chooseFolder(folder);
+    // 240 bytes of title: the plain name takes 254 bytes and has always worked.
+    const title = "д".repeat(120);
+    const first = await storeMeeting({ generatedTitle: title, summaryMarkdown: "first" });
+    const second = await storeMeeting({ generatedTitle: title, summaryMarkdown: "second" });
+    await syncMeetingMarkdown(first.id, "sync");
+    await syncMeetingMarkdown(second.id, "sync");
+    expect(readdirSync(folder).sort()).toEqual(
+      [`2026-05-05 ${title}.md`, `2026-05-05 ${"д".repeat(116)}-${second.id.slice(0, 8)}.md`].sort(),
+    );
+    expect((await meetingSessionStore.getMeetingSessionById(first.id))?.markdownFilePath).toBe(
+      path.join(folder, `2026-05-05 ${title}.md`),
+    );
   });
 });
 
@@ -136,7 +193,9 @@ describe("the Markdown folder", () => {
     expect(readdirSync(team)).toEqual(["2026-05-05 Plan.md"]);
   });
 
-  it("logs only a warning when the folder has gone, and leaves the record as it was", async () => {
+  const folderStatus = () => getStateSnapshot().session.markdownExport.failures;
+
+  it("shows a write to a folder that has gone in the folder's status until a later write succeeds", async () => {
     const folder = path.join(tempDir(), "gone");
     mkdirSync(folder);
     await chooseFolder(folder);
@@ -144,8 +203,55 @@ describe("the Markdown folder", () => {
     const warn = vi.spyOn(logger, "warn");
     const meeting = await storeMeeting({ summaryMarkdown: "Private decision text" });
     await updateMeetingSessionAndSync(meeting.id, { generatedTitle: "Board" }, "Failed to sync for test");
-    expect(warn).toHaveBeenCalledWith("Failed to sync for test", expect.anything());
+    expect(warn).toHaveBeenCalledWith("Failed to sync for test", { code: "ENOENT" });
     expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.markdownFilePath).toBeUndefined();
-    expect(existsSync(folder)).toBe(false);
+    expect(folderStatus()).toEqual([
+      { sessionId: meeting.id, directory: folder, error: "The folder could not be found." },
+    ]);
+
+    mkdirSync(folder);
+    await updateMeetingSessionAndSync(meeting.id, { summaryMarkdown: "Decision" });
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Board.md"]);
+    expect(folderStatus()).toEqual([]);
+  });
+
+  it("writes every other meeting when one file cannot be written, and names that one in the status", async () => {
+    const folder = tempDir();
+    const blocked = await storeMeeting({
+      generatedTitle: "Blocked",
+      summaryMarkdown: "Kept back",
+      startedAt: new Date(2026, 4, 4, 9, 0).getTime(),
+    });
+    // Folders where the file and its fallback name would go: the write cannot replace them.
+    mkdirSync(path.join(folder, "2026-05-04 Blocked.md"));
+    mkdirSync(path.join(folder, `2026-05-04 Blocked-${blocked.id.slice(0, 8)}.md`));
+    await storeMeeting({ generatedTitle: "Planning", summaryMarkdown: "Plan" });
+    await storeMeeting({ generatedTitle: "Review", summaryMarkdown: "Review" });
+    const warn = vi.spyOn(logger, "warn");
+
+    expect(await chooseFolder(folder)).toEqual({ success: true, path: folder });
+    expect(readFileSync(path.join(folder, "2026-05-05 Planning.md"), "utf8")).toBe("Plan\n");
+    expect(readFileSync(path.join(folder, "2026-05-05 Review.md"), "utf8")).toBe("Review\n");
+    expect(folderStatus()).toEqual([
+      { sessionId: blocked.id, directory: folder, error: "The meeting's notes file could not be written." },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // Once the meeting is deleted, the next export of every meeting forgets it.
+    await meetingSessionStore.deleteMeetingSession(blocked.id);
+    await syncAllMeetingMarkdown("sync after delete");
+    expect(folderStatus()).toEqual([]);
+  });
+
+  it("starts the synced file with anything but the three hyphens of front matter, and it reads as the notes", async () => {
+    const folder = tempDir();
+    await chooseFolder(folder);
+    const notes = "\n  ---\ntags: [plan]\n---\n\n## Decisions\n- Ship";
+    const meeting = await storeMeeting({ generatedTitle: "Plan", summaryMarkdown: notes });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    const file = readFileSync(path.join(folder, "2026-05-05 Plan.md"), "utf8");
+    expect(file).not.toMatch(/^\s*---/);
+    const reader = new MarkdownIt();
+    expect(reader.render(file)).toBe(reader.render(notes));
   });
 });

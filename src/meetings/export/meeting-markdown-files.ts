@@ -10,9 +10,11 @@ import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { errorCodeOf } from "../../platform/error-code.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
-import { getSettings } from "../../state/state-store.js";
+import type { MarkdownExportFailure } from "../../state/session-state.js";
+import { getSettings, getStateSnapshot, updateSession } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { withoutFrontMatterFence } from "./markdown-text.js";
 
 export const meetingNotesFallbackTitle = "Meeting Notes";
 export const exportDirectoryMessages = Object.freeze({
@@ -45,8 +47,32 @@ export function sanitizeMeetingFileTitle(title: string): string {
   return Array.from(cleaned).slice(0, 120).join("").trim() || meetingNotesFallbackTitle;
 }
 
-export function meetingFileBaseName(meeting: Pick<MeetingSession, "startedAt" | "generatedTitle">): string {
-  return `${formatLocalDate(meeting.startedAt)} ${sanitizeMeetingFileTitle(getMeetingTitle(meeting))}`;
+// File systems allow 255 bytes for a name (APFS and ext4 count UTF-8 bytes), whatever the script.
+const maxFileNameBytes = 255;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The longest start of the text, in whole characters, that takes at most `maxBytes` bytes in UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, "utf8") <= maxBytes) return text;
+  let kept = "";
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    bytes += Buffer.byteLength(segment, "utf8");
+    if (bytes > maxBytes) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+/**
+ * "<YYYY-MM-DD> <title>", the title cut at whole characters when the name with `tail` (what follows the base name
+ * in the file name) would not fit. A name that fits is never cut, so existing files keep their names.
+ */
+export function meetingFileBaseName(meeting: Pick<MeetingSession, "startedAt" | "generatedTitle">, tail = ""): string {
+  const prefix = `${formatLocalDate(meeting.startedAt)} `;
+  const room = maxFileNameBytes - Buffer.byteLength(prefix + tail, "utf8");
+  const title = cutToBytes(sanitizeMeetingFileTitle(getMeetingTitle(meeting)), room).trim();
+  return `${prefix}${title || meetingNotesFallbackTitle}`;
 }
 
 function stripSurroundingQuotes(text: string): string {
@@ -122,9 +148,9 @@ export async function resolveMeetingMarkdownPath({
   directory: string;
   session: Pick<MeetingSession, "id" | "startedAt" | "generatedTitle">;
 }): Promise<string> {
-  const baseName = meetingFileBaseName(session);
-  const plain = path.join(directory, `${baseName}.md`);
-  const suffixed = path.join(directory, `${baseName}-${session.id.slice(0, 8)}.md`);
+  const idSuffix = `-${session.id.slice(0, 8)}`;
+  const plain = path.join(directory, `${meetingFileBaseName(session, ".md")}.md`);
+  const suffixed = path.join(directory, `${meetingFileBaseName(session, `${idSuffix}.md`)}${idSuffix}.md`);
   if (currentPath && isPathInsideDirectory(currentPath, directory)) {
     if (path.basename(currentPath) === path.basename(plain)) return currentPath;
   }
@@ -165,10 +191,50 @@ export async function writeMeetingMarkdownFile(meeting: MeetingSession, exportDi
       });
     }
   }
-  await writeFileAtomically(target, notes);
+  await writeFileAtomically(target, withoutFrontMatterFence(notes));
   if (meeting.markdownFilePath !== target) {
     await meetingSessionStore.updateMeetingSession(meeting.id, { markdownFilePath: target });
   }
+}
+
+/** What the page says about a file that could not be written; the error itself names the file, so it stays here. */
+export function markdownWriteFailureMessage(error: unknown): string {
+  switch (errorCodeOf(error)) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return "The folder could not be found.";
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return "Marlop is not allowed to write to the folder.";
+    case "ENOSPC":
+    case "EDQUOT":
+      return "There is no space left on the disk.";
+    case "ENAMETOOLONG":
+      return "The file name is too long for the folder.";
+    default:
+      return "The meeting's notes file could not be written.";
+  }
+}
+
+type Failures = readonly MarkdownExportFailure[];
+
+function updateFailures(update: (failures: Failures) => Failures): void {
+  const current = getStateSnapshot().session.markdownExport.failures;
+  const next = update(current);
+  // Most syncs change nothing here: no new state for the pages then.
+  if (next.length === current.length && next.every((failure, index) => failure === current[index])) return;
+  updateSession((session) => ({ ...session, markdownExport: { ...session.markdownExport, failures: [...next] } }));
+}
+
+function recordSyncResult(sessionId: string, failure: Omit<MarkdownExportFailure, "sessionId"> | null): void {
+  updateFailures((failures) => {
+    const others = failures.filter((entry) => entry.sessionId !== sessionId);
+    if (!failure) return others;
+    const previous = failures.find((entry) => entry.sessionId === sessionId);
+    if (previous?.directory === failure.directory && previous.error === failure.error) return failures;
+    return [...others, { sessionId, ...failure }];
+  });
 }
 
 // Choosing a free file name and writing it is one step for all meetings: two meetings with the same title and day
@@ -177,33 +243,62 @@ const markdownWrites = createSerialQueue();
 
 async function syncOne(meeting: MeetingSession): Promise<void> {
   const directory = await resolveMeetingExportDirectory(meeting);
-  if (!directory) return;
-  await writeMeetingMarkdownFile(meeting, directory);
+  if (!directory) {
+    recordSyncResult(meeting.id, null);
+    return;
+  }
+  try {
+    await writeMeetingMarkdownFile(meeting, directory);
+  } catch (error) {
+    // The user's copy is now behind the meeting: the folder's status says so until a later write succeeds.
+    recordSyncResult(meeting.id, { directory, error: markdownWriteFailureMessage(error) });
+    throw error;
+  }
+  recordSyncResult(meeting.id, null);
+}
+
+async function syncStored(id: string): Promise<void> {
+  const meeting = await meetingSessionStore.getMeetingSessionById(id);
+  if (meeting) await syncOne(meeting);
+  else recordSyncResult(id, null);
 }
 
 /** The sync the meeting road calls after each stored change; failures reach the caller, who logs them. */
 export function syncMeetingMarkdownFile(id: string): Promise<void> {
+  return markdownWrites.run(() => syncStored(id));
+}
+
+interface SyncOutcome {
+  failed: number;
+  firstError: unknown;
+}
+
+// One meeting's file that cannot be written does not keep the others from being written.
+function syncSessionsMarkdown(meetings: readonly MeetingSession[]): Promise<SyncOutcome> {
   return markdownWrites.run(async () => {
-    const meeting = await meetingSessionStore.getMeetingSessionById(id);
-    if (meeting) await syncOne(meeting);
+    const outcome: SyncOutcome = { failed: 0, firstError: null };
+    for (const meeting of meetings) {
+      try {
+        // Read again inside the queue: a sync queued before this one may have moved the file.
+        await syncStored(meeting.id);
+      } catch (error) {
+        if (outcome.failed === 0) outcome.firstError = error;
+        outcome.failed += 1;
+      }
+    }
+    return outcome;
   });
 }
 
-function syncSessionsMarkdown(meetings: readonly MeetingSession[]): Promise<void> {
-  return markdownWrites.run(async () => {
-    for (const meeting of meetings) {
-      // Read again inside the queue: a sync queued before this one may have moved the file.
-      const current = await meetingSessionStore.getMeetingSessionById(meeting.id);
-      if (current) await syncOne(current);
-    }
-  });
+function warnOnFailures(warning: string, { failed, firstError }: SyncOutcome): void {
+  if (failed > 0) logger.warn(warning, { code: errorCodeOf(firstError), failed });
 }
 
 export async function syncFolderMeetingMarkdown(folderId: string, warning: string): Promise<void> {
   try {
     const ids = await meetingFolderStore.getSessionIdsInFolderTree(folderId);
     if (ids.length === 0) return;
-    await syncSessionsMarkdown(await meetingSessionStore.getMeetingSessionsByIds(ids));
+    warnOnFailures(warning, await syncSessionsMarkdown(await meetingSessionStore.getMeetingSessionsByIds(ids)));
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }
@@ -211,7 +306,12 @@ export async function syncFolderMeetingMarkdown(folderId: string, warning: strin
 
 export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
   try {
-    await syncSessionsMarkdown(await meetingSessionStore.getAllMeetingSessions());
+    const meetings = await meetingSessionStore.getAllMeetingSessions();
+    const outcome = await syncSessionsMarkdown(meetings);
+    // Every stored meeting was just synced: what is left of a meeting deleted since goes.
+    const stored = new Set(meetings.map((meeting) => meeting.id));
+    updateFailures((failures) => failures.filter((failure) => stored.has(failure.sessionId)));
+    warnOnFailures(warning, outcome);
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }

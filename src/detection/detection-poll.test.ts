@@ -297,7 +297,7 @@ describe("a capture that runs while a meeting is tracked", () => {
     expect(timedOffers(detection.pollRange(45_000, 65_000, 5000))).toEqual([[65_000, "end google-meet:abc-defg-hij"]]);
   });
 
-  it("re-offers the end at every evaluated poll while the source's microphone is off and the controls stay", () => {
+  it("offers an end once while the source's microphone stays off and the controls stay, and the next end again", () => {
     const detection = createDetection();
     detection.capture("recording");
     detection.show(meet);
@@ -306,9 +306,15 @@ describe("a capture that runs while a meeting is tracked", () => {
     const timed = detection.pollRange(5000, 15_000, 5000, (at) => chromeSnapshot(at, false));
     expect(timedOffers(timed)).toEqual([[15_000, "end google-meet:abc-defg-hij"]]);
     detection.showAndAnswer("end", "keep-recording");
-    detection.showAndAnswer("end", "keep-recording");
-    const again = detection.pollRange(20_000, 20_000, 5000, (at) => chromeSnapshot(at, false));
-    expect(timedOffers(again)).toEqual([[20_000, "end google-meet:abc-defg-hij"]]);
+    // The same end goes on: the controls keep the meeting alive, but it is not offered again.
+    const sameEnd = detection.pollRange(20_000, 60_000, 5000, (at) => chromeSnapshot(at, false));
+    expect(timedOffers(sameEnd)).toEqual([]);
+    expect(detection.session?.endNotification).toBe("dismissed");
+    // The microphone comes back, which ends that end; going silent again for 8000 ms is a new one.
+    detection.poll(65_000, (at) => chromeSnapshot(at, true));
+    expect(detection.session?.endNotification).toBe("not-shown");
+    const nextEnd = detection.pollRange(70_000, 80_000, 5000, (at) => chromeSnapshot(at, false));
+    expect(timedOffers(nextEnd)).toEqual([[80_000, "end google-meet:abc-defg-hij"]]);
   });
 
   it("stays while the capture runs after its meeting ended, and goes at the first poll after the user stopped it", () => {
@@ -505,22 +511,36 @@ describe("offers over any run of polls", () => {
     userToggles: fc.boolean(),
     action: fc.constantFrom(...actions),
     captureStarts: fc.boolean(),
+    // Whether Chrome, in front, runs audio input; null for a snapshot without window or audio.
+    micOn: fc.constantFrom(null, true, false),
   });
 
-  it("offers the start at most once per session, and never while a capture runs", () => {
+  it("offers the start at most once per session, an end once while it lasts, and neither at the wrong time", () => {
     fc.assert(
       fc.property(fc.array(spanArbitrary, { maxLength: 30 }), (spans) => {
         const detection = createDetection();
         let status: MeetingCaptureStatus = "idle";
         let atMs = 0;
         const startOffers = new Map<number, number>();
+        let endOfferedTo: number | null = null;
         for (const span of spans) {
           if (span.userToggles) status = status === "idle" ? "recording" : "idle";
           detection.show(...span.screen);
           for (let poll = 0; poll < span.polls; poll += 1) {
             atMs += span.stepMs;
             detection.capture(status);
-            for (const effect of detection.poll(atMs)) {
+            const snapshot = span.micOn === null ? {} : (at: number) => chromeSnapshot(at, span.micOn === true);
+            const effects = detection.poll(atMs, snapshot);
+            const summary = effects.find(
+              (effect) => effect.type === "diagnostic-summary" && effect.message === "Live meeting detection poll",
+            );
+            if (summary?.type === "diagnostic-summary" && "lifecycle" in summary.details) {
+              // An end lasts while the meeting counts as ended; a session of its own starts a new one.
+              if (!summary.details.lifecycle.ended || summary.details.liveMeetingSession?.id !== endOfferedTo) {
+                endOfferedTo = null;
+              }
+            }
+            for (const effect of effects) {
               if (effect.type !== "show-offer") continue;
               const { kind, session } = effect;
               if (kind === "start") {
@@ -528,6 +548,8 @@ describe("offers over any run of polls", () => {
                 startOffers.set(session.id, (startOffers.get(session.id) ?? 0) + 1);
               } else {
                 expect(status).not.toBe("idle");
+                expect(endOfferedTo).not.toBe(session.id);
+                endOfferedTo = session.id;
               }
               // The panel shows it at once and the user answers.
               expect(detection.dispatch({ type: "offer-shown", kind, sessionId: session.id })).toBe(true);

@@ -289,7 +289,7 @@ export function findOrCreateLiveMeetingSession(
     return {
       model: { ...model, session: synced.session },
       session: synced.session,
-      effects: synced.replaceStartOffer ? [{ type: "close-offer", action: "replaced" }] : [],
+      effects: synced.replaceStartOffer || synced.replaceEndOffer ? [{ type: "close-offer", action: "replaced" }] : [],
     };
   }
   // The new session replaces the old one; an offer still open for the old one runs on, and its answer is ignored.
@@ -327,7 +327,7 @@ export function updateLiveMeetingSession(
   }
   const effects: DetectionEffect[] = [];
   const synced = syncLiveMeetingSessionCapture(model.session, meetingNotesStatus);
-  if (synced.replaceStartOffer) effects.push({ type: "close-offer", action: "replaced" });
+  if (synced.replaceStartOffer || synced.replaceEndOffer) effects.push({ type: "close-offer", action: "replaced" });
   let session = synced.session;
 
   const evaluation = evaluations.find((candidate) => candidate.providerId === session.providerId) ?? null;
@@ -345,9 +345,12 @@ export function updateLiveMeetingSession(
     sourceMicMissingSinceMs: lifecycle.sourceMicMissingSinceMs,
   };
   if (lifecycle.keepAlive && evaluation !== null) {
+    // The meeting can count as ended while evidence keeps it going (its app's microphone off, its controls still
+    // on screen): the end the user was offered is still the same one, and is offered again only once it is over.
     session = refreshLiveMeetingSession(session, evaluation, nowMs, {
       source: resolveMeetingSource(evaluation, snapshot),
       updateMeetingIdentity: lifecycle.evidence.sameMeetingSurface,
+      rearmEndOffer: !lifecycle.ended,
     });
   } else if (evaluation !== null) {
     session = { ...session, lastEvaluation: evaluation };

@@ -3,7 +3,12 @@ import { chromeSnapshot } from "../../test/fixtures/detection/detection-fixtures
 import { useMeetingCaptureMachine } from "../../test/meeting-capture-fixture.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopLiveTranscriptSession } from "../meetings/capture/live-transcript.js";
-import { cancelCapture, hasActiveCaptureJob, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
+import {
+  cancelCapture,
+  hasActiveCaptureJob,
+  startCapture,
+  stopCapture,
+} from "../meetings/capture/meeting-capture-controller.js";
 import { getShell } from "../platform/shell.js";
 import {
   getLiveMeetingNotificationPanelId,
@@ -52,10 +57,16 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-/** One poll on what the stand-in shows at `atMs` (snapshot time), with the wall clock `atMs` after the start. */
-function pollAt(atMs: number, micOn = true): void {
+/**
+ * One poll on what the stand-in shows at `atMs` (snapshot time), with the wall clock `atMs` after the start;
+ * `controls` puts the call's in-call controls on screen.
+ */
+function pollAt(atMs: number, micOn = true, controls = false): void {
   vi.setSystemTime(wallClockStart + atMs);
-  machine.native().detectionSnapshot = chromeSnapshot(atMs, micOn);
+  const snapshot = chromeSnapshot(atMs, micOn);
+  machine.native().detectionSnapshot = controls
+    ? { ...snapshot, visibleText: [{ source: "window", text: "Leave call" }] }
+    : snapshot;
   runGuardedDetectionPoll();
 }
 
@@ -134,13 +145,42 @@ describe("live meeting detection through the stand-in's snapshots", () => {
     expect((await meetingSessionStore.getMeetingSessionById(stored!.id))?.mixedAudioPath).not.toBe("");
   });
 
-  it("'keep-recording' keeps the capture running", async () => {
+  it("'keep-recording' keeps the capture running, and that end is not offered again", async () => {
     seeMeetCall();
     await answer("start-recording");
     for (const atMs of [10_000, 16_000, 22_000]) pollAt(atMs, false);
     await answer("keep-recording");
     expect(captureStatus()).toBe("recording");
     expect(getLiveMeetingSession()?.endNotification).toBe("dismissed");
+    // Muted with the call's controls on screen: the meeting goes on, and its end is still the one answered.
+    for (const atMs of [28_000, 34_000, 40_000]) pollAt(atMs, false, true);
+    expect(getLiveMeetingNotificationPanelId()).toBeNull();
+  });
+
+  it("closes an end offer once its capture was stopped some other way", async () => {
+    seeMeetCall();
+    await answer("start-recording");
+    for (const atMs of [10_000, 16_000, 22_000]) pollAt(atMs, false);
+    const { id } = offerPanel();
+    await stopCapture();
+    // The call goes on, so the session stays; its offer to stop a recording no longer running does not.
+    pollAt(28_000, true, true);
+    expect(getLiveMeetingNotificationPanelId()).toBeNull();
+    expect(machine.native().panel(id).hasIpcHandler).toBe(false);
+    await vi.waitFor(() => expect(isLiveMeetingOfferInFlight()).toBe(false));
+    expect(getLiveMeetingSession()?.hasActiveCapture).toBe(false);
+  });
+
+  it("a panel the system closed ends its offer, and the next offer shows", async () => {
+    seeMeetCall();
+    machine.native().closePanelFromNative(offerPanel().id);
+    await vi.waitFor(() => expect(isLiveMeetingOfferInFlight()).toBe(false));
+    expect(getLiveMeetingSession()?.startNotification).toBe("dismissed");
+
+    // The user records the call some other way; its end is still offered.
+    await startCapture();
+    for (const atMs of [10_000, 16_000, 22_000]) pollAt(atMs, false);
+    expect(offerPanel()).toMatchObject({ offerId: 2, kind: "end" });
   });
 
   it("closes a start offer still open when the call ends, and starts nothing", async () => {

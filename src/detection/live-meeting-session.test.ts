@@ -110,7 +110,10 @@ describe("syncLiveMeetingSessionCapture", () => {
 
   it("marks the end offer dismissed once a capture it had seen has stopped", () => {
     const capturing = session({ hasActiveCapture: true, startNotification: "accepted", endNotification: "showing" });
-    expect(syncLiveMeetingSessionCapture(capturing, "idle").session.endNotification).toBe("dismissed");
+    expect(syncLiveMeetingSessionCapture(capturing, "idle")).toMatchObject({
+      session: { endNotification: "dismissed" },
+      replaceEndOffer: true,
+    });
     expect(syncLiveMeetingSessionCapture(session({ endNotification: "showing" }), "idle").session.endNotification).toBe(
       "showing",
     );

@@ -71,13 +71,15 @@ export function createLiveMeetingSession(
 export interface RefreshOptions {
   source?: MeetingSource | null;
   updateMeetingIdentity?: boolean;
+  /** False while the meeting still counts as ended: a dismissed end stays dismissed until that end is over. */
+  rearmEndOffer?: boolean;
 }
 
 export function refreshLiveMeetingSession(
   session: LiveMeetingSession,
   evaluation: MeetingEvaluation,
   nowMs: number,
-  { source = null, updateMeetingIdentity = true }: RefreshOptions = {},
+  { source = null, updateMeetingIdentity = true, rearmEndOffer = true }: RefreshOptions = {},
 ): LiveMeetingSession {
   let { key, meetingKey } = session;
   if (updateMeetingIdentity) {
@@ -98,7 +100,7 @@ export function refreshLiveMeetingSession(
     explicitEndedSinceMs: null,
     lastEvaluation: evaluation,
     // Fresh evidence after a "keep recording" answer lets a later end be offered again.
-    endNotification: session.endNotification === "dismissed" ? "not-shown" : session.endNotification,
+    endNotification: rearmEndOffer && session.endNotification === "dismissed" ? "not-shown" : session.endNotification,
   };
 }
 
@@ -106,6 +108,8 @@ export interface CaptureSync {
   session: LiveMeetingSession;
   /** The start offer on screen is out of date: a capture runs already. */
   replaceStartOffer: boolean;
+  /** The end offer on screen is out of date: the capture it would stop has stopped. */
+  replaceEndOffer: boolean;
 }
 
 export function syncLiveMeetingSessionCapture(
@@ -120,9 +124,10 @@ export function syncLiveMeetingSessionCapture(
         startNotification: session.startNotification === "not-shown" ? "accepted" : session.startNotification,
       },
       replaceStartOffer: session.startNotification === "showing",
+      replaceEndOffer: false,
     };
   }
-  if (!session.hasActiveCapture) return { session, replaceStartOffer: false };
+  if (!session.hasActiveCapture) return { session, replaceStartOffer: false, replaceEndOffer: false };
   return {
     session: {
       ...session,
@@ -131,6 +136,8 @@ export function syncLiveMeetingSessionCapture(
       endNotification: "dismissed",
     },
     replaceStartOffer: false,
+    // Left on screen, its "stop" would stop nothing, or a capture started since.
+    replaceEndOffer: session.endNotification === "showing",
   };
 }
 

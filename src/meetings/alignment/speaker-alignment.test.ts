@@ -133,24 +133,14 @@ describe("alignWordsToDiarization", () => {
     expect({ wordTimings, diarizationSegments }).toEqual(before);
   });
 
-  it("keeps each word's own speaker when its turn joins the segment of the sentence before", () => {
+  it("gives the words of a turn that joins the segment of the sentence before that segment's speaker", () => {
     const wordTimings = [...spoken("We went over the plan.", 0), ...spoken("and then we left", 2.5)];
     const diarizationSegments = [segment("A", 0, 2.2), segment("B", 2.4, 4.5)];
     const { speakerSegments, wordAssignments } = alignWordsToDiarization({ wordTimings, diarizationSegments });
     expect(speakerSegments).toEqual([
       { speakerId: "A", startMs: 0, endMs: 4000, text: "We went over the plan and then we left" },
     ]);
-    expect(wordAssignments.map((assignment) => assignment.speakerId)).toEqual([
-      "A",
-      "A",
-      "A",
-      "A",
-      "A",
-      "B",
-      "B",
-      "B",
-      "B",
-    ]);
+    expect(wordAssignments.map((assignment) => assignment.speakerId)).toEqual(Array(9).fill("A"));
   });
 
   it("aligns a ten-hour meeting in one sweep", () => {

@@ -1,5 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { turn } from "../../../test/fixtures/meetings/alignment-builders.js";
+import { segment, turn, word } from "../../../test/fixtures/meetings/alignment-builders.js";
+import { findWordSegments } from "../transcript/segment-word-search.js";
+import { alignWordsToDiarization } from "./speaker-alignment.js";
 import {
   buildWordAssignments,
   isWordSpeakerAssignment,
@@ -29,6 +32,36 @@ describe("word speaker assignments", () => {
       { speakerId: "spk_1", speakerLabel: "Speaker 2", startMs: 1000, endMs: 1300, text: "hello", confidence: 0.9 },
       { speakerId: "spk_9", speakerLabel: "Speaker 1", startMs: 2000, endMs: 2300, text: "bye", confidence: 0.9 },
     ]);
+  });
+
+  it("gives every word of an aligned meeting the speaker of the segment that holds it", () => {
+    const wordArbitrary = fc
+      .record({
+        text: fc.constantFrom("so", "Yes.", "and", "the", "plan.", "then", ","),
+        start: fc.integer({ min: 0, max: 3000 }),
+        length: fc.integer({ min: 0, max: 150 }),
+      })
+      .map(({ text, start, length }) => word(text, start / 100, (start + length) / 100));
+    const segmentArbitrary = fc
+      .record({
+        speakerId: fc.constantFrom("A", "B", "C"),
+        start: fc.integer({ min: 0, max: 3000 }),
+        length: fc.integer({ min: 0, max: 600 }),
+      })
+      .map(({ speakerId, start, length }) => segment(speakerId, start / 100, (start + length) / 100));
+    fc.assert(
+      fc.property(
+        fc.array(wordArbitrary, { minLength: 1, maxLength: 40 }),
+        fc.array(segmentArbitrary, { minLength: 1, maxLength: 12 }),
+        (wordTimings, diarizationSegments) => {
+          const { speakerSegments, wordAssignments } = alignWordsToDiarization({ wordTimings, diarizationSegments });
+          const owners = findWordSegments(wordAssignments, speakerSegments);
+          wordAssignments.forEach((assignment, index) => {
+            expect(speakerSegments[owners[index]!]?.speakerId).toBe(assignment.speakerId);
+          });
+        },
+      ),
+    );
   });
 
   it("writes exactly the six keys in their order, indented by two spaces, without a final newline", () => {

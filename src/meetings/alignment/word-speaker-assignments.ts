@@ -1,4 +1,7 @@
 import { z } from "zod";
+import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
+import { findWordSegments } from "../transcript/segment-word-search.js";
+import { buildSpeakerSegments } from "./speaker-segments.js";
 import { type SpeakerTurn, secondsToMs } from "./speaker-turns.js";
 
 export const WordSpeakerAssignmentSchema = z.object({
@@ -47,22 +50,28 @@ export function createSpeakerLabeler(): (speakerId: string) => string {
   };
 }
 
-/** One assignment per word, with the speaker of the word's turn (also when its segment joined another speaker's). */
-export function buildWordAssignments(turns: readonly SpeakerTurn[]): WordSpeakerAssignment[] {
+/**
+ * One assignment per word, with the speaker of the segment that holds it: a turn that joined the sentence of another
+ * speaker's segment gives its words to that speaker too, so the word file and the segments never disagree. The
+ * segments are those `buildSpeakerSegments` makes of the same turns; they are built here when not given.
+ */
+export function buildWordAssignments(
+  turns: readonly SpeakerTurn[],
+  segments: readonly SpeakerSegment[] = buildSpeakerSegments(turns),
+): WordSpeakerAssignment[] {
+  const words = turns.flatMap((turn) =>
+    turn.words.map(({ word }) => ({
+      speakerId: turn.speakerId,
+      startMs: secondsToMs(word.startTimeSeconds),
+      endMs: secondsToMs(word.endTimeSeconds),
+      text: word.text,
+      confidence: word.confidence,
+    })),
+  );
+  const owners = findWordSegments(words, segments);
   const labelFor = createSpeakerLabeler();
-  const assignments: WordSpeakerAssignment[] = [];
-  for (const turn of turns) {
-    const speakerLabel = labelFor(turn.speakerId);
-    for (const { word } of turn.words) {
-      assignments.push({
-        speakerId: turn.speakerId,
-        speakerLabel,
-        startMs: secondsToMs(word.startTimeSeconds),
-        endMs: secondsToMs(word.endTimeSeconds),
-        text: word.text,
-        confidence: word.confidence,
-      });
-    }
-  }
-  return assignments;
+  return words.map(({ speakerId: turnSpeakerId, startMs, endMs, text, confidence }, index) => {
+    const speakerId = segments[owners[index]!]?.speakerId ?? turnSpeakerId;
+    return { speakerId, speakerLabel: labelFor(speakerId), startMs, endMs, text, confidence };
+  });
 }

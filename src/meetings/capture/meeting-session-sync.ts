@@ -7,7 +7,11 @@ import { errorCodeOf } from "../../platform/error-code.js";
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { syncNativeCustomVocabulary } from "../../shell/system/vocabulary-sync.js";
 import { getSettings } from "../../state/state-store.js";
-import { type MeetingSessionPatch, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import {
+  type MeetingSessionPatch,
+  meetingSessionStore,
+  type SpeakerSegment,
+} from "../../storage/meeting-session-store.js";
 
 export type MeetingMarkdownSync = (id: string) => Promise<void>;
 
@@ -38,6 +42,15 @@ export async function updateMeetingSessionAndSync(
 ): Promise<void> {
   await meetingSessionStore.updateMeetingSession(id, patch);
   await syncMeetingMarkdown(id, markdownWarning);
+}
+
+/** The speaker segments' replacement, then the Markdown re-sync (whose failure is only a warning). */
+export async function replaceSpeakerSegmentsAndSync(id: string, segments: readonly SpeakerSegment[]): Promise<void> {
+  await meetingSessionStore.replaceMeetingSpeakerSegments(id, segments);
+  await syncMeetingMarkdown(
+    id,
+    `Failed to sync meeting notes markdown file after reassigning speaker segments for ${id}`,
+  );
 }
 
 /** The live transcript's write: the record alone, no Markdown re-sync on every sentence. */

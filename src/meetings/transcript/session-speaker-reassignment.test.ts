@@ -1,10 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../diagnostics/logger.js";
 import { type MeetingSession, meetingSessionStore, type SpeakerSegment } from "../../storage/meeting-session-store.js";
-import { createSessionSpeakerReassignment } from "./session-speaker-reassignment.js";
+import { setMeetingMarkdownSync } from "../capture/meeting-session-sync.js";
+import {
+  createSessionSpeakerReassignment,
+  reassignSessionSpeakerRange as reassignThroughTheApp,
+  type SessionSpeakerReassignmentDependencies,
+} from "./session-speaker-reassignment.js";
 import {
   getWordSpeakerAssignmentsPath,
   readWordSpeakerAssignments,
@@ -16,13 +21,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(broadcastCollections = vi.fn(async () => {})) {
+function setup(
+  broadcastCollections = vi.fn(async () => {}),
+  overrides: Partial<SessionSpeakerReassignmentDependencies> = {},
+) {
   const { reassignSessionSpeakerRange } = createSessionSpeakerReassignment({
     getMeetingSession: (id) => meetingSessionStore.getMeetingSessionById(id),
     readWordSpeakerAssignments,
     writeWordSpeakerAssignments,
     replaceSpeakerSegments: (id, segments) => meetingSessionStore.replaceMeetingSpeakerSegments(id, segments),
     broadcastCollections,
+    ...overrides,
   });
   return { reassignSessionSpeakerRange, broadcastCollections };
 }
@@ -206,6 +215,86 @@ describe("reassignSessionSpeakerRange", () => {
     expect((await storedSegments(id))?.[1]?.text).toBe("How are you? Fine thanks.");
   });
 
+  it("keeps a speaker named while the request waits for the word file", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    let reached!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { reassignSessionSpeakerRange } = setup(undefined, {
+      readWordSpeakerAssignments: async (sessionId) => {
+        reached();
+        await gate;
+        return readWordSpeakerAssignments(sessionId);
+      },
+    });
+
+    const request = reassignSessionSpeakerRange({ sessionId: id, ranges: [howAreYou], target: toB });
+    await reading;
+    await meetingSessionStore.setSpeakerProfileForSessionSpeaker(id, "B", "p-b");
+    release();
+    await request;
+
+    expect(await storedSegments(id)).toEqual([
+      { speakerId: "A", speakerProfileId: "p-a", startMs: 0, endMs: 800, text: "Hello there." },
+      { speakerId: "B", speakerProfileId: "p-b", startMs: 1000, endMs: 2800, text: "How are you? Fine thanks." },
+    ]);
+  });
+
+  it("writes nothing, and makes no folder again, for a meeting deleted while its word file is read", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    let reached!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { reassignSessionSpeakerRange, broadcastCollections } = setup(undefined, {
+      readWordSpeakerAssignments: async (sessionId) => {
+        const read = await readWordSpeakerAssignments(sessionId);
+        reached();
+        await gate;
+        return read;
+      },
+    });
+
+    const request = reassignSessionSpeakerRange({ sessionId: id, ranges: [howAreYou], target: toB });
+    await reading;
+    await meetingSessionStore.deleteMeetingSession(id);
+    rmSync(path.dirname(wordFile(id)), { recursive: true, force: true });
+    release();
+
+    await expect(request).rejects.toThrow(`Meeting session not found: ${id}`);
+    expect(existsSync(path.dirname(wordFile(id)))).toBe(false);
+    expect(broadcastCollections).not.toHaveBeenCalled();
+  });
+
+  it("keeps the stored segments when the word file cannot be written after them, with a warning", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => {});
+    const { reassignSessionSpeakerRange, broadcastCollections } = setup(undefined, {
+      writeWordSpeakerAssignments: async () =>
+        Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" })),
+    });
+
+    await reassignSessionSpeakerRange({ sessionId: id, ranges: [howAreYou], target: toB });
+
+    expect((await storedSegments(id))?.[1]).toMatchObject({ speakerId: "B", text: "How are you? Fine thanks." });
+    expect(warn).toHaveBeenCalledWith("Failed to write meeting word speaker assignments after reassigning speakers", {
+      code: "ENOSPC",
+    });
+    expect(broadcastCollections).toHaveBeenCalledTimes(1);
+  });
+
   it("applies two requests made at once one after the other", async () => {
     const id = await saveMeeting();
     await writeWordSpeakerAssignments(id, words);
@@ -231,5 +320,45 @@ describe("reassignSessionSpeakerRange", () => {
       ["speaker-3", "Fine"],
       ["B", "thanks."],
     ]);
+  });
+});
+
+describe("a reassignment through the app", () => {
+  it("syncs the meeting's Markdown file after storing the segments, and a failed sync only warns", async () => {
+    const id = await saveMeeting();
+    const synced: (SpeakerSegment[] | undefined)[] = [];
+    const sync = setMeetingMarkdownSync(async (meetingId) => {
+      synced.push(await storedSegments(meetingId));
+      throw Object.assign(new Error("read-only volume"), { code: "EROFS" });
+    });
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => {});
+    try {
+      await reassignThroughTheApp({ sessionId: id, ranges: [howAreYou], target: toB });
+    } finally {
+      sync.dispose();
+    }
+
+    expect(synced).toEqual([await storedSegments(id)]);
+    expect(synced[0]?.[1]?.text).toBe("How are you? Fine thanks.");
+    expect(warn).toHaveBeenCalledWith(
+      `Failed to sync meeting notes markdown file after reassigning speaker segments for ${id}`,
+      { code: "EROFS" },
+    );
+  });
+
+  it("does not make the folder of a meeting deleted while its segments are stored", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    const replace = meetingSessionStore.replaceMeetingSpeakerSegments.bind(meetingSessionStore);
+    vi.spyOn(meetingSessionStore, "replaceMeetingSpeakerSegments").mockImplementation(async (sessionId, list) => {
+      await meetingSessionStore.deleteMeetingSession(sessionId);
+      rmSync(path.dirname(wordFile(sessionId)), { recursive: true, force: true });
+      await replace(sessionId, list);
+    });
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
+
+    await reassignThroughTheApp({ sessionId: id, ranges: [howAreYou], target: toB });
+
+    expect(existsSync(path.dirname(wordFile(id)))).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { type MeetingSession, meetingSessionStore, type SpeakerSegment } from "../../storage/meeting-session-store.js";
+import { replaceSpeakerSegmentsAndSync } from "../capture/meeting-session-sync.js";
 import {
   reassignSpeakerRangesByText,
   reassignSpeakerRangesByWords,
@@ -26,6 +28,7 @@ export type ReassignSessionSpeakerRangeRequest = z.infer<typeof ReassignSessionS
 export interface SessionSpeakerReassignmentDependencies {
   getMeetingSession(sessionId: string): Promise<MeetingSession | null>;
   readWordSpeakerAssignments(sessionId: string): Promise<WordSpeakerAssignment[] | null>;
+  /** Rewrites the file just read; a meeting folder gone since is not made again. */
   writeWordSpeakerAssignments(sessionId: string, assignments: readonly WordSpeakerAssignment[]): Promise<void>;
   /** Stores the new segments (and keeps the meeting's Markdown file in step with them). */
   replaceSpeakerSegments(sessionId: string, segments: readonly SpeakerSegment[]): Promise<void>;
@@ -37,17 +40,32 @@ export function createSessionSpeakerReassignment(dependencies: SessionSpeakerRea
   const requests = createSerialQueue();
 
   const reassign = async ({ sessionId, ranges, target }: ReassignSessionSpeakerRangeRequest): Promise<void> => {
+    const found = await dependencies.getMeetingSession(sessionId);
+    if (!found) throw new Error(`Meeting session not found: ${sessionId}`);
+    if (!found.speakerSegments || found.speakerSegments.length === 0) return;
+    const assignments = await dependencies.readWordSpeakerAssignments(sessionId);
+    // Read again right before the segments are written, so that nothing stored while the word file was read (a
+    // speaker named meanwhile, a finished reprocess) is written over with what it replaced.
     const meeting = await dependencies.getMeetingSession(sessionId);
     if (!meeting) throw new Error(`Meeting session not found: ${sessionId}`);
     const segments = meeting.speakerSegments;
     if (!segments || segments.length === 0) return;
 
-    const assignments = await dependencies.readWordSpeakerAssignments(sessionId);
     const byWords = assignments ? reassignSpeakerRangesByWords({ assignments, ranges, segments, target }) : null;
     const speakerSegments = byWords?.speakerSegments ?? reassignSpeakerRangesByText({ ranges, segments, target });
 
-    if (byWords) await dependencies.writeWordSpeakerAssignments(sessionId, byWords.wordAssignments);
     await dependencies.replaceSpeakerSegments(sessionId, speakerSegments);
+    if (byWords) {
+      try {
+        await dependencies.writeWordSpeakerAssignments(sessionId, byWords.wordAssignments);
+      } catch (error) {
+        // The segments decide whose a word is, and the words are read through them: an older file only costs the
+        // word times of a later reassignment where they differ.
+        logger.warn("Failed to write meeting word speaker assignments after reassigning speakers", {
+          code: errorCodeOf(error),
+        });
+      }
+    }
     try {
       await dependencies.broadcastCollections();
     } catch (error) {
@@ -65,8 +83,8 @@ export function createSessionSpeakerReassignment(dependencies: SessionSpeakerRea
 export const { reassignSessionSpeakerRange } = createSessionSpeakerReassignment({
   getMeetingSession: (sessionId) => meetingSessionStore.getMeetingSessionById(sessionId),
   readWordSpeakerAssignments,
-  writeWordSpeakerAssignments,
-  replaceSpeakerSegments: (sessionId, segments) =>
-    meetingSessionStore.replaceMeetingSpeakerSegments(sessionId, segments),
+  writeWordSpeakerAssignments: (sessionId, assignments) =>
+    writeWordSpeakerAssignments(sessionId, assignments, { createFolder: false }),
+  replaceSpeakerSegments: replaceSpeakerSegmentsAndSync,
   broadcastCollections: refreshAndBroadcastCollections,
 });

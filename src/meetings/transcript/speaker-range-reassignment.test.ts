@@ -192,6 +192,18 @@ describe("reassignSpeakerRangesByText", () => {
     ).toEqual([seg("A", 0, 1, "Intro", "p-a"), seg("A", 1, 2, "Hello"), seg("A", 2, 3, "friend", "p-a")]);
   });
 
+  it.each([
+    ["ends", range(0, 0, 4), ["speaker-2", "A"]],
+    ["starts", range(0, 4, 10), ["A", "speaker-2"]],
+  ])("never cuts a character in two where a range %s inside it: the cut moves past it", (_case, inside, speakers) => {
+    const segments = [seg("A", 0, 1000, "ok 😀 fine")];
+    const pieces = reassignSpeakerRangesByText({ ranges: [inside], segments, target: newSpeaker });
+    expect(pieces.map((piece) => [piece.speakerId, piece.text])).toEqual([
+      [speakers[0], "ok 😀"],
+      [speakers[1], "fine"],
+    ]);
+  });
+
   it("only tidies the segments when no range is left, without looking up the target", () => {
     const segments = [seg("A", 0, 1, "one "), seg("A", 1, 2, "two"), seg("B", 2, 3, "   ")];
     expect(reassignSpeakerRangesByText({ ranges: [range(2, 0, 3)], segments, target: existing("ghost") })).toEqual([
@@ -334,6 +346,20 @@ describe("reassignSpeakerRangesByWords", () => {
     ]);
   });
 
+  it("finds words whose punctuation the repaired text dropped, and gives the target the word under the range", () => {
+    const texts = ["Yes.", "and", "no.", "and", "so", "on"];
+    const spoken = texts.map((text, index) => word("A", index * 100, index * 100 + 100, text));
+    const list = [seg("A", 0, 600, "Yes and no and so on")];
+    const result = reassignSpeakerRangesByWords({
+      assignments: spoken,
+      ranges: [rangeOf(list, 0, "so")],
+      segments: list,
+      target: newSpeaker,
+    });
+    // Placed where joining the words would put them, "so" would stand two characters later, under "and".
+    expect(result?.wordAssignments.map((w) => w.speakerId)).toEqual(["A", "A", "A", "A", "speaker-2", "A"]);
+  });
+
   it("finds words after characters that lengthen when lower-cased", () => {
     const texts = ["İzmir", "İstanbul", "İzmit", "ve", "Ankara"];
     const turkish = texts.map((text, index) => word("A", index * 100, index * 100 + 100, text));
@@ -355,12 +381,60 @@ describe("reassignSpeakerRangesByWords", () => {
     ["no word assignments", [], [rangeOf(segments, 0, "How")]],
     ["no usable range", words, [range(0, 5, 6)]],
     [
-      "no word of the segment's speaker under the range",
-      words.map((w) => ({ ...w, speakerId: "C" })),
+      "words no segment holds",
+      words.map((w) => ({ ...w, startMs: w.startMs + 60_000, endMs: w.endMs + 60_000 })),
       [rangeOf(segments, 0, "How")],
     ],
+    // Rebuilding from these words would drop "Fine thanks." from the transcript.
+    ["a segment with text and no word", words.slice(0, 5), [rangeOf(segments, 0, "How")]],
   ])("gives null with %s", (_case, assignments, ranges) => {
     expect(reassignSpeakerRangesByWords({ assignments, ranges, segments, target: newSpeaker })).toBeNull();
+  });
+
+  describe("when the word list gives a turn that joined another speaker's sentence its own speaker", () => {
+    // Alignment gave "and then we left" to the segment of A's sentence; word lists made so far kept B on its words.
+    const joined = [
+      word("A", 0, 400, "We"),
+      word("A", 400, 800, "went"),
+      word("A", 800, 1200, "over"),
+      word("A", 1200, 1600, "the"),
+      word("A", 1600, 2000, "plan."),
+      word("B", 2500, 2800, "and"),
+      word("B", 2800, 3100, "then"),
+      word("B", 3100, 3400, "we"),
+      word("B", 3400, 4000, "left"),
+      word("B", 4000, 4500, "Right."),
+    ];
+    const list = [seg("A", 0, 4000, "We went over the plan and then we left"), seg("B", 4000, 4500, "Right.")];
+
+    it("finds the words under a range in that segment", () => {
+      const result = reassignSpeakerRangesByWords({
+        assignments: joined,
+        ranges: [rangeOf(list, 0, "and then")],
+        segments: list,
+        target: newSpeaker,
+      });
+      expect(result?.speakerSegments).toEqual([
+        seg("A", 0, 2000, "We went over the plan."),
+        seg("speaker-3", 2500, 3100, "and then"),
+        seg("A", 3100, 4000, "we left"),
+        seg("B", 4000, 4500, "Right."),
+      ]);
+    });
+
+    it("leaves the segment's words with its speaker when another range is reassigned", () => {
+      const result = reassignSpeakerRangesByWords({
+        assignments: joined,
+        ranges: [rangeOf(list, 1, "Right.")],
+        segments: list,
+        target: newSpeaker,
+      });
+      expect(result?.speakerSegments.map((s) => [s.speakerId, s.text])).toEqual([
+        ["A", "We went over the plan and then we left"],
+        ["speaker-3", "Right."],
+      ]);
+      expect(result?.wordAssignments.map((w) => w.speakerId)).toEqual([...Array(9).fill("A"), "speaker-3"]);
+    });
   });
 
   it("gives the target exactly the words whose place in their segment's text a range overlaps", () => {

@@ -3,7 +3,7 @@ import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
 import { joinsWithSpace, joinWordTexts } from "../alignment/turn-text.js";
 import type { WordSpeakerAssignment } from "../alignment/word-speaker-assignments.js";
 import { repairSentenceBreaks } from "./punctuation-repair.js";
-import { createSegmentWordSearch } from "./segment-word-search.js";
+import { findWordSegments, groupWordsBySegment } from "./segment-word-search.js";
 import { nextNewSpeakerId, speakerNumberLabels } from "./transcript-speakers.js";
 
 /** Character offsets (UTF-16 code units, end exclusive) into the text of one segment. */
@@ -40,11 +40,18 @@ export interface SegmentWordSpans {
 
 const isWhitespace = (char: string | undefined): boolean => char !== undefined && /\s/.test(char);
 
+/** An offset between the two halves of a surrogate pair moves past the pair: a cut there leaves broken text. */
+function outsidePair(text: string, offset: number): number {
+  const before = text.charCodeAt(offset - 1);
+  const after = text.charCodeAt(offset);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff ? offset + 1 : offset;
+}
+
 function clampSpeakerRange(range: SpeakerRange, segments: readonly SpeakerSegment[]): SpeakerRange | null {
   const segment = Number.isInteger(range.segmentIndex) ? segments[range.segmentIndex] : undefined;
   if (!segment) return null;
   const { text } = segment;
-  const limit = (offset: number) => Math.min(Math.max(Math.trunc(offset), 0), text.length);
+  const limit = (offset: number) => outsidePair(text, Math.min(Math.max(Math.trunc(offset), 0), text.length));
   let start = limit(range.startOffset);
   let end = limit(range.endOffset);
   // NaN offsets fail this test too.
@@ -189,6 +196,24 @@ function lowerCaseWithOffsets(text: string): { lower: string; starts: number[] |
   return { lower: byChar, starts, ends };
 }
 
+const wordEdges = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+const letterOrDigit = /[\p{L}\p{N}]/u;
+
+/**
+ * Where the (lower-cased, trimmed) word stands in the lower-cased text from `from` on. Repairing sentence breaks
+ * drops or moves a word's punctuation ("plan." in "the plan and then"): such a word is its letters, found with
+ * nothing but spaces and marks before them.
+ */
+function findWordText(lower: string, needle: string, from: number): { at: number; length: number } | null {
+  const exact = lower.indexOf(needle, from);
+  if (exact !== -1) return { at: exact, length: needle.length };
+  const core = needle.replace(wordEdges, "");
+  if (!core) return null;
+  const at = lower.indexOf(core, from);
+  if (at === -1 || letterOrDigit.test(lower.slice(from, at))) return null;
+  return { at, length: core.length };
+}
+
 /** Each word found in order in the segment text, case-insensitively; null when one of them is not there. */
 function locateWordSpans(text: string, words: readonly WordSpeakerAssignment[]): WordSpan[] | null {
   const { lower, starts, ends } = lowerCaseWithOffsets(text);
@@ -203,10 +228,10 @@ function locateWordSpans(text: string, words: readonly WordSpeakerAssignment[]):
       spans.push({ startOffset: at, endOffset: at });
       continue;
     }
-    const found = lower.indexOf(needle, cursor);
-    if (found === -1) return null;
-    cursor = found + needle.length;
-    spans.push({ startOffset: toStart(found), endOffset: toEnd(cursor) });
+    const found = findWordText(lower, needle, cursor);
+    if (found === null) return null;
+    cursor = found.at + found.length;
+    spans.push({ startOffset: toStart(found.at), endOffset: toEnd(cursor) });
   }
   return spans;
 }
@@ -303,8 +328,32 @@ export interface ReassignByWordsResult {
 }
 
 /**
+ * The words with the speaker of the segment that holds each, or null when the word list does not describe these
+ * segments: a word no segment holds, or a segment with text and no word. The segments are what the user sees and
+ * edits, so they decide; a word list that disagrees (a turn that joined the sentence of another speaker keeps that
+ * speaker's segment, and older lists gave its words their own speaker) follows them.
+ */
+function wordsFollowingSegments(
+  sorted: readonly WordSpeakerAssignment[],
+  segments: readonly SpeakerSegment[],
+): { words: WordSpeakerAssignment[]; wordsBySegment: number[][] } | null {
+  const owners = findWordSegments(sorted, segments);
+  if (owners.includes(-1)) return null;
+  const wordsBySegment = groupWordsBySegment(owners, segments.length);
+  if (segments.some((segment, index) => segment.text.trim() !== "" && wordsBySegment[index]!.length === 0)) {
+    return null;
+  }
+  const words = sorted.map((word, index) => {
+    const { speakerId } = segments[owners[index]!]!;
+    return word.speakerId === speakerId ? word : { ...word, speakerId };
+  });
+  return { words, wordsBySegment };
+}
+
+/**
  * Gives the words under the ranges to the target and rebuilds the segments from the words, so they keep the
- * words' own times. Null when no word lies under a range.
+ * words' own times. Null when no word lies under a range, or when the words do not describe the segments (the
+ * rebuild would then lose text the user sees).
  */
 export function reassignSpeakerRangesByWords({
   assignments,
@@ -316,24 +365,24 @@ export function reassignSpeakerRangesByWords({
   const normalized = normalizeSpeakerRanges(ranges, segments);
   if (normalized.length === 0) return null;
   const resolved = resolveSpeakerTarget(segments, target);
-  const sorted = sortWordAssignments(assignments);
+  const following = wordsFollowingSegments(sortWordAssignments(assignments), segments);
+  if (!following) return null;
+  const { words, wordsBySegment } = following;
   const rangesBySegment = groupRangesBySegment(normalized);
-  const segmentWordIndexes = createSegmentWordSearch(sorted);
 
   // Only segments under a range can contribute a selected word.
   const mappings: SegmentWordSpans[] = [];
   for (const segmentIndex of rangesBySegment.keys()) {
     const segment = segments[segmentIndex];
-    if (!segment) continue;
-    const wordIndexes = segmentWordIndexes(segment);
-    if (wordIndexes.length === 0) continue;
-    const words = wordIndexes.map((index) => sorted[index]).filter((word) => word !== undefined);
-    mappings.push({ segmentIndex, wordIndexes, spans: wordSpansForSegment(segment, words) });
+    const wordIndexes = wordsBySegment[segmentIndex];
+    if (!segment || !wordIndexes || wordIndexes.length === 0) continue;
+    const segmentWords = wordIndexes.map((index) => words[index]!);
+    mappings.push({ segmentIndex, wordIndexes, spans: wordSpansForSegment(segment, segmentWords) });
   }
   const selected = selectWordsInRanges(mappings, rangesBySegment);
   if (selected.size === 0) return null;
 
-  const reassigned = sorted.map((word, index) =>
+  const reassigned = words.map((word, index) =>
     selected.has(index) ? { ...word, speakerId: resolved.speakerId } : word,
   );
   const speakerSegments = rebuildSegmentsFromAssignments({

@@ -83,6 +83,7 @@ describe("labels and new ids", () => {
     [[], "speaker-1"],
     [["speaker-3", "A"], "speaker-4"],
     [["A", "B"], "speaker-3"],
+    [["speaker-1", `speaker-${Number.MAX_SAFE_INTEGER}`, "A"], "speaker-3"],
   ])("after %j the new speaker is %s", (ids, expected) => {
     expect(nextNewSpeakerId(speakers(...ids))).toBe(expected);
   });

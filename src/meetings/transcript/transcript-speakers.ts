@@ -47,9 +47,15 @@ export function speakerNumberLabels(segments: readonly SegmentSpeaker[]): Map<st
 }
 
 export function nextNewSpeakerId(segments: readonly SegmentSpeaker[]): string {
+  const numbers = new Set(assignSpeakerNumbers(segments).values());
   let highest = 0;
-  for (const number of assignSpeakerNumbers(segments).values()) highest = Math.max(highest, number);
-  return `speaker-${highest + 1}`;
+  for (const number of numbers) highest = Math.max(highest, number);
+  if (Number.isSafeInteger(highest + 1)) return `speaker-${highest + 1}`;
+  // Past the largest number an id can hold, "speaker-<n>" would not read back as n, and every new speaker would
+  // get that same id: take the smallest number still free.
+  let free = 1;
+  while (numbers.has(free)) free += 1;
+  return `speaker-${free}`;
 }
 
 /**

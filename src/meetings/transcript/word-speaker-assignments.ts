@@ -47,12 +47,16 @@ export async function readWordSpeakerAssignments(sessionId: string): Promise<Wor
   return toWordSpeakerAssignments(value);
 }
 
-/** Creates the meeting folder when needed; the file is replaced whole, never left half written. */
+/**
+ * Creates the meeting folder when needed, unless told the folder must already be there (a rewrite of a file just
+ * read: a folder gone since was removed with its meeting). The file is replaced whole, never left half written.
+ */
 export async function writeWordSpeakerAssignments(
   sessionId: string,
   assignments: readonly WordSpeakerAssignment[],
+  { createFolder = true }: { createFolder?: boolean } = {},
 ): Promise<void> {
   const filePath = getWordSpeakerAssignmentsPath(sessionId);
-  await mkdir(path.dirname(filePath), { recursive: true });
+  if (createFolder) await mkdir(path.dirname(filePath), { recursive: true });
   await writeFileAtomically(filePath, serializeWordSpeakerAssignments(assignments));
 }

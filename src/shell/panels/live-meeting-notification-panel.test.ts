@@ -5,8 +5,8 @@ import { StandInNativeModule } from "../../native/stand-in-native-module.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { resetStateStoreForTests } from "../../state/state-store.js";
 import {
-  closeLiveMeetingNotification,
   getLiveMeetingNotificationPanelId,
+  getPendingLiveMeetingNotificationId,
   type LiveMeetingNotificationAction,
   liveMeetingNotificationActionChannel,
   resetLiveMeetingNotificationForTests,
@@ -103,12 +103,17 @@ describe("live meeting offer panel", () => {
     expect(native.panel(id).hasIpcHandler).toBe(false);
   });
 
-  it("a panel the system closed leaves the offer open until the main process ends it", async () => {
+  it("a panel the system closed ends its offer with 'closed', and the next offer shows", async () => {
     const answer = track(showLiveMeetingNotification({ kind: "start", providerName: "Zoom" }));
-    native.closePanelFromNative(currentPanelId());
-    expect(await answer()).toBe("pending");
-    closeLiveMeetingNotification();
+    const closedPanel = currentPanelId();
+    native.closePanelFromNative(closedPanel);
     expect(await answer()).toBe("closed");
+    expect(getPendingLiveMeetingNotificationId()).toBeNull();
+
+    const next = track(showLiveMeetingNotification({ kind: "end", providerName: "Zoom" }));
+    expect(currentPanelId()).not.toBe(closedPanel);
+    expect(native.panel(currentPanelId())).toMatchObject({ visible: true });
+    expect(await next()).toBe("pending");
   });
 
   it.each([

@@ -101,6 +101,10 @@ export function showLiveMeetingNotification(
         isScrollable: false,
         levelOffset: 1,
         url,
+        // The system took the panel away unanswered: the offer is over, or no other one could ever be shown.
+        onClosed: () => {
+          if (pendingOffer?.id === id) endPendingOffer("closed");
+        },
       }) && liveMeetingNotificationPanel.show();
     if (!shown) {
       endPendingOffer("closed");

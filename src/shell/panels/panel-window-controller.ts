@@ -22,6 +22,8 @@ export interface PanelCreateOptions {
   /** Broadcast hub id; without it the panel gets no broadcasts. */
   surfaceId?: string;
   url: string;
+  /** Called when the system closes this panel (not when the controller destroys or drops it). */
+  onClosed?: () => void;
 }
 
 export interface PanelResizeOptions {
@@ -70,6 +72,7 @@ type ChannelAnswerer = (args: unknown[], sender: PanelChannelSender) => unknown;
 interface AdoptedPanel {
   readonly id: NativePanelId;
   readonly url: string;
+  readonly onClosed: (() => void) | undefined;
   unregisterSurface: (() => void) | null;
 }
 
@@ -152,6 +155,11 @@ export function createPanelWindowController(): PanelWindowController {
     switch (envelope.data.type) {
       case "panel-closed":
         forget();
+        try {
+          panel.onClosed?.();
+        } catch (error) {
+          logger.error("Error handling panel close", error);
+        }
         return;
       case "invoke": {
         const invoke = PanelInvokeMessage.safeParse(raw);
@@ -177,7 +185,7 @@ export function createPanelWindowController(): PanelWindowController {
 
   const adopt = (id: NativePanelId, options: PanelCreateOptions): void => {
     forget();
-    const panel: AdoptedPanel = { id, url: options.url, unregisterSurface: null };
+    const panel: AdoptedPanel = { id, url: options.url, onClosed: options.onClosed, unregisterSurface: null };
     current = panel;
     try {
       getNativeModule().attachPanelIpcHandler(id, (text) => handleMessage(panel, text));

@@ -20,11 +20,17 @@ import {
 } from "../../storage/text-transformation-store.js";
 import { broadcastCollectionsSafely } from "../capture/meeting-session-sync.js";
 import { mergeFinalStreamText, mergeStreamDelta } from "../notes/meeting-notes-generation.js";
+import { unlessAborted } from "../notes/time-limit.js";
 import { renderSessionTranscript } from "../transcript/session-transcript.js";
 
 export const assistantChatChannel = "assistant-chat";
 export const meetingAssistantContextLimits = Object.freeze({ userNotes: 12000, notes: 12000, transcript: 45000 });
 export const meetingAssistantHistoryLimit = 20;
+/**
+ * An answer or a drafted follow-up e-mail is a page or two; one past this is a model repeating itself, and keeping
+ * it would weigh on every read of the conversations. Its reasoning has the same bound.
+ */
+export const maxMeetingAnswerChars = 100_000;
 
 export type SendMeetingMessageResult =
   | { accepted: true; conversationId: string }
@@ -69,6 +75,27 @@ export function truncateContext(text: string, limit: number): string {
 
 export function mergeStreamText(text: string, piece: string): string {
   return mergeStreamDelta(text, piece).text;
+}
+
+class MeetingAnswerTooLongError extends Error {
+  constructor() {
+    super(`The answer passed ${maxMeetingAnswerChars} characters and was stopped.`);
+  }
+}
+
+/**
+ * What a log (and so an error report) may keep of a failure: its kind and status. A provider's message and body
+ * may repeat the question or the meeting, which are the user's text.
+ */
+function failureSummary(error: unknown): Record<string, unknown> {
+  if (error instanceof MeetingAnswerTooLongError) return { reason: error.message };
+  if (!(error instanceof Error)) return { kind: typeof error };
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  return {
+    name: error.name,
+    ...(typeof statusCode === "number" ? { statusCode } : {}),
+    ...(typeof code === "string" ? { code } : {}),
+  };
 }
 
 export function hasMeetingContext(meeting: MeetingSession): boolean {
@@ -154,6 +181,9 @@ export async function getOpenMeetingSession(): Promise<MeetingSession | null> {
 
 export function createMeetingAssistant(dependencies: MeetingAssistantDependencies) {
   const assistantAbortControllers = new Map<string, AbortController>();
+  // Per conversation: the end of its running answer (saved or not), and the question step in progress.
+  const runningAnswers = new Map<string, Promise<void>>();
+  const questionSteps = new Map<string, Promise<unknown>>();
 
   async function saveAssistantReply(conversationId: string, text: string, thinking: string): Promise<void> {
     if (!text && !thinking) return;
@@ -162,6 +192,14 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
       createConversationMessage("assistant", text, thinking || undefined),
     );
     await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant response");
+  }
+
+  function reportStreamFailure(ids: { conversationId: string; requestId: string }, error: unknown): void {
+    logger.error("Meeting assistant stream failed", {
+      conversationId: ids.conversationId,
+      error: failureSummary(error),
+    });
+    sendAssistantChatEvent({ type: "error", ...ids, reason: "stream-failed", message: formatErrorDetails(error) });
   }
 
   async function streamMeetingAssistantReply({
@@ -177,20 +215,33 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     assistantAbortControllers.set(requestId, controller);
     assistantAbortControllers.set(conversationId, controller);
     const ids = { conversationId, requestId };
-    let text = "";
-    let stoppedWhileStreaming = false;
+    const pieces: string[] = [];
+    let length = 0;
+    let thinkingLength = 0;
+    let final: LlmStreamChunk | null = null;
+    let failure: unknown = null;
     try {
-      let final: LlmStreamChunk | null = null;
+      const stream = dependencies.getLlmStreamingResponse(messages, dependencies.getLlmModelConfig(), undefined, {
+        abortSignal: controller.signal,
+      });
+      const iterator = stream[Symbol.asyncIterator]();
       try {
-        const stream = dependencies.getLlmStreamingResponse(messages, dependencies.getLlmModelConfig(), undefined, {
-          abortSignal: controller.signal,
-        });
-        for await (const chunk of stream) {
+        for (;;) {
+          // A stop ends the answer at once, even with a model that ignores its cancellation.
+          const next = await unlessAborted(iterator.next(), controller.signal);
+          if (next.stopped || next.value.done) break;
+          const chunk = next.value.value;
           if (chunk.done) {
             final = chunk;
             break;
           }
-          text = mergeStreamText(text, chunk.delta);
+          length += chunk.delta.length;
+          thinkingLength += chunk.thinkingDelta?.length ?? 0;
+          if (length > maxMeetingAnswerChars || thinkingLength > maxMeetingAnswerChars) {
+            failure = new MeetingAnswerTooLongError();
+            controller.abort();
+            break;
+          }
           if (chunk.thinkingDelta) {
             sendAssistantChatEvent({
               type: "llm-response",
@@ -200,54 +251,87 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
               thinkingDelta: chunk.thinkingDelta,
             });
           }
-          if (chunk.delta) sendAssistantChatEvent({ type: "llm-response", ...ids, text: chunk.delta, done: false });
+          if (chunk.delta) {
+            pieces.push(chunk.delta);
+            sendAssistantChatEvent({ type: "llm-response", ...ids, text: chunk.delta, done: false });
+          }
         }
-      } catch (error) {
-        if (!controller.signal.aborted) throw error;
-        stoppedWhileStreaming = true;
-      }
-      if (!stoppedWhileStreaming) {
-        if (final && typeof final.metadata?.error === "string") throw new Error(final.metadata.error);
-        // The final text is the whole answer; the merged pieces may have lost what a delta repeated.
-        if (final) text = mergeFinalStreamText(text, final.text ?? "");
-        const thinking = final?.thinking ?? "";
-        const stopped = final?.metadata?.stopped === true || (!final && controller.signal.aborted);
-        sendAssistantChatEvent({
-          type: "llm-response",
-          ...ids,
-          text,
-          done: true,
-          ...(thinking ? { thinking } : {}),
-          ...(stopped ? { stopped: true } : {}),
-        });
-        try {
-          await saveAssistantReply(conversationId, text, thinking);
-        } catch (error) {
-          // The pages were told the answer ended; they now learn it could not be kept.
-          if (stopped) throw error;
-          sendAssistantChatEvent({
-            type: "error",
-            ...ids,
-            reason: "stream-failed",
-            message: formatErrorDetails(error),
-          });
-          logger.error("Meeting assistant stream failed", { conversationId, error: formatErrorDetails(error) });
-        }
+      } finally {
+        if (controller.signal.aborted) void iterator.return?.(undefined)?.catch(() => undefined);
       }
     } catch (error) {
-      if (stoppedWhileStreaming || controller.signal.aborted) throw error;
-      // The error, never the question or the answer: both are the user's meeting text.
-      logger.error("Meeting assistant stream failed", { conversationId, error: formatErrorDetails(error) });
-      sendAssistantChatEvent({ type: "error", ...ids, reason: "stream-failed", message: formatErrorDetails(error) });
+      if (!controller.signal.aborted) failure = error;
     } finally {
       if (assistantAbortControllers.get(requestId) === controller) assistantAbortControllers.delete(requestId);
       if (assistantAbortControllers.get(conversationId) === controller)
         assistantAbortControllers.delete(conversationId);
     }
-    if (stoppedWhileStreaming) {
-      sendAssistantChatEvent({ type: "llm-response", ...ids, text, done: true, stopped: true });
-      await saveAssistantReply(conversationId, text, "");
+    if (failure === null && !controller.signal.aborted && typeof final?.metadata?.error === "string") {
+      failure = new Error(final.metadata.error);
     }
+    // An answer cut off, or one that failed, is not kept: only a whole answer, or one the user stopped, is.
+    if (failure !== null) {
+      reportStreamFailure(ids, failure);
+      return;
+    }
+    const stoppedHere = controller.signal.aborted;
+    const stopped = stoppedHere || final?.metadata?.stopped === true;
+    let text = pieces.join("");
+    // The final text is the whole answer; after a stop, what the page was shown is.
+    if (final && !stoppedHere) text = mergeFinalStreamText(text, final.text ?? "");
+    if (text.length > maxMeetingAnswerChars) {
+      reportStreamFailure(ids, new MeetingAnswerTooLongError());
+      return;
+    }
+    const thinking = stoppedHere ? "" : (final?.thinking ?? "");
+    sendAssistantChatEvent({
+      type: "llm-response",
+      ...ids,
+      text,
+      done: true,
+      ...(thinking ? { thinking } : {}),
+      ...(stopped ? { stopped: true } : {}),
+    });
+    try {
+      await saveAssistantReply(conversationId, text, thinking);
+    } catch (error) {
+      // The pages were told the answer ended; they now learn it could not be kept.
+      if (stopped) throw error;
+      reportStreamFailure(ids, error);
+    }
+  }
+
+  /**
+   * A question in a conversation whose answer still streams stops that answer and waits until it is saved, so the
+   * conversation keeps its order and the model gets the answer with the history. Questions to one conversation
+   * take this step one at a time.
+   */
+  function inQuestionStep<T>(conversationId: string, step: () => Promise<T>): Promise<T> {
+    const previous = questionSteps.get(conversationId);
+    const run = async () => {
+      if (runningAnswers.has(conversationId)) {
+        assistantAbortControllers.get(conversationId)?.abort();
+        await runningAnswers.get(conversationId);
+      }
+      return step();
+    };
+    const result = previous ? previous.then(run, run) : run();
+    const settled = result.catch(() => undefined);
+    questionSteps.set(conversationId, settled);
+    void settled.then(() => {
+      if (questionSteps.get(conversationId) === settled) questionSteps.delete(conversationId);
+    });
+    return result;
+  }
+
+  function startAnswer(conversationId: string, requestId: string, messages: LlmMessage[]): void {
+    const answer = streamMeetingAssistantReply({ conversationId, requestId, messages }).catch((error: unknown) => {
+      logger.error("Failed to stream meeting assistant response", { conversationId, error: failureSummary(error) });
+    });
+    runningAnswers.set(conversationId, answer);
+    void answer.then(() => {
+      if (runningAnswers.get(conversationId) === answer) runningAnswers.delete(conversationId);
+    });
   }
 
   async function sendMeetingAssistantMessage(payload: {
@@ -266,28 +350,29 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
 
     const requestId = payload.requestId ?? randomUUID();
     const userMessage = createConversationMessage("user", message);
-    let conversation: MeetingConversation | null = null;
-    let conversationId: string;
-    if (payload.conversationId) {
-      conversation = await textTransformationStore.getMeetingConversationById(payload.conversationId);
-      if (!conversation || conversation.meetingSessionId !== session.id) {
-        return { accepted: false, reason: "conversation-not-found" };
-      }
-      conversationId = conversation.id;
-      await textTransformationStore.appendMeetingConversationMessage(conversationId, userMessage, session.id);
-    } else {
-      conversationId = randomUUID();
-      await textTransformationStore.createMeetingConversation({
-        id: conversationId,
-        meetingSessionId: session.id,
-        message: userMessage,
+    const existingId = payload.conversationId;
+    if (existingId) {
+      return inQuestionStep(existingId, async (): Promise<SendMeetingMessageResult> => {
+        const conversation = await textTransformationStore.getMeetingConversationById(existingId);
+        if (!conversation || conversation.meetingSessionId !== session.id) {
+          return { accepted: false, reason: "conversation-not-found" };
+        }
+        await textTransformationStore.appendMeetingConversationMessage(conversation.id, userMessage, session.id);
+        await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
+        const messages = await buildMeetingAssistantMessages({ conversation, session, userMessage: message });
+        startAnswer(conversation.id, requestId, messages);
+        return { accepted: true, conversationId: conversation.id };
       });
     }
-    await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
-    const messages = await buildMeetingAssistantMessages({ conversation, session, userMessage: message });
-    void streamMeetingAssistantReply({ conversationId, requestId, messages }).catch((error: unknown) => {
-      logger.error("Failed to stream meeting assistant response", { conversationId, error: formatErrorDetails(error) });
+    const conversationId = randomUUID();
+    await textTransformationStore.createMeetingConversation({
+      id: conversationId,
+      meetingSessionId: session.id,
+      message: userMessage,
     });
+    await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
+    const messages = await buildMeetingAssistantMessages({ conversation: null, session, userMessage: message });
+    startAnswer(conversationId, requestId, messages);
     return { accepted: true, conversationId };
   }
 

@@ -12,6 +12,7 @@ import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { meetingSpeakerStore } from "../../storage/meeting-speaker-store.js";
 import { meetingTemplateStore } from "../../storage/meeting-template-store.js";
+import { generateMeetingNotes, type MeetingLlmAccess } from "../notes/meeting-notes-generation.js";
 import { registerMeetingNotesChannel } from "./meeting-notes-channel.js";
 
 const shell = useMeetingNotesMachine();
@@ -236,5 +237,28 @@ describe("session edits", () => {
     await call({ type: "rename-session-title", sessionId: meeting.id, title: "Budget" });
     expect(readdirSync(tempDir())).toEqual(["2026-05-05 Budget.md"]);
     feature.dispose();
+  });
+});
+
+describe("notes runs", () => {
+  it("a page stops the notes being written for one meeting, and only for it", async () => {
+    const started: string[] = [];
+    const hanging: MeetingLlmAccess = {
+      getLlmModelConfig: () => ({ provider: "cloud", modelName: "m" }),
+      getLlmResponse: async () => ({ text: "" }),
+      getLlmStreamingResponse: async function* (_messages, _config, _id, options) {
+        started.push(options?.abortSignal ? "with signal" : "without");
+        yield { delta: "## Notes", done: false };
+        await new Promise(() => undefined);
+      },
+    };
+    const template = { id: "t", title: "T", description: "D", sections: [] };
+    const stopped = generateMeetingNotes("We met.", template, { sessionId: "m1" }, hanging);
+    const other = generateMeetingNotes("We met.", template, { sessionId: "m2", requestTimeoutMs: 200 }, hanging);
+    await expect(call({ type: "stop-summary" })).rejects.toThrow("Invalid meeting notes request");
+    expect(await call({ type: "stop-summary", id: "m1" })).toBeUndefined();
+    await expect(stopped).rejects.toThrow("Meeting notes generation was stopped.");
+    await expect(other).rejects.toThrow("the model was still writing after 200ms");
+    expect(started).toEqual(["with signal", "with signal"]);
   });
 });

@@ -21,6 +21,7 @@ import {
 import { setOpenSessionId } from "../capture/meeting-runtime-state.js";
 import { exportFormats, exportMeetingSession, exportTargets } from "../export/meeting-export.js";
 import { importMeetingAudioFile } from "../import/meeting-audio-import.js";
+import { stopMeetingNotes } from "../notes/meeting-notes-generation.js";
 import { reassignSessionSpeakerRange } from "../transcript/session-speaker-reassignment.js";
 import { SpeakerRangeSchema, SpeakerReassignTargetSchema } from "../transcript/speaker-range-reassignment.js";
 import {
@@ -123,6 +124,8 @@ export const meetingNotesActions: Record<string, Action<z.ZodType>> = {
       getAudioWaveform(peakCount === undefined ? { audioPath: path } : { audioPath: path, peakCount }),
   ),
   "regenerate-summary": action(z.object({ id }), ({ id: sessionId }) => regenerateSummary(sessionId)),
+  // The run ends as stopped and leaves the meeting's notes as they were.
+  "stop-summary": action(z.object({ id }), ({ id: sessionId }) => void stopMeetingNotes(sessionId)),
   "export-session": action(
     z.object({
       sessionId: id,

@@ -7,7 +7,12 @@ import { createLlmGateway } from "../../models/gateway/gateway.js";
 import type { LlmModelConfig } from "../../state/settings-document.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
-import type { SummaryStreamEvent } from "../notes/meeting-notes-generation.js";
+import {
+  MeetingNotesStoppedError,
+  maxNotesChars,
+  type SummaryStreamEvent,
+  stopMeetingNotes,
+} from "../notes/meeting-notes-generation.js";
 import { loadSelectedSummaryTemplate } from "../processing/meeting-processing.js";
 import { createNotesRegeneration } from "./notes-regeneration.js";
 
@@ -19,9 +24,16 @@ beforeEach(async () => {
   await meetingTemplateStore.insertMissingDefaultTemplates();
 });
 
-/** A model server that streams the pieces slowly, or answers every request with a server error. */
-async function useRegeneration(pieces: string[], { fail = false } = {}) {
+interface Script {
+  pieces: string[];
+  /** The body stays open after the pieces, as a model that stops writing leaves it. */
+  stall?: boolean;
+}
+
+/** A model server that streams each script in turn, `delayMs` between pieces, or fails every request. */
+async function useRegeneration(scripts: Script[], { fail = false, delayMs = 30 } = {}) {
   let requests = 0;
+  const closedEarly: boolean[] = [];
   const server = await serve((request: http.IncomingMessage, response: http.ServerResponse) => {
     request.resume();
     request.on("end", async () => {
@@ -31,6 +43,8 @@ async function useRegeneration(pieces: string[], { fail = false } = {}) {
         response.end(JSON.stringify({ error: { message: "model exploded" } }));
         return;
       }
+      const script = scripts.shift() ?? { pieces: ["?"] };
+      response.on("close", () => closedEarly.push(!response.writableEnded));
       const chunk = (delta: object, finish: string | null = null): ServerSentEvent => ({
         data: {
           id: "c1",
@@ -40,13 +54,9 @@ async function useRegeneration(pieces: string[], { fail = false } = {}) {
           choices: [{ index: 0, delta, finish_reason: finish }],
         },
       });
-      await writeServerSentEvents(
-        response,
-        [...pieces.map((content) => chunk({ content })), chunk({}, "stop"), { data: "[DONE]" }],
-        {
-          delayMs: 30,
-        },
-      );
+      const events = script.pieces.map((content) => chunk({ content }));
+      if (!script.stall) events.push(chunk({}, "stop"), { data: "[DONE]" });
+      await writeServerSentEvents(response, events, { delayMs, end: !script.stall });
     });
   });
   const client = createCloudLlmClient({
@@ -56,6 +66,7 @@ async function useRegeneration(pieces: string[], { fail = false } = {}) {
   });
   const gateway = createLlmGateway({ cloudClient: client, localClient: client, loadMode: async () => null });
   const events: SummaryStreamEvent[] = [];
+  const waiters: { test: (event: SummaryStreamEvent) => boolean; resolve: () => void }[] = [];
   const { regenerateSummary } = createNotesRegeneration({
     llm: {
       getLlmModelConfig: () => modelConfig,
@@ -64,9 +75,17 @@ async function useRegeneration(pieces: string[], { fail = false } = {}) {
     },
     loadTemplate: loadSelectedSummaryTemplate,
     ensureModelReady: async () => {},
-    sendEvent: (event) => events.push(event),
+    sendEvent: (event) => {
+      events.push(event);
+      for (const waiter of waiters.filter(({ test }) => test(event))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
   });
-  return { regenerateSummary, events, requests: () => requests };
+  const eventSeen = (test: (event: SummaryStreamEvent) => boolean) =>
+    events.some(test) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ test, resolve }));
+  return { regenerateSummary, events, eventSeen, requests: () => requests, closedEarly };
 }
 
 const meetingFields = {
@@ -78,11 +97,13 @@ const meetingFields = {
 
 describe("notes regeneration", () => {
   it("shares one run between two requests and keeps what changed in the meeting while the notes were written", async () => {
-    const { regenerateSummary, events, requests } = await useRegeneration(["## Decisions\n", "- Ship Friday"]);
+    const { regenerateSummary, events, eventSeen, requests } = await useRegeneration([
+      { pieces: ["## Decisions\n", "- Ship Friday"] },
+    ]);
     const meeting = await storeMeeting(meetingFields);
     const first = regenerateSummary(meeting.id);
     const second = regenerateSummary(meeting.id);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await eventSeen((event) => event.type === "delta");
     await meetingSessionStore.updateMeetingSession(meeting.id, {
       generatedTitle: "Renamed meanwhile",
       state: { ...meetingFields.state, summary: { status: "running" }, titleGeneration: { status: "completed" } },
@@ -112,7 +133,7 @@ describe("notes regeneration", () => {
   });
 
   it("refuses a meeting without a transcript and leaves it untouched", async () => {
-    const { regenerateSummary, events } = await useRegeneration(["x"]);
+    const { regenerateSummary, events } = await useRegeneration([{ pieces: ["x"] }]);
     const meeting = await storeMeeting({ ...meetingFields, transcriptText: "  ", userNotesMarkdown: "my notes" });
     await expect(regenerateSummary(meeting.id)).rejects.toThrow(
       "Cannot generate meeting notes from an empty transcript.",
@@ -130,5 +151,69 @@ describe("notes regeneration", () => {
     expect(stored?.summaryMarkdown).toBe("old notes");
     expect(stored?.state.summary).toMatchObject({ status: "failed", error: expect.any(String) });
     expect(events.at(-1)).toMatchObject({ type: "error", sessionId: meeting.id });
+  });
+
+  it("a stop leaves the meeting's notes and state as they were, and nothing of the run comes after it", async () => {
+    const { regenerateSummary, events, eventSeen, closedEarly } = await useRegeneration([
+      { pieces: ["## Half"], stall: true },
+    ]);
+    const state = { ...meetingFields.state, summary: { status: "completed" } };
+    const meeting = await storeMeeting({ ...meetingFields, state });
+    const run = regenerateSummary(meeting.id);
+    await eventSeen((event) => event.type === "delta");
+    expect(stopMeetingNotes(meeting.id)).toBe(true);
+    await expect(run).rejects.toBeInstanceOf(MeetingNotesStoppedError);
+
+    const stored = await meetingSessionStore.getMeetingSessionById(meeting.id);
+    expect(stored?.summaryMarkdown).toBe("old notes");
+    expect(stored?.state).toEqual(state);
+    expect(events.map((event) => event.type)).toEqual(["start", "delta", "error"]);
+    expect(events.at(-1)).toEqual({
+      type: "error",
+      sessionId: meeting.id,
+      error: "Meeting notes generation was stopped.",
+      stopped: true,
+    });
+    await expect.poll(() => closedEarly).toEqual([true]);
+  });
+
+  it("a request right after a stop starts a new run, which the stopped one never overwrites", async () => {
+    const { regenerateSummary, events, eventSeen, requests } = await useRegeneration([
+      { pieces: ["## Half"], stall: true },
+      { pieces: ["## New\n", "- Ship"] },
+    ]);
+    const meeting = await storeMeeting(meetingFields);
+    const stopped = regenerateSummary(meeting.id);
+    await eventSeen((event) => event.type === "delta");
+    stopMeetingNotes(meeting.id);
+    const fresh = regenerateSummary(meeting.id);
+    await expect(stopped).rejects.toBeInstanceOf(MeetingNotesStoppedError);
+    expect(await fresh).toEqual({ summaryMarkdown: "## New\n- Ship" });
+    expect(requests()).toBe(2);
+    expect(await meetingSessionStore.getMeetingSessionById(meeting.id)).toMatchObject({
+      summaryMarkdown: "## New\n- Ship",
+      state: { summary: { status: "completed" } },
+    });
+    const types = events.map((event) => event.type);
+    expect(types.slice(0, 4)).toEqual(["start", "delta", "error", "start"]);
+    expect(types.at(-1)).toBe("done");
+  });
+
+  it("cuts notes that pass the size limit: the request is closed and the old notes stay", async () => {
+    const piece = "x".repeat(5_000);
+    const { regenerateSummary, events, closedEarly } = await useRegeneration(
+      [{ pieces: Array.from({ length: 200 }, () => piece) }],
+      { delayMs: 1 },
+    );
+    const meeting = await storeMeeting(meetingFields);
+    const message = `Meeting notes generation stopped: the notes passed ${maxNotesChars} characters.`;
+    await expect(regenerateSummary(meeting.id)).rejects.toThrow(message);
+    const stored = await meetingSessionStore.getMeetingSessionById(meeting.id);
+    expect(stored?.summaryMarkdown).toBe("old notes");
+    expect(stored?.state.summary).toEqual({ status: "failed", error: message });
+    expect(events.at(-1)).toEqual({ type: "error", sessionId: meeting.id, error: message });
+    const streamed = events.filter((event) => event.type === "delta").reduce((n, e) => n + e.delta.length, 0);
+    expect(streamed).toBeLessThanOrEqual(maxNotesChars);
+    await expect.poll(() => closedEarly).toEqual([true]);
   });
 });

@@ -5,8 +5,10 @@ import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../.
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
 import {
+  beginStoppableNotesRun,
   generateMeetingNotes,
   type MeetingLlmAccess,
+  MeetingNotesStoppedError,
   type SummaryStreamEvent,
   sendSummaryStreamEvent,
 } from "../notes/meeting-notes-generation.js";
@@ -28,8 +30,13 @@ export interface NotesRegenerationDependencies {
 
 type SummaryState = { status: "running" } | { status: "completed" } | { status: "failed"; error: string };
 
+interface Regeneration {
+  done: Promise<{ summaryMarkdown: string }>;
+  signal: AbortSignal;
+}
+
 export function createNotesRegeneration(dependencies: NotesRegenerationDependencies) {
-  const summaryRegenerations = new Map<string, Promise<{ summaryMarkdown: string }>>();
+  const summaryRegenerations = new Map<string, Regeneration>();
 
   async function requireSession(id: string): Promise<MeetingSession> {
     const meeting = await meetingSessionStore.getMeetingSessionById(id);
@@ -38,28 +45,42 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
   }
 
   // The record as it is now, not as it was when the run began: the user may have renamed the meeting or edited it,
-  // and other stages may have moved on, while the notes were being written.
+  // and other stages may have moved on, while the notes were being written. `summary` undefined removes the entry;
+  // answers the entry it replaced.
   async function storeSummary(
     id: string,
-    summary: SummaryState,
+    summary: SummaryState | unknown,
     fields: Partial<MeetingSession> = {},
     warning?: string,
-  ) {
+  ): Promise<unknown> {
     const current = await meetingSessionStore.getMeetingSessionById(id);
-    if (!current) return;
-    await updateMeetingSessionAndSync(id, { ...fields, state: { ...current.state, summary } }, warning);
+    if (!current) return undefined;
+    const { summary: replaced, ...rest } = current.state;
+    await updateMeetingSessionAndSync(
+      id,
+      { ...fields, state: summary === undefined ? rest : { ...rest, summary } },
+      warning,
+    );
+    return replaced;
   }
 
-  async function run(id: string): Promise<{ summaryMarkdown: string }> {
+  function throwIfStopped(signal: AbortSignal): void {
+    if (signal.aborted) throw new MeetingNotesStoppedError();
+  }
+
+  async function run(id: string, signal: AbortSignal): Promise<{ summaryMarkdown: string }> {
+    throwIfStopped(signal);
     const meeting = await requireSession(id);
     const transcript = (await getSessionTranscriptText(meeting)).trim();
     if (!transcript) throw new Error("Cannot generate meeting notes from an empty transcript.");
     const template = await dependencies.loadTemplate(id);
+    throwIfStopped(signal);
 
-    await storeSummary(id, { status: "running" });
+    const before = await storeSummary(id, { status: "running" });
     await broadcastCollectionsSafely("Failed to broadcast collections after starting summary regeneration");
     try {
       await dependencies.ensureModelReady();
+      throwIfStopped(signal);
       dependencies.sendEvent({ type: "start", sessionId: id, templateId: template.id });
       const summaryMarkdown = await generateMeetingNotes(
         transcript,
@@ -71,9 +92,11 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
           enableThinking: isSummaryThinkingEnabled(),
           onDelta: (delta) => dependencies.sendEvent({ type: "delta", sessionId: id, delta }),
           onThinkingDelta: (delta) => dependencies.sendEvent({ type: "thinking-delta", sessionId: id, delta }),
+          signal,
         },
         dependencies.llm,
       );
+      throwIfStopped(signal);
       await storeSummary(
         id,
         { status: "completed" },
@@ -85,19 +108,31 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
       return { summaryMarkdown };
     } catch (failure) {
       const error = formatErrorDetails(failure);
-      await storeSummary(id, { status: "failed", error });
+      // A stop is the user's choice, not a failure: the meeting is left as the run found it.
+      const stopped = signal.aborted;
+      await storeSummary(id, stopped ? before : { status: "failed", error });
       await broadcastCollectionsSafely("Failed to broadcast collections after summary regeneration error");
-      dependencies.sendEvent({ type: "error", sessionId: id, error });
+      dependencies.sendEvent({ type: "error", sessionId: id, error, ...(stopped ? { stopped: true as const } : {}) });
       throw failure;
     }
   }
 
+  /**
+   * A request while the meeting's run goes on shares it; one after that run was stopped starts anew once the stopped
+   * run has put the meeting back, so that nothing of the old run lands after the new one began.
+   */
   function regenerateSummary(id: string): Promise<{ summaryMarkdown: string }> {
     const running = summaryRegenerations.get(id);
-    if (running) return running;
-    const started = run(id).finally(() => summaryRegenerations.delete(id));
-    summaryRegenerations.set(id, started);
-    return started;
+    if (running && !running.signal.aborted) return running.done;
+    const stoppable = beginStoppableNotesRun(id);
+    const previous = running?.done.catch(() => undefined);
+    const done = (previous ? previous.then(() => run(id, stoppable.signal)) : run(id, stoppable.signal)).finally(() => {
+      stoppable.end();
+      if (summaryRegenerations.get(id) === entry) summaryRegenerations.delete(id);
+    });
+    const entry: Regeneration = { done, signal: stoppable.signal };
+    summaryRegenerations.set(id, entry);
+    return done;
   }
 
   return { regenerateSummary };

@@ -1,11 +1,52 @@
-import { describe, expect, it } from "vitest";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../../test/app-pages.js";
+import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-notes-fixture.js";
 import type { WordTiming } from "../../native/native-module.js";
+import { resetNativeModuleForTests, setNativeModuleForTests } from "../../native/native-module-loader.js";
+import { StandInNativeModule } from "../../native/stand-in-native-module.js";
+import type { HeadlessPage } from "../../platform/headless-shell.js";
+import { getStorageDir } from "../../platform/storage-location.js";
+import { meetingSessionsDb } from "../../storage/databases.js";
+import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { recoverInterruptedMeetings } from "../recovery/meeting-recovery.js";
+import { getCaptureTempPaths } from "./capture-temp-folder.js";
 import {
   applyLiveTranscriptUpdate,
   buildTextFromWordTimings,
+  createLiveTranscriptFold,
   createLiveTranscriptState,
   dedupeWordTimings,
+  liveTranscriptJournalDirName,
+  readLiveTranscriptJournal,
+  startLiveTranscriptSession,
+  stopLiveTranscriptSession,
 } from "./live-transcript.js";
+
+// Counts the period decisions, the step that every word ending in a period costs when a text is built or repaired.
+const decisions = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../transcript/punctuation-repair.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../transcript/punctuation-repair.js")>();
+  return {
+    ...actual,
+    classifyPeriodBoundary: (...args: Parameters<typeof actual.classifyPeriodBoundary>) => {
+      decisions.count += 1;
+      return actual.classifyPeriodBoundary(...args);
+    },
+  };
+});
 
 function words(text: string, start = 0, step = 0.5, confidence = 0.9): WordTiming[] {
   return text.split(" ").map((word, i) => ({
@@ -62,5 +103,267 @@ describe("live transcript fold", () => {
 
   it("joins a split word and turns a pause period into a space", () => {
     expect(buildTextFromWordTimings(words("the informa. tion was. good")).text).toBe("the information was good");
+  });
+});
+
+/** mulberry32: a small seeded generator. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Words that reach every rule: sentence ends, split words, abbreviations, decimals, brackets, a lone comma, inner
+// spaces, a word that is only a period, repeats in other cases, other scripts.
+const awkwardWords = (
+  "we|Agreed.|the|informa.|tion|Dr.|3.5|Next|steps?|ready!|at|for|of|(see|it)|,|e.g.|Yes.|" +
+  "no.|  spaced  out |a .|.|x|Hello|hello|end.|Ça.|日本。|😀.|to|about|with|3|.5"
+).split("|");
+// Few words, most ending in a space once their period goes: the cases where a text's pieces may not be cut.
+const spaceEndingWords = "ab .|x|Yes.|so .|.|y".split("|");
+
+describe("the fold of a recording", () => {
+  it("gives what the fold of each report alone gives, through corrections, late and repeated words", () => {
+    const runs = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => ({
+      seed,
+      vocabulary: seed > 6 ? spaceEndingWords : awkwardWords,
+    }));
+    for (const { seed, vocabulary } of runs) {
+      const random = seededRandom(seed);
+      const pick = () => vocabulary[Math.floor(random() * vocabulary.length)] as string;
+      for (const checkpointEvery of [2, 16]) {
+        const fold = createLiveTranscriptFold({ checkpointEvery });
+        let expected = createLiveTranscriptState();
+        let actual = createLiveTranscriptState();
+        const heard: WordTiming[] = [];
+        let time = 0;
+        for (let report = 0; report < 300; report++) {
+          for (let i = Math.floor(random() * 6); i > 0; i--) {
+            time += 0.1 + random() * 0.5;
+            heard.push({
+              text: pick(),
+              startTimeSeconds: time,
+              endTimeSeconds: time + random() * 0.5,
+              confidence: random(),
+            });
+          }
+          const change = random();
+          const at = Math.floor(random() * heard.length);
+          const word = heard[at];
+          if (word && change < 0.1) heard[at] = { ...word, text: pick() };
+          else if (word && change < 0.15) heard.splice(at, 1);
+          else if (word && change < 0.2)
+            heard.push({ ...word, text: word.text.toUpperCase(), startTimeSeconds: word.startTimeSeconds + 0.1 });
+          else if (change < 0.25)
+            heard.push({ text: "bad", startTimeSeconds: Number.NaN, endTimeSeconds: 1, confidence: 1 });
+          else if (word && change < 0.3) heard.push({ ...word, text: pick(), startTimeSeconds: time - random() * 20 });
+          else if (word && change < 0.35) heard.splice(at, 0, { ...word, text: "Later." });
+          else if (word && change < 0.4) heard[at] = { ...word, confidence: random() };
+          const event = {
+            isConfirmed: random() < 0.9,
+            audioEndSeconds: time + random() * 3,
+            wordTimings: heard.map((timing) => ({ ...timing })),
+          };
+          const alone = applyLiveTranscriptUpdate(expected, event);
+          const folded = fold.apply(actual, event);
+          expect(folded, `seed ${seed}, report ${report}`).toEqual(alone);
+          expected = alone.state;
+          actual = folded.state;
+        }
+      }
+    }
+  });
+});
+
+/** Sentences of eight words, 0.4 s a word; a report every sentence commits the sentence before it. */
+function spokenSentences(count: number): WordTiming[] {
+  const spoken: WordTiming[] = [];
+  for (let sentence = 0; sentence < count; sentence++) {
+    const text = `Item ${sentence} is ready for review this afternoon.`;
+    for (const word of text.split(" ")) {
+      const start = spoken.length * 0.4;
+      spoken.push({ text: word, startTimeSeconds: start, endTimeSeconds: start + 0.3, confidence: 0.9 });
+    }
+  }
+  return spoken;
+}
+
+function reportOfSentences(spoken: readonly WordTiming[], sentences: number) {
+  const heard = spoken.slice(0, sentences * 8).map((word) => ({ ...word }));
+  return {
+    type: "meeting-live-transcription",
+    isConfirmed: true,
+    audioEndSeconds: (heard.at(-1)?.endTimeSeconds ?? 0) + 2,
+    wordTimings: heard,
+  };
+}
+
+function journalDir(): string {
+  return path.join(getStorageDir(), liveTranscriptJournalDirName);
+}
+
+function journalFiles(): string[] {
+  return existsSync(journalDir()) ? readdirSync(journalDir()).map((name) => path.join(journalDir(), name)) : [];
+}
+
+describe("a recording's live transcript on disk", () => {
+  const shell = useMeetingNotesMachine();
+  let native: StandInNativeModule;
+  let page: HeadlessPage;
+  beforeEach(() => {
+    native = setNativeModuleForTests(new StandInNativeModule());
+    page = openAppPage(shell());
+    rmSync(journalDir(), { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    resetNativeModuleForTests();
+  });
+
+  /** Reports one more sentence per report, from `from` up to `to` sentences; gives the last text shown. */
+  async function hear(spoken: readonly WordTiming[], from: number, to: number): Promise<string> {
+    let shown = "";
+    for (let sentences = from; sentences <= to; sentences++) {
+      native.emit("meeting-live-transcription", reportOfSentences(spoken, sentences));
+      const message = await page.nextMessage("meeting-live-transcript");
+      shown = (message.args[0] as { transcriptText: string }).transcriptText;
+    }
+    return shown;
+  }
+
+  /** A meeting whose recording is still running, as a crash leaves it: tracks in the capture folder, no mix. */
+  async function recordingMeeting() {
+    const meeting = await storeMeeting({ mixedAudioPath: "", state: {} });
+    const temp = getCaptureTempPaths(meeting.id);
+    await meetingSessionStore.updateMeetingSession(meeting.id, {
+      micAudioPath: temp.micPath,
+      systemAudioPath: temp.systemPath,
+    });
+    return meeting;
+  }
+
+  it("appends to the meeting data file what grows with the words, not with their square", async () => {
+    const meeting = await storeMeeting();
+    const spoken = spokenSentences(301);
+    const before = statSync(meetingSessionsDb.filePath).size;
+    startLiveTranscriptSession(meeting.id);
+    const shown = await hear(spoken, 2, 301);
+    const journal = journalFiles().reduce((sum, file) => sum + statSync(file).size, 0);
+    // Never far behind what the pages show, for whoever reads the record while the meeting records.
+    const midway = (await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText ?? "";
+    expect(shown.startsWith(midway)).toBe(true);
+    expect(midway.length).toBeGreaterThanOrEqual(shown.length * 0.8);
+    await stopLiveTranscriptSession({ sessionId: meeting.id });
+
+    const appended = statSync(meetingSessionsDb.filePath).size - before;
+    // 300 sentences, 13 kB of text: the record written whole at each would add about 2 MB.
+    expect(shown.length).toBeGreaterThan(13_000);
+    expect(appended).toBeLessThan(shown.length * 6 + 20_000);
+    expect(journal).toBeLessThan(shown.length * 1.2 + 300 * 40);
+    expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText).toBe(shown);
+    expect(journalFiles()).toEqual([]);
+  }, 60_000);
+
+  it("takes no more period decisions for a report late in a long meeting than for one early on", async () => {
+    const spoken = spokenSentences(1500);
+    const decisionsAt = async (sentences: number) => {
+      const meeting = await storeMeeting();
+      startLiveTranscriptSession(meeting.id);
+      await hear(spoken, sentences - 3, sentences - 1);
+      decisions.count = 0;
+      await hear(spoken, sentences, sentences);
+      const count = decisions.count;
+      await stopLiveTranscriptSession({ discardPendingWrites: true });
+      return count;
+    };
+    const early = await decisionsAt(20);
+    const late = await decisionsAt(1500);
+    expect(early).toBeGreaterThan(0);
+    // Rebuilding and repairing the whole text would take two for every sentence of the meeting.
+    expect(late).toBeLessThanOrEqual(early * 2);
+  }, 60_000);
+
+  it("leaves what a crash cuts short for the next start, which gives it back to the cut meeting", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(60);
+    startLiveTranscriptSession(meeting.id);
+    const shown = await hear(spoken, 2, 60);
+    const [journal] = journalFiles();
+    if (!journal) throw new Error("No journal was written");
+    // What a kill leaves: the journal as it is, ending in a line cut in the middle.
+    const left = mkdtempSync(path.join(os.tmpdir(), "marlop-journal-"));
+    cpSync(journalDir(), left, { recursive: true });
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    expect(journalFiles()).toEqual([]);
+    cpSync(left, journalDir(), { recursive: true });
+    rmSync(left, { recursive: true, force: true });
+    writeFileSync(journal, `${readFileSync(journal, "utf8")}{"n":999,"at":3,"te`);
+    expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText).not.toBe(shown);
+
+    await recoverInterruptedMeetings();
+    const recovered = await meetingSessionStore.getMeetingSessionById(meeting.id);
+    expect(recovered?.transcriptText).toBe(shown);
+    expect(recovered?.state.processing).toMatchObject({ status: "failed" });
+    expect(existsSync(journalDir())).toBe(false);
+  });
+
+  it.each([
+    ["a meeting whose stop went through", { mixedAudioPath: "/m/recording.wav", transcriptText: "Processed." }],
+    ["a meeting deleted since", null],
+  ])("leaves %s as it is and removes its journal", async (_, fields) => {
+    const meeting = await recordingMeeting();
+    startLiveTranscriptSession(meeting.id);
+    await hear(spokenSentences(4), 2, 4);
+    const left = readFileSync(journalFiles()[0] as string, "utf8");
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    if (fields) await meetingSessionStore.updateMeetingSession(meeting.id, fields);
+    else await meetingSessionStore.deleteMeetingSession(meeting.id);
+    mkdirSync(journalDir(), { recursive: true });
+    writeFileSync(path.join(journalDir(), `${meeting.id}.left.jsonl`), left);
+
+    await recoverInterruptedMeetings();
+    expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText).toBe(
+      fields ? "Processed." : undefined,
+    );
+    expect(existsSync(journalDir())).toBe(false);
+  });
+
+  it("stores each change in the record while the journal cannot be written, and journals again after", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(12);
+    // A file where the journals' folder should be: no journal can be made.
+    writeFileSync(journalDir(), "");
+    startLiveTranscriptSession(meeting.id);
+    for (let sentences = 2; sentences <= 6; sentences++) {
+      const shown = await hear(spoken, sentences, sentences);
+      expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText).toBe(shown);
+    }
+    rmSync(journalDir());
+    const shown = await hear(spoken, 7, 12);
+    const journal = readFileSync(journalFiles()[0] as string, "utf8");
+    expect(readLiveTranscriptJournal(journal)).toBe(shown);
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    expect(journalFiles()).toEqual([]);
+  });
+});
+
+describe("reading a journal", () => {
+  const line = (n: number, at: number, text: string) => `${JSON.stringify({ n, at, text })}\n`;
+
+  it.each([
+    ["whole lines", line(1, 0, "One.") + line(2, 4, " Two."), "One. Two."],
+    ["a correction", line(1, 0, "One. Tow.") + line(2, 5, "Two. Three."), "One. Two. Three."],
+    ["a line cut by a crash", `${line(1, 0, "One.")}{"n":2,"at":4,"text":" Tw`, "One."],
+    ["a damaged line and the lines built on it", `${line(1, 0, "One.")}{bad\n${line(3, 4, " Three.")}`, "One."],
+    ["a whole text after a failed append", `${line(1, 0, "One.")}{"n":2,"at"\n${line(2, 0, "One. Two.")}`, "One. Two."],
+    ["a line that does not follow", line(1, 0, "One.") + line(3, 4, " Three."), "One."],
+    ["nothing", "", null],
+  ])("%s", (_, content, text) => {
+    expect(readLiveTranscriptJournal(content)).toBe(text);
   });
 });

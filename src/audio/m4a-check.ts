@@ -1,12 +1,16 @@
-// What makes a converted meeting recording good enough to replace its WAV files: an MP4 container with a movie box
-// whose duration is close to the source's. A file that only starts like an MP4 (a conversion cut short) is not.
+// What makes a converted meeting recording good enough to replace its WAV files: an MP4 container, whole, holding a
+// sound track whose duration is close to the source's. A file that only starts like an MP4 (a conversion cut short),
+// or a movie with no audio in it, is not.
 
 import { open, stat } from "node:fs/promises";
 import { isReadableNonEmptyFile } from "./audio-file-status.js";
 
-/** Allowed gap between the source's duration and the converted file's. */
+/**
+ * Allowed gap between the source's duration and the converted file's: an encoder's padding and priming, never a
+ * lost minute of a long meeting (a share of 2 % let an M4A two minutes short replace a two-hour recording).
+ */
 export const durationToleranceMs = 1500;
-export const durationToleranceRatio = 0.02;
+export const durationToleranceRatio = 0.001;
 
 type FileHandle = Awaited<ReturnType<typeof open>>;
 
@@ -61,8 +65,36 @@ export async function isMp4Container(filePath: string): Promise<boolean> {
   }
 }
 
-/** The movie's duration from its "mvhd" box; null when the file has no whole movie box. */
-export async function readMp4DurationMs(filePath: string): Promise<number | null> {
+const childBoxes = (handle: FileHandle, parent: Box) => readBoxes(handle, parent.bodyStart, parent.end);
+
+/** A media header's duration in ms (version 0 or 1); null when it is short or has no time scale. */
+async function readMediaHeaderMs(handle: FileHandle, mdhd: Box): Promise<number | null> {
+  const body = await readAt(handle, mdhd.bodyStart, Math.min(mdhd.end - mdhd.bodyStart, 32));
+  let timescale: number;
+  let duration: number;
+  if (body[0] === 1 && body.length >= 32) {
+    timescale = body.readUInt32BE(20);
+    duration = Number(body.readBigUInt64BE(24));
+  } else if (body[0] === 0 && body.length >= 20) {
+    timescale = body.readUInt32BE(12);
+    duration = body.readUInt32BE(16);
+  } else {
+    return null;
+  }
+  return timescale === 0 ? null : (duration / timescale) * 1000;
+}
+
+/** The handler type of a track's media ("soun" for audio), read from its "hdlr" box. */
+async function readHandlerType(handle: FileHandle, hdlr: Box): Promise<string | null> {
+  const body = await readAt(handle, hdlr.bodyStart, Math.min(hdlr.end - hdlr.bodyStart, 12));
+  return body.length >= 12 ? body.toString("latin1", 8, 12) : null;
+}
+
+/**
+ * The duration of the file's longest sound track, from its media header; null when the file is not a whole MP4
+ * (ftyp first, every top-level box inside the file) or holds no sound track with a duration.
+ */
+export async function readMp4SoundDurationMs(filePath: string): Promise<number | null> {
   try {
     const size = (await stat(filePath)).size;
     const handle = await open(filePath, "r");
@@ -71,24 +103,17 @@ export async function readMp4DurationMs(filePath: string): Promise<number | null
       if (top?.[0]?.type !== "ftyp") return null;
       const moov = top.find((box) => box.type === "moov");
       if (!moov) return null;
-      const inner = await readBoxes(handle, moov.bodyStart, moov.end);
-      const mvhd = inner?.find((box) => box.type === "mvhd");
-      if (!mvhd) return null;
-      const body = await readAt(handle, mvhd.bodyStart, Math.min(mvhd.end - mvhd.bodyStart, 32));
-      const version = body[0];
-      let timescale: number;
-      let duration: number;
-      if (version === 1 && body.length >= 32) {
-        timescale = body.readUInt32BE(20);
-        duration = Number(body.readBigUInt64BE(24));
-      } else if (version === 0 && body.length >= 20) {
-        timescale = body.readUInt32BE(12);
-        duration = body.readUInt32BE(16);
-      } else {
-        return null;
+      let longest: number | null = null;
+      for (const trak of (await childBoxes(handle, moov))?.filter((box) => box.type === "trak") ?? []) {
+        const mdia = (await childBoxes(handle, trak))?.find((box) => box.type === "mdia");
+        const media = mdia ? await childBoxes(handle, mdia) : null;
+        const hdlr = media?.find((box) => box.type === "hdlr");
+        const mdhd = media?.find((box) => box.type === "mdhd");
+        if (!hdlr || !mdhd || (await readHandlerType(handle, hdlr)) !== "soun") continue;
+        const durationMs = await readMediaHeaderMs(handle, mdhd);
+        if (durationMs !== null && durationMs > 0 && (longest === null || durationMs > longest)) longest = durationMs;
       }
-      if (timescale === 0) return null;
-      return (duration / timescale) * 1000;
+      return longest;
     } finally {
       await handle.close();
     }
@@ -132,12 +157,16 @@ export async function readWavDurationMs(filePath: string): Promise<number | null
   }
 }
 
-/** A playable M4A; when the source's duration is known, the file's must be close to it. */
-export async function isValidM4aFile(filePath: string, sourceDurationMs: number | null = null): Promise<boolean> {
-  if (!(await isReadableNonEmptyFile(filePath))) return false;
-  const durationMs = await readMp4DurationMs(filePath);
-  if (durationMs === null || durationMs <= 0) return false;
-  if (sourceDurationMs === null) return true;
+/** A whole MP4 with a sound track of some length. */
+export async function hasSoundTrack(filePath: string): Promise<boolean> {
+  return (await readMp4SoundDurationMs(filePath)) !== null;
+}
+
+/** An M4A that may stand in for a source of the given duration: readable, whole, with a sound track as long. */
+export async function isValidM4aFile(filePath: string, sourceDurationMs: number): Promise<boolean> {
+  if (!(sourceDurationMs > 0) || !(await isReadableNonEmptyFile(filePath))) return false;
+  const durationMs = await readMp4SoundDurationMs(filePath);
+  if (durationMs === null) return false;
   const tolerance = Math.max(durationToleranceMs, sourceDurationMs * durationToleranceRatio);
   return Math.abs(durationMs - sourceDurationMs) <= tolerance;
 }

@@ -1,15 +1,17 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDictationRoad, type DictationRoad, openDictationRoad } from "../../test/dictation-road.js";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../test/temporary-dirs.js";
+import { formatErrorDetails } from "../diagnostics/error-details.js";
+import { logger } from "../diagnostics/logger.js";
 import type { HeadlessPage } from "../platform/headless-shell.js";
 import { encodeWavPcm16 } from "../platform/wav-format.js";
 import { setDictationStatus } from "../shell/system/dictation-status.js";
 import { getAppPageFileUrl } from "../shell/windows/app-page-addresses.js";
 import { transcriptionStore } from "../storage/transcription-store.js";
 import { registerTranscriptionChannel } from "./transcription-channel.js";
-import { readWavFileInPieces } from "./voice-note-import.js";
+import { readWavFileInPieces, unreadableVoiceNoteMessage, voiceNoteFailedMessage } from "./voice-note-import.js";
 
 useTemporaryStorageDir();
 const filesDir = useTemporaryDir("marlop-voice-notes-");
@@ -22,7 +24,10 @@ beforeEach(() => {
   registerTranscriptionChannel();
   page = road.shell.openTestWindow({ url: getAppPageFileUrl("settings") });
 });
-afterEach(() => closeDictationRoad(road));
+afterEach(() => {
+  vi.restoreAllMocks();
+  closeDictationRoad(road);
+});
 
 const missing = { success: false, errorCode: "audio-missing", error: "The original recording is no longer available." };
 
@@ -78,6 +83,23 @@ describe("the transcription channel", () => {
     await expect(page.invoke("transcription", { type: "import-voice-note", path: "/nowhere.exe" })).rejects.toThrow(
       "Finish the current dictation before importing a voice note.",
     );
+  });
+
+  it("tells the user in one sentence of a note it cannot read or transcribe, and keeps the detail in the log", async () => {
+    const logged = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const undecodable = path.join(filesDir(), "memo.mp3");
+    writeFileSync(undecodable, "ID3 nothing the stand-in can decode");
+    const rejection = (file: string) =>
+      page.invoke("transcription", { type: "import-voice-note", path: file }).then(
+        () => null,
+        (error: unknown) => (error as Error).message,
+      );
+    expect(await rejection(undecodable)).toBe(unreadableVoiceNoteMessage);
+    road.native.failNext("speechToText", new Error("model at /Applications/Marlop.app/Contents/model.bin crashed"));
+    expect(await rejection(voiceNote("memo.wav", new Float32Array(1600).fill(0.1)))).toBe(voiceNoteFailedMessage);
+    const detail = logged.mock.calls.map(([, error]) => formatErrorDetails(error)).join("\n");
+    expect(detail).toContain("cannot decode .mp3 audio");
+    expect(detail).toContain("model.bin crashed");
   });
 
   it("reads a converted note in pieces and refuses one past the length limit before holding its samples", async () => {

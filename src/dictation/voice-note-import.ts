@@ -1,5 +1,6 @@
 // A voice note from a file: converted to WAV out of process, read in pieces into one sample buffer (never the whole
-// file at once), then recognised and recorded like a dictation, without a paste.
+// file at once), then recognised and recorded like a dictation, without a paste. The user reads one sentence of ours
+// when it fails; the converter's or recogniser's own words (a stack, install paths) stay in the log.
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rm, stat } from "node:fs/promises";
 import os from "node:os";
@@ -22,19 +23,27 @@ export const importBlockingStatuses: ReadonlySet<TranscriptionStatus> = new Set(
 export const maxVoiceNoteSeconds = 60 * 60;
 const readChunkBytes = 256 * 1024;
 
+export const unreadableVoiceNoteMessage = "Marlop could not read the audio in this voice note.";
+export const voiceNoteFailedMessage = "Marlop could not transcribe this voice note.";
+
+/** A failure the user reads as it is: its message is a sentence of ours. */
+export class VoiceNoteImportError extends Error {
+  override readonly name = "VoiceNoteImportError";
+}
+
 export function voiceNoteImportFolder(): string {
   return path.join(os.tmpdir(), "marlop-voice-note-imports");
 }
 
 function assertNoDictationInProgress(): void {
   if (importBlockingStatuses.has(getDictationStatus())) {
-    throw new Error("Finish the current dictation before importing a voice note.");
+    throw new VoiceNoteImportError("Finish the current dictation before importing a voice note.");
   }
 }
 
 function assertVoiceNoteExtension(filePath: string): void {
   if (!voiceNoteExtensions.includes(path.extname(filePath).toLowerCase())) {
-    throw new Error("Choose a WAV, M4A, or MP3 voice note.");
+    throw new VoiceNoteImportError("Choose a WAV, M4A, or MP3 voice note.");
   }
 }
 
@@ -45,7 +54,7 @@ async function assertReadableAudioFile(filePath: string): Promise<void> {
     const handle = await open(filePath, "r");
     await handle.close();
   } catch {
-    throw new Error("Choose a readable audio file.");
+    throw new VoiceNoteImportError("Choose a readable audio file.");
   }
 }
 
@@ -65,7 +74,7 @@ export async function readWavFileInPieces(
     const { dataOffset, dataSize, format } = await readWavFileHeader(file);
     const frames = Math.floor(dataSize / format.blockAlign);
     if (format.sampleRate > 0 && frames / format.sampleRate > maxSeconds) {
-      throw new Error(`Choose a voice note shorter than ${Math.round(maxSeconds / 60)} minutes.`);
+      throw new VoiceNoteImportError(`Choose a voice note shorter than ${Math.round(maxSeconds / 60)} minutes.`);
     }
     const audioArray = new Float32Array(frames);
     const bytesPerSample = wavBytesPerSample(format);
@@ -97,19 +106,28 @@ export async function importVoiceNote(
   rawPath: string,
 ): Promise<{ transcriptionId: string | null }> {
   const filePath = rawPath.trim();
-  if (filePath === "") throw new Error("Choose a voice note to import.");
+  if (filePath === "") throw new VoiceNoteImportError("Choose a voice note to import.");
   assertNoDictationInProgress();
   assertVoiceNoteExtension(filePath);
   await assertReadableAudioFile(filePath);
   const tempPath = await createVoiceNoteTempPath();
   try {
-    await convertAudioOutOfProcess(filePath, tempPath, "Audio");
-    const audio = await readWavFileInPieces(tempPath);
-    if (audio.audioArray.length === 0) throw new Error("Choose a voice note with audible audio.");
+    let audio: AudioSubmission;
+    try {
+      await convertAudioOutOfProcess(filePath, tempPath, "Audio");
+      audio = await readWavFileInPieces(tempPath);
+    } catch (error) {
+      throw error instanceof VoiceNoteImportError
+        ? error
+        : new VoiceNoteImportError(unreadableVoiceNoteMessage, { cause: error });
+    }
+    if (audio.audioArray.length === 0) throw new VoiceNoteImportError("Choose a voice note with audible audio.");
     return await pipeline.transcribeImportedAudio(audio);
   } catch (error) {
     logger.error("Failed to import voice note", error);
-    throw error;
+    throw error instanceof VoiceNoteImportError
+      ? error
+      : new VoiceNoteImportError(voiceNoteFailedMessage, { cause: error });
   } finally {
     await rm(tempPath, { force: true }).catch((error: unknown) =>
       logger.warn("Failed to remove temporary voice note import", error),

@@ -98,9 +98,9 @@ export function mixPcm16(a: Int16Array, b: Int16Array): Int16Array {
   return mixed;
 }
 
-// A stand-in M4A: an "ftyp" box, so MP4 sniffing (bytes 4..7) accepts it, a movie box whose header gives the
-// recording's duration, as the app's M4A check reads it, and an "mdat" box holding the canonical WAV bytes, so the
-// stand-in can convert it back. Real players cannot play it; nothing here needs them to.
+// A stand-in M4A: an "ftyp" box, so MP4 sniffing (bytes 4..7) accepts it, a movie box whose header and one sound
+// track give the recording's duration, as the app's M4A check reads it, and an "mdat" box holding the canonical WAV
+// bytes, so the stand-in can convert it back. Real players cannot play it; nothing here needs them to.
 const ftypBox = (() => {
   const box = Buffer.alloc(24);
   box.writeUInt32BE(24, 0);
@@ -130,7 +130,14 @@ function movieBox(durationMs: number): Buffer {
     mvhd.writeUInt32BE(value, 36 + index * 4);
   }
   mvhd.writeUInt32BE(2, 96);
-  return box("moov", box("mvhd", mvhd));
+  // The sound track's media header (version 0, times in milliseconds) and its handler, "soun".
+  const mdhd = Buffer.alloc(24);
+  mdhd.writeUInt32BE(1000, 12);
+  mdhd.writeUInt32BE(Math.min(0xffff_ffff, Math.round(durationMs)), 16);
+  const hdlr = Buffer.alloc(25);
+  hdlr.write("soun", 8, "ascii");
+  const track = box("trak", box("mdia", Buffer.concat([box("mdhd", mdhd), box("hdlr", hdlr)])));
+  return box("moov", Buffer.concat([box("mvhd", mvhd), track]));
 }
 
 export function encodeStandInM4a(wavBytes: Uint8Array): Buffer {

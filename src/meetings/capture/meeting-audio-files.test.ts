@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { copyFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   finalizeRecordedWav,
   mixMeetingAudio,
   moveFile,
+  prepareReprocessAudio,
   temporarySiblingPath,
 } from "./meeting-audio-files.js";
 
@@ -114,5 +115,29 @@ describe("meeting audio files", () => {
   it("names temporary siblings before the extension", () => {
     expect(temporarySiblingPath("/m/recording.m4a", "12-34")).toBe("/m/recording.tmp-12-34.m4a");
     expect(temporarySiblingPath("/m/recording", "x")).toBe("/m/recording.tmp-x");
+  });
+
+  it("puts a remix in the recording's place only once it is whole", async () => {
+    const micAudioPath = path.join(dir(), "mic.wav");
+    const systemAudioPath = path.join(dir(), "system.wav");
+    const mixedAudioPath = path.join(dir(), "recording.wav");
+    for (const file of [micAudioPath, systemAudioPath, mixedAudioPath]) rawTrack(file, [1, 2, 3]);
+    const before = readFileSync(mixedAudioPath);
+    const record = { micAudioPath, systemAudioPath, mixedAudioPath };
+    const halfWritten = async (_mic: string, _system: string, mixed: string) => {
+      writeFileSync(mixed, "RIFF half a mix");
+      throw new Error("remix crashed");
+    };
+    await expect(prepareReprocessAudio(record, halfWritten)).rejects.toThrow("remix crashed");
+    expect(readFileSync(mixedAudioPath)).toEqual(before);
+
+    const prepared = await prepareReprocessAudio(record, async (_mic, _system, mixed) => {
+      writeFileSync(mixed, "a whole new mix");
+      return { offsetMs: 4 };
+    });
+    expect(readFileSync(mixedAudioPath, "utf8")).toBe("a whole new mix");
+    expect(prepared.sources).toMatchObject({ mixedAudioPath, micAudioPath, systemAudioPath });
+    expect(JSON.parse(readFileSync(path.join(dir(), "mix-alignment.json"), "utf8"))).toEqual({ offsetMs: 4 });
+    expect(readdirSync(dir()).sort()).toEqual(["mic.wav", "mix-alignment.json", "recording.wav", "system.wav"]);
   });
 });

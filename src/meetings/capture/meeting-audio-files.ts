@@ -1,7 +1,6 @@
 import { copyFile, type FileHandle, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isReadableNonEmptyFile, statFileSize } from "../../audio/audio-file-status.js";
-import { isMp4Container } from "../../audio/m4a-check.js";
 import { getMeetingAudioPaths, getMeetingsDir } from "../../audio/meeting-audio-paths.js";
 import type { MeetingAudioSources } from "../../native/native-module.js";
 import { writeFileAtomically } from "../../platform/atomic-file.js";
@@ -54,11 +53,8 @@ export function rawCaptureDataBytes(fileBytes: number): number {
 }
 
 export { deleteFileIfPresent, isReadableNonEmptyFile, statFileSize } from "../../audio/audio-file-status.js";
-export { isMp4Container } from "../../audio/m4a-check.js";
-
-export async function isValidM4aFile(filePath: string): Promise<boolean> {
-  return (await isReadableNonEmptyFile(filePath)) && (await isMp4Container(filePath));
-}
+// An M4A may stand for a WAV only with a sound track as long: the container's first bytes alone say nothing of that.
+export { isMp4Container, isValidM4aFile } from "../../audio/m4a-check.js";
 
 /** recording.m4a with tag "x" becomes recording.tmp-x.m4a; a name without extension gets ".tmp-x" appended. */
 export function temporarySiblingPath(filePath: string, tag: string): string {
@@ -287,7 +283,17 @@ export async function prepareReprocessAudio(
   // A compacted or imported meeting has only its recording: it is processed as it is.
   if (!micAudioPath || !systemAudioPath || !mixedAudioPath) return { sessionPatch: {}, sources };
   const alignmentPath = record.mixAlignmentMetadataPath || mixAlignmentPathFor(mixedAudioPath);
-  const metadata = await remix(micAudioPath, systemAudioPath, mixedAudioPath, record.mixAlignmentMetadataPath || null);
+  // The new mix is written beside the recording and put in its place once whole: a remix that fails half-way
+  // leaves the recording as it was.
+  const partial = temporarySiblingPath(mixedAudioPath, `remix-${process.pid}`);
+  let metadata: unknown;
+  try {
+    metadata = await remix(micAudioPath, systemAudioPath, partial, record.mixAlignmentMetadataPath || null);
+    if (!(await isReadableNonEmptyFile(partial))) throw new Error("The remixed recording is missing or empty");
+    await rename(partial, mixedAudioPath);
+  } finally {
+    await rm(partial, { force: true }).catch(() => undefined);
+  }
   await writeJsonSideFile(alignmentPath, metadata ?? null);
   return {
     sessionPatch: { mixedAudioPath, mixAlignmentMetadataPath: alignmentPath },

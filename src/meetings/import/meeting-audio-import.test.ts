@@ -1,17 +1,21 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ftypBox, m4aFile, soundM4a } from "../../../test/m4a-builders.js";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
+import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { buildMeetingWavHeader, getMeetingAudioPaths, getMeetingsDir } from "../capture/meeting-audio-files.js";
 import { markCapturePaused, markCaptureRecording, resetCaptureState } from "../capture/meeting-runtime-state.js";
 import {
   createMeetingAudioImport,
+  importFailedMessage,
   importTimesFromFileDates,
   readWavDurationMs,
   titleFromFileName,
+  unreadableAudioMessage,
 } from "./meeting-audio-import.js";
 
 /** A 16 kHz mono 16-bit WAV of the given length. */
@@ -24,13 +28,45 @@ function writeWav(filePath: string, seconds: number): string {
 
 function importer(convert = convertMeetingAudioOutOfProcess) {
   const enqueued: string[] = [];
+  const audioWork: Promise<void>[] = [];
   const flow = createMeetingAudioImport({
     convert,
     enqueueMeetingProcessing: async (id, sources) => {
       enqueued.push(`${id} ${sources.mixedAudioPath}`);
     },
+    enqueueAudioWork: (id, kind, work) => {
+      enqueued.push(`${id} ${kind}`);
+      const done = work(new AbortController().signal);
+      audioWork.push(done.catch(() => undefined));
+      return done;
+    },
   });
-  return { ...flow, enqueued };
+  /** The end of the first compression, once it was queued. */
+  const compressed = async () => {
+    await vi.waitFor(() => expect(audioWork).toHaveLength(1), { timeout: 15_000, interval: 50 });
+    await audioWork[0];
+  };
+  return { ...flow, enqueued, compressed };
+}
+
+/** The converter of this machine for WAV output, and the given bytes for an M4A. */
+const writingM4a =
+  (bytes: Buffer) =>
+  async (input: string, output: string): Promise<void> => {
+    if (output.endsWith(".m4a")) writeFileSync(output, bytes);
+    else await convertMeetingAudioOutOfProcess(input, output);
+  };
+
+async function importConversionState(sessionId: string) {
+  let state: unknown;
+  await vi.waitFor(
+    async () => {
+      state = (await meetingSessionStore.getMeetingSessionById(sessionId))?.state.importConversion;
+      expect(state).toMatchObject({ status: expect.stringMatching(/^(completed|failed)$/) });
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+  return state as { status: string; error?: string };
 }
 
 describe("import of recordings", () => {
@@ -83,12 +119,49 @@ describe("import of recordings", () => {
       },
       { timeout: 15_000, interval: 50 },
     );
-    expect(flow.enqueued).toEqual([`${sessionId} ${paths.recordingWavPath}`]);
+    expect(flow.enqueued).toEqual([`${sessionId} ${paths.recordingWavPath}`, `${sessionId} import-compression`]);
     expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
       durationMs: 2000,
       state: { importConversion: { status: "completed" } },
     });
     expect(existsSync(paths.recordingM4aPath)).toBe(true);
+  });
+
+  it.each([
+    ["the file type box alone", ftypBox],
+    ["a movie without a sound track", m4aFile([{ handler: "vide", durationMs: 2000 }])],
+    ["a sound track of a tenth of the recording", soundM4a(200)],
+  ])("keeps the WAV when the compression gives %s", async (_name, bytes) => {
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const flow = importer(writingM4a(bytes));
+    const { sessionId } = await flow.importMeetingAudioFile(writeWav(path.join(machine.tempDir(), "a.wav"), 2));
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    await flow.compressed();
+    expect(existsSync(paths.recordingWavPath)).toBe(true);
+    expect(existsSync(paths.recordingM4aPath)).toBe(false);
+    expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.mixedAudioPath).toBe(paths.recordingWavPath);
+  });
+
+  it("tells the user in one sentence of a file it cannot read, and keeps the converter's detail in the log", async () => {
+    const logged = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const source = path.join(machine.tempDir(), "Team sync.mp3");
+    writeFileSync(source, "ID3 this is no audio the stand-in can decode");
+    const { sessionId } = await importer().importMeetingAudioFile(source);
+    expect(await importConversionState(sessionId)).toEqual({ status: "failed", error: unreadableAudioMessage });
+    const detail = logged.mock.calls.map(([, error]) => formatErrorDetails(error)).join("\n");
+    expect(detail).toContain("cannot decode .mp3 audio");
+  });
+
+  it("answers a store failure with one sentence, and leaves nothing behind", async () => {
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    vi.spyOn(meetingSessionStore, "saveMeetingSession").mockRejectedValueOnce(
+      new Error("EACCES: permission denied, open '/Users/ana/Library/Application Support/Marlop/meetings.db'"),
+    );
+    const folders = () => (existsSync(getMeetingsDir()) ? readdirSync(getMeetingsDir()) : []);
+    const before = folders();
+    const failure = importer().importMeetingAudioFile(writeWav(path.join(machine.tempDir(), "a.wav"), 2));
+    await expect(failure).rejects.toHaveProperty("message", importFailedMessage);
+    expect(folders()).toEqual(before);
   });
 
   it("a recording shorter than a second leaves the meeting failed and no WAV", async () => {

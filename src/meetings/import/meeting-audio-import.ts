@@ -1,10 +1,13 @@
 // An existing recording turned into a meeting: checked, stored at once so the pages show it, then converted,
 // measured, processed and compressed in the background. The record may be deleted at any point of that; the
-// background work then drops what it made instead of writing into a meeting that is gone.
+// background work then drops what it made instead of writing into a meeting that is gone. The compression runs in
+// the meeting's processing queue, after any run still reading the WAV. What the user reads of a failure is one
+// sentence of ours; the converter's own words (a stack, install paths) stay in the log.
 import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { access, mkdir, open, rename, stat } from "node:fs/promises";
 import path from "node:path";
+import { isValidM4aFile, readWavDurationMs as measureWavMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
@@ -16,8 +19,6 @@ import {
   deleteMeetingAudioFolder,
   getMeetingAudioPaths,
   getMeetingsDir,
-  isMp4Container,
-  isReadableNonEmptyFile,
   temporarySiblingPath,
 } from "../capture/meeting-audio-files.js";
 import {
@@ -27,7 +28,7 @@ import {
 } from "../capture/meeting-capture-controller.js";
 import { getMeetingNotesRuntime, getOpenFolderId } from "../capture/meeting-runtime-state.js";
 import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
-import { enqueueMeetingProcessing } from "../processing/meeting-processing.js";
+import { enqueueAudioWork, enqueueMeetingProcessing } from "../processing/meeting-processing.js";
 import { completed, failed, processingStateWith, running } from "../processing/meeting-processing-state.js";
 
 export const importAudioExtensions: readonly string[] = [".wav", ".m4a", ".mp3"];
@@ -38,6 +39,13 @@ export const activeCaptureMessage = "Stop the active meeting recording before im
 export const unsupportedExtensionMessage = "Choose a WAV, M4A, or MP3 recording.";
 export const unreadableFileMessage = "Choose a readable audio file.";
 export const tooShortMessage = "Choose a recording that is at least 1 second long.";
+export const unreadableAudioMessage = "Marlop could not read the audio in this file.";
+export const importFailedMessage = "Failed to import meeting recording.";
+
+/** A failure the user reads as it is: its message is one of the sentences above. */
+export class MeetingImportError extends Error {
+  override readonly name = "MeetingImportError";
+}
 
 export function titleFromFileName(filePath: string): string {
   const base = path.basename(filePath).trim();
@@ -100,13 +108,16 @@ export async function readWavDurationMs(filePath: string): Promise<number> {
   }
 }
 
+/** What the user is shown: our own sentence, never the text of a failure we did not word ourselves. */
 export function importErrorMessage(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : "Failed to import meeting recording.";
+  return failure instanceof MeetingImportError && failure.message ? failure.message : importFailedMessage;
 }
 
 export interface MeetingImportDependencies {
   convert(inputPath: string, outputPath: string): Promise<void>;
   enqueueMeetingProcessing(id: string, sources: ReturnType<typeof toMeetingAudioSources>): Promise<unknown>;
+  /** Runs work on the meeting's audio in its processing queue. */
+  enqueueAudioWork(id: string, kind: string, work: (signal: AbortSignal) => Promise<void>): Promise<void>;
 }
 
 const stateOf = (entries: Parameters<typeof processingStateWith>[0]) =>
@@ -115,12 +126,29 @@ const stateOf = (entries: Parameters<typeof processingStateWith>[0]) =>
 async function statImportSource(sourcePath: string): Promise<Stats> {
   try {
     const file = await stat(sourcePath);
-    if (!file.isFile() || file.size === 0) throw new Error(unreadableFileMessage);
+    if (!file.isFile() || file.size === 0) throw new Error("not a regular, non-empty file");
     await access(sourcePath, constants.R_OK);
     return file;
   } catch {
-    throw new Error(unreadableFileMessage);
+    throw new MeetingImportError(unreadableFileMessage);
   }
+}
+
+/** The source as a canonical WAV, and its length; a file that does not convert is unreadable audio to the user. */
+async function convertAndMeasure(
+  convert: MeetingImportDependencies["convert"],
+  sourcePath: string,
+  wavPath: string,
+): Promise<number> {
+  let durationMs: number;
+  try {
+    await convert(sourcePath, wavPath);
+    durationMs = await readWavDurationMs(wavPath);
+  } catch (failure) {
+    throw new MeetingImportError(unreadableAudioMessage, { cause: failure });
+  }
+  if (durationMs < minimumImportDurationMs) throw new MeetingImportError(tooShortMessage);
+  return durationMs;
 }
 
 const exists = async (id: string) => (await meetingSessionStore.getMeetingSessionById(id)) !== null;
@@ -134,14 +162,32 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
     await broadcastCollectionsSafely("Failed to broadcast collections after imported recording conversion failed");
   }
 
-  async function compressImportedRecording(id: string, wavPath: string, m4aPath: string): Promise<void> {
+  /**
+   * Replaces the meeting's WAV with an M4A, in its queue job: only while the record still names that WAV, and only
+   * once the M4A in place holds a sound track as long as the WAV.
+   */
+  async function compressImportedRecording(
+    id: string,
+    wavPath: string,
+    m4aPath: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const gone = async () => signal?.aborted === true || (await meetingSessionStore.getMeetingSessionById(id)) === null;
+    if ((await meetingSessionStore.getMeetingSessionById(id))?.mixedAudioPath !== wavPath) return;
+    const wavDurationMs = await measureWavMs(wavPath);
+    if (wavDurationMs === null) throw new Error("The imported recording's WAV cannot be measured.");
     const temporary = temporarySiblingPath(m4aPath, `${process.pid}-${now()}`);
     try {
       await dependencies.convert(wavPath, temporary);
-      if (!(await isReadableNonEmptyFile(temporary))) throw new Error("Compressed meeting recording is not readable.");
-      if (!(await isMp4Container(temporary))) throw new Error("Compressed meeting recording is not a valid M4A file.");
-      if (!(await exists(id))) return;
+      if (!(await isValidM4aFile(temporary, wavDurationMs))) {
+        throw new Error("Compressed meeting recording is not a valid M4A file with the whole recording.");
+      }
+      if (await gone()) return;
       await rename(temporary, m4aPath);
+      if (!(await isValidM4aFile(m4aPath, wavDurationMs))) {
+        throw new Error("Compressed meeting recording is not in place.");
+      }
+      if (await gone()) return;
       await updateMeetingSessionAndSync(id, { mixedAudioPath: m4aPath });
       // The record points at the M4A before the WAV goes: a crash between the two loses nothing.
       await deleteFileIfPresent(wavPath);
@@ -160,9 +206,7 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
   async function convertImportedRecording(id: string, sourcePath: string, file: Stats): Promise<void> {
     const { recordingWavPath: wavPath, recordingM4aPath: m4aPath } = getMeetingAudioPaths(getMeetingsDir(), id);
     try {
-      await dependencies.convert(sourcePath, wavPath);
-      const durationMs = await readWavDurationMs(wavPath);
-      if (durationMs < minimumImportDurationMs) throw new Error(tooShortMessage);
+      const durationMs = await convertAndMeasure(dependencies.convert, sourcePath, wavPath);
       if (!(await exists(id))) return await dropDeletedImport(id);
       await updateMeetingSessionAndSync(id, {
         ...importTimesFromFileDates(file, durationMs),
@@ -184,18 +228,20 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
     }
     void dependencies
       .enqueueMeetingProcessing(id, toMeetingAudioSources({ mixedAudioPath: wavPath }))
-      .then(async () => {
-        if (await exists(id)) await compressImportedRecording(id, wavPath, m4aPath);
-      })
+      .then(() =>
+        dependencies.enqueueAudioWork(id, "import-compression", (signal) =>
+          compressImportedRecording(id, wavPath, m4aPath, signal),
+        ),
+      )
       .catch((error: unknown) => logger.error(`Failed to process imported meeting recording for session ${id}`, error));
   }
 
   async function importMeetingAudioFile(inputPath: string): Promise<{ sessionId: string }> {
     const sourcePath = inputPath.trim();
-    if (!sourcePath) throw new Error(chooseFileMessage);
-    if (isMeetingCaptureActive(getMeetingNotesRuntime().status)) throw new Error(activeCaptureMessage);
+    if (!sourcePath) throw new MeetingImportError(chooseFileMessage);
+    if (isMeetingCaptureActive(getMeetingNotesRuntime().status)) throw new MeetingImportError(activeCaptureMessage);
     if (!importAudioExtensions.includes(path.extname(sourcePath).toLowerCase())) {
-      throw new Error(unsupportedExtensionMessage);
+      throw new MeetingImportError(unsupportedExtensionMessage);
     }
     const file = await statImportSource(sourcePath);
     const id = randomUUID();
@@ -243,7 +289,8 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
       await deleteMeetingAudioFolder(id).catch((error: unknown) =>
         logger.warn("Failed to delete imported meeting artifacts after import failure", error),
       );
-      throw failure;
+      logger.error("Failed to import meeting recording", failure);
+      throw new MeetingImportError(importErrorMessage(failure), { cause: failure });
     }
   }
 
@@ -253,6 +300,7 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
 export const meetingAudioImport = createMeetingAudioImport({
   convert: convertMeetingAudioOutOfProcess,
   enqueueMeetingProcessing: (id, sources) => enqueueMeetingProcessing(id, sources, null, null),
+  enqueueAudioWork,
 });
 
 export const { importMeetingAudioFile } = meetingAudioImport;

@@ -1,6 +1,7 @@
 // The stages that turn a meeting's recording into a transcript with speakers, a title and notes. Transcription and
 // diarization run side by side; the title starts with the transcript; the notes come last. A stage's failure is
-// recorded in its state entry and never fails the run.
+// recorded in its state entry and never fails the run; what the stage would have made is then absent from the
+// result, so that the meeting keeps what it had.
 import type {
   DiarizationDiagnostics,
   DiarizationResult,
@@ -93,6 +94,8 @@ export interface MeetingPipelineOptions {
   generateTitle(transcriptText: string, request: TitleRequest): Promise<string>;
   generateNotes(transcriptText: string, template: NotesTemplate, request: NotesRequest): Promise<string>;
   summaryTemplate: NotesTemplate;
+  /** The meeting's title before the run: after a failed title stage it stays, and the result holds no title. */
+  currentTitle?: string | undefined;
   userNotesMarkdown?: string | null | undefined;
   summaryLanguageOverride?: string | null | undefined;
   englishOnlyModelHint?: boolean | undefined;
@@ -184,21 +187,23 @@ export async function runMeetingPipeline(options: MeetingPipelineOptions): Promi
     : Promise.resolve(diarization);
   const [title, alignment] = await Promise.all([titling, aligning]);
 
-  const generatedTitle = title.ok ? title.value : fallbackMeetingTitle(transcriptText);
+  // A failed title stage leaves a title the meeting has (a file name, an earlier title, the user's own) alone.
+  const hasTitle = Boolean(options.currentTitle?.trim());
+  const generatedTitle = title.ok ? title.value : hasTitle ? undefined : fallbackMeetingTitle(transcriptText);
   const speakerSegments = alignment.ok ? alignment.value.speakerSegments : undefined;
   const wordAssignments = alignment.ok ? alignment.value.wordAssignments : undefined;
   const diarizationDiagnostics = diarization.ok ? (diarization.value.diarizationDiagnostics ?? undefined) : undefined;
   hooks.onPreSummaryReady?.({
     transcriptText,
     ...(speakerSegments ? { speakerSegments } : {}),
-    generatedTitle,
+    ...(generatedTitle === undefined ? {} : { generatedTitle }),
     language,
   });
 
   const result: MeetingPipelineResult = {
     state,
     transcriptText,
-    generatedTitle,
+    ...(generatedTitle === undefined ? {} : { generatedTitle }),
     language,
     timings: { modelPreparationMs: asr.modelPreparationMs, transcriptionMs: asr.transcriptionMs, totalMs: 0 },
     ...(speakerSegments ? { speakerSegments } : {}),

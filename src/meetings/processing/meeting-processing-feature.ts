@@ -1,7 +1,10 @@
 // Hands the processing queue to the capture controller and tells the maintenance cycle which meetings' audio the
-// queue still needs.
+// queue still needs, and how to run a compaction in it.
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
-import { setMeetingAudioInUseHandler } from "../../shell/maintenance/meeting-audio-compaction.js";
+import {
+  setMeetingAudioInUseHandler,
+  setMeetingAudioWorkRunner,
+} from "../../shell/maintenance/meeting-audio-compaction.js";
 import { setMeetingProcessingQueue } from "../capture/meeting-capture-controller.js";
 import { getMeetingNotesRuntime } from "../capture/meeting-runtime-state.js";
 import { type MeetingProcessing, meetingProcessing } from "./meeting-processing.js";
@@ -25,6 +28,7 @@ export function startMeetingProcessingFeature(processing: MeetingProcessing = me
       const active = meetingIdsInProcessing(processing);
       return new Set(sessions.filter((session) => active.has(session.id)).map((session) => session.id));
     }),
+    setMeetingAudioWorkRunner((id, work) => processing.enqueueAudioWork(id, "maintenance", work)),
   ];
   return toDisposable(() => {
     for (const registration of registrations) registration.dispose();

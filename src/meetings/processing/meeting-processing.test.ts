@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatCompletion, useLocalHttpServers, writeServerSentEvents } from "../../../test/local-http-server.js";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
+import { simpleWav } from "../../../test/wav-builders.js";
 import { logger } from "../../diagnostics/logger.js";
 import { createCloudLlmClient } from "../../models/cloud/cloud-streaming.js";
 import { createLlmGateway } from "../../models/gateway/gateway.js";
@@ -13,6 +14,10 @@ import type { Disposable } from "../../platform/disposable.js";
 import type { HeadlessShell } from "../../platform/headless-shell.js";
 import type { HeadlessPage } from "../../platform/headless-window.js";
 import { getShell } from "../../platform/shell.js";
+import {
+  compactMeetingAudio,
+  setMeetingAudioServicesForTests,
+} from "../../shell/maintenance/meeting-audio-compaction.js";
 import { getAppPageFileUrl } from "../../shell/windows/app-page-addresses.js";
 import { getStateSnapshot, updateSettings } from "../../state/state-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -23,11 +28,17 @@ import {
   getMeetingAudioPaths,
   getMeetingsDir,
 } from "../capture/meeting-audio-files.js";
-import { meetingCaptureController } from "../capture/meeting-capture-controller.js";
+import { meetingCaptureController, toMeetingAudioSources } from "../capture/meeting-capture-controller.js";
+import { createMeetingAudioImport } from "../import/meeting-audio-import.js";
 import { summaryStreamChannel } from "../notes/meeting-notes-generation.js";
-import { createMeetingProcessing, type ProcessingTimeLimits } from "./meeting-processing.js";
+import {
+  createMeetingProcessing,
+  type MeetingProcessing,
+  type ProcessingResult,
+  type ProcessingTimeLimits,
+} from "./meeting-processing.js";
 import { meetingIdsInProcessing, startMeetingProcessingFeature } from "./meeting-processing-feature.js";
-import { processingStateWith, running } from "./meeting-processing-state.js";
+import { completed, processingStateWith, running } from "./meeting-processing-state.js";
 import { MeetingProcessingCancelledError } from "./processing-queue.js";
 
 const serve = useLocalHttpServers();
@@ -47,7 +58,8 @@ const chunk = (delta: object, finish: string | null = null) => ({
 /** A local OpenAI-compatible model server: one title answer, and notes streamed, failed or stalled. */
 async function startModelServer() {
   const control = {
-    title: '"Quarterly planning"\nsecond line',
+    /** null: the title request fails. */
+    title: '"Quarterly planning"\nsecond line' as string | null,
     notes: { kind: "stream", pieces: ["## Summary\n", "- Ship the plan"] } as NotesAnswer,
     notesRequests: 0,
   };
@@ -60,6 +72,11 @@ async function startModelServer() {
       const parsed = JSON.parse(body) as { stream?: boolean; messages: { content: string }[] };
       const isTitle = parsed.messages[0]?.content.startsWith("You are generating a meeting title.") === true;
       if (isTitle && !parsed.stream) {
+        if (control.title === null) {
+          response.writeHead(500, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: { message: "title model crashed", type: "server_error" } }));
+          return;
+        }
         response.writeHead(200, { "content-type": "application/json" });
         response.end(JSON.stringify(chatCompletion("local-model", control.title)));
         return;
@@ -149,11 +166,14 @@ describe("meeting processing", () => {
     vi.restoreAllMocks();
   });
 
-  function startProcessing(limits: Partial<ProcessingTimeLimits> = {}) {
+  function startProcessing(
+    limits: Partial<ProcessingTimeLimits> = {},
+    ensureSpeechModelReady: () => Promise<boolean> = async () => true,
+  ) {
     const processing = createMeetingProcessing({
       llm: model.llm,
       ensureAiNotesModelReady: async () => {},
-      ensureSpeechModelReady: async () => true,
+      ensureSpeechModelReady,
       limits: { ...defaultLimits, ...limits },
     });
     feature = startMeetingProcessingFeature(processing);
@@ -187,6 +207,11 @@ describe("meeting processing", () => {
     micAudioPath: null,
     mixAlignmentMetadataPath: null,
   });
+  /** A reprocess with notes of a meeting whose audio needs no remix. */
+  const reprocessWithNotes = (processing: MeetingProcessing, session: MeetingSession) =>
+    processing.enqueueManualReprocess(session.id, async () => sourcesOf(session), {
+      generateSummary: true,
+    }) as Promise<ProcessingResult>;
   const streamEvents = () =>
     page.received.filter((message) => message.channel === summaryStreamChannel).map((message) => message.args[0]);
   const broadcastStates = (id: string) =>
@@ -264,7 +289,7 @@ describe("meeting processing", () => {
     model.control.notes = { kind: "error" };
     vi.spyOn(logger, "error").mockImplementation(() => undefined);
     const session = await storedMeeting({ summaryMarkdown: "## Old notes", generatedSummaryTemplateId: "t-old" });
-    const result = await processing.enqueueManualReprocess(session.id, sourcesOf(session), { generateSummary: true });
+    const result = await reprocessWithNotes(processing, session);
     expect(result.state.summary).toMatchObject({ status: "failed" });
     expect(await meetingSessionStore.getMeetingSessionById(session.id)).toMatchObject({
       summaryMarkdown: "## Old notes",
@@ -299,6 +324,210 @@ describe("meeting processing", () => {
     );
   });
 
+  describe("a failed step leaves what the meeting had", () => {
+    const had = {
+      transcriptText: "Words from before.",
+      generatedTitle: "Team sync",
+      language: "de",
+      speakerSegments: [
+        { speakerId: "A", speakerProfileId: "profile-ana", startMs: 0, endMs: 2000, text: "Words from before." },
+      ],
+      summaryMarkdown: "## Old notes",
+      generatedSummaryTemplateId: "t-old",
+    };
+    const fresh = { transcriptText: "We agreed. Ship it now.", language: "en" };
+
+    it.each<[string, () => void, Partial<MeetingSession>, Record<string, unknown>]>([
+      [
+        "transcription",
+        () => machine.native().failNext("transcribeMeetingAudioFileAsr", new Error("recogniser crashed")),
+        had,
+        { processing: { status: "failed" } },
+      ],
+      [
+        "diarization",
+        () => {
+          machine.native().diarizationResult = { diarizationStatus: "failed", diarizationError: "no voices" };
+        },
+        { ...had, ...fresh, generatedTitle: "Quarterly planning" },
+        { diarization: { status: "failed", error: expect.stringContaining("no voices") } },
+      ],
+      [
+        "title",
+        () => {
+          model.control.title = null;
+        },
+        {
+          ...had,
+          ...fresh,
+          speakerSegments: [expect.objectContaining({ speakerId: "A" }), expect.objectContaining({ speakerId: "B" })],
+        },
+        { titleGeneration: { status: "failed" }, processing: { status: "completed" } },
+      ],
+    ])("a failed %s step", async (_step, fail, expected, state) => {
+      // A failing title model is given up on at once rather than retried.
+      const processing = startProcessing({ titleTimeoutMs: 300 });
+      vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const session = await storedMeeting(had);
+      fail();
+      const result = await processing.enqueueMeetingProcessing(session.id, sourcesOf(session), null, null);
+      expect(result.state).toMatchObject(state);
+      const stored = await meetingSessionStore.getMeetingSessionById(session.id);
+      expect(stored).toMatchObject({ ...expected, state });
+      if (expected.speakerSegments === had.speakerSegments)
+        expect(stored?.speakerSegments).toEqual(had.speakerSegments);
+    });
+
+    it("a meeting with no title yet gets the transcript's first words when the title model fails", async () => {
+      const processing = startProcessing({ titleTimeoutMs: 300 });
+      model.control.title = null;
+      vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const session = await storedMeeting();
+      await processing.enqueueMeetingProcessing(session.id, sourcesOf(session), null, null);
+      expect((await meetingSessionStore.getMeetingSessionById(session.id))?.generatedTitle).toBe(
+        "We agreed. Ship it now.",
+      );
+    });
+  });
+
+  describe("work on a meeting's audio waits in its queue", () => {
+    /** Each run's speech model readiness waits until the test lets that run through. */
+    function heldRuns() {
+      const waiting: (() => void)[] = [];
+      return {
+        ready: () => new Promise<boolean>((resolve) => waiting.push(() => resolve(true))),
+        count: () => waiting.length,
+        release: (index: number) => waiting[index]?.(),
+      };
+    }
+    const twoSeconds = () => simpleWav(new Array(32000).fill(0.1), { sampleRate: 16000 });
+
+    async function recordedMeeting(patch: Partial<MeetingSession> = {}) {
+      const session = await storedMeeting(patch);
+      const paths = getMeetingAudioPaths(getMeetingsDir(), session.id);
+      for (const file of [paths.micWavPath, paths.systemWavPath, paths.recordingWavPath]) {
+        writeFileSync(file, twoSeconds());
+      }
+      await meetingSessionStore.updateMeetingSession(session.id, {
+        micAudioPath: paths.micWavPath,
+        systemAudioPath: paths.systemWavPath,
+      });
+      return { session: (await meetingSessionStore.getMeetingSessionById(session.id)) as MeetingSession, paths };
+    }
+
+    afterEach(() => setMeetingAudioServicesForTests(null));
+
+    it("a reprocess remixes the recording only once the run after the stop has stopped reading it", async () => {
+      const held = heldRuns();
+      const processing = startProcessing({}, held.ready);
+      const queued = vi.spyOn(processing, "enqueueManualReprocess");
+      const { session } = await recordedMeeting();
+      const automatic = processing.enqueueMeetingProcessing(session.id, toMeetingAudioSources(session), null, null);
+      await vi.waitFor(() => expect(held.count()).toBe(1));
+      const reprocess = meetingCaptureController.reprocessCapture(session.id);
+      await vi.waitFor(() => expect(queued).toHaveBeenCalled());
+      expect(machine.native().callsTo("remixMeetingAudio")).toEqual([]);
+      held.release(0);
+      await automatic;
+      await vi.waitFor(() => expect(held.count()).toBe(2));
+      expect(machine.native().callsTo("remixMeetingAudio")).toHaveLength(1);
+      held.release(1);
+      expect(await reprocess).toMatchObject({ success: true, state: { processing: { status: "completed" } } });
+    });
+
+    it("a reprocess whose audio step cannot store its result leaves the meeting failed, not syncing", async () => {
+      startProcessing();
+      vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const { session } = await recordedMeeting();
+      const update = meetingSessionStore.updateMeetingSession.bind(meetingSessionStore);
+      vi.spyOn(meetingSessionStore, "updateMeetingSession").mockImplementation(async (id, patch) => {
+        const audioSync = (patch.state as { audioSync?: { status: string } } | undefined)?.audioSync;
+        if (audioSync?.status === "completed") throw new Error("disk full");
+        return update(id, patch);
+      });
+      await expect(meetingCaptureController.reprocessCapture(session.id)).rejects.toThrow("disk full");
+      expect((await meetingSessionStore.getMeetingSessionById(session.id))?.state).toMatchObject({
+        audioSync: { status: "idle" },
+        processing: { status: "failed", error: expect.stringContaining("disk full") },
+      });
+    });
+
+    it("an import's compression waits for a reprocess still reading its WAV, which names the file it then finds", async () => {
+      const held = heldRuns();
+      const processing = startProcessing({}, held.ready);
+      const m4aConversions: string[] = [];
+      let compressionsQueued = 0;
+      const flow = createMeetingAudioImport({
+        convert: async (input, output) => {
+          if (output.endsWith(".m4a")) m4aConversions.push(input);
+          await machine.native().convertMeetingAudio(input, output);
+        },
+        enqueueMeetingProcessing: (id, sources) => processing.enqueueMeetingProcessing(id, sources, null, null),
+        enqueueAudioWork: (id, kind, work) => {
+          compressionsQueued += 1;
+          return processing.enqueueAudioWork(id, kind, work);
+        },
+      });
+      const source = path.join(machine.tempDir(), "Team sync.wav");
+      writeFileSync(source, twoSeconds());
+      const { sessionId } = await flow.importMeetingAudioFile(source);
+      const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+      await vi.waitFor(() => expect(held.count()).toBe(1));
+      const reprocess = meetingCaptureController.reprocessCapture(sessionId);
+      held.release(0);
+      await vi.waitFor(() => expect(held.count()).toBe(2));
+      await vi.waitFor(() => expect(m4aConversions.length + compressionsQueued).toBeGreaterThan(0));
+      expect(m4aConversions).toEqual([]);
+      expect(existsSync(paths.recordingWavPath)).toBe(true);
+      held.release(1);
+      expect(await reprocess).toMatchObject({ success: true, state: { processing: { status: "completed" } } });
+      await vi.waitFor(async () => {
+        expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.mixedAudioPath).toBe(
+          paths.recordingM4aPath,
+        );
+        expect(existsSync(paths.recordingWavPath)).toBe(false);
+      });
+      expect(m4aConversions).toEqual([paths.recordingWavPath]);
+    });
+
+    it("a reprocess asked for while its meeting is compacted waits, then processes the M4A the compaction left", async () => {
+      const processing = startProcessing();
+      const queued = vi.spyOn(processing, "enqueueManualReprocess");
+      let releaseConversion!: () => void;
+      const conversionHeld = new Promise<void>((resolve) => {
+        releaseConversion = resolve;
+      });
+      let conversions = 0;
+      setMeetingAudioServicesForTests({
+        convert: async (input, output) => {
+          conversions += 1;
+          await conversionHeld;
+          await machine.native().convertMeetingAudio(input, output);
+        },
+      });
+      const hour = 3_600_000;
+      const { session, paths } = await recordedMeeting({
+        endedAt: Date.now() - 100 * hour,
+        state: processingStateWith({ processing: completed }) as unknown as Record<string, unknown>,
+      });
+      const compaction = compactMeetingAudio();
+      await vi.waitFor(() => expect(conversions).toBe(1));
+      const reprocess = meetingCaptureController.reprocessCapture(session.id);
+      await vi.waitFor(() => expect(queued).toHaveBeenCalled());
+      expect(machine.native().callsTo("remixMeetingAudio")).toEqual([]);
+      releaseConversion();
+      await compaction;
+      expect(await reprocess).toMatchObject({ success: true, state: { processing: { status: "completed" } } });
+      expect(machine.native().callsTo("remixMeetingAudio")).toEqual([]);
+      expect(machine.native().callsTo("transcribeMeetingAudioFileAsr").at(-1)).toEqual([paths.recordingM4aPath]);
+      expect(await meetingSessionStore.getMeetingSessionById(session.id)).toMatchObject({
+        mixedAudioPath: paths.recordingM4aPath,
+        state: { processing: { status: "completed" } },
+      });
+      expect([paths.micWavPath, paths.systemWavPath, paths.recordingWavPath].filter(existsSync)).toEqual([]);
+    });
+  });
+
   describe("the queue with stored meetings", () => {
     it("processes a meeting whose template was deleted with the default template, and says so", async () => {
       const processing = startProcessing();
@@ -306,7 +535,7 @@ describe("meeting processing", () => {
       const template = await meetingTemplateStore.upsert({ title: "Retro", description: "d", sections: [] });
       const session = await storedMeeting({ selectedSummaryTemplateId: template.id });
       await meetingTemplateStore.delete(template.id);
-      const result = await processing.enqueueManualReprocess(session.id, sourcesOf(session), { generateSummary: true });
+      const result = await reprocessWithNotes(processing, session);
       expect(result.state).toMatchObject({ processing: { status: "completed" }, summary: { status: "completed" } });
       expect(await meetingSessionStore.getMeetingSessionById(session.id)).toMatchObject({
         generatedSummaryTemplateId: defaultMeetingTemplateId,
@@ -335,7 +564,7 @@ describe("meeting processing", () => {
       model.control.notes = { kind: "stall" };
       const hung = await storedMeeting();
       const next = await storedMeeting();
-      const first = processing.enqueueManualReprocess(hung.id, sourcesOf(hung), { generateSummary: true });
+      const first = reprocessWithNotes(processing, hung);
       const second = processing.enqueueMeetingProcessing(next.id, sourcesOf(next), null, null);
       const [hungResult, nextResult] = await Promise.all([first, second]);
       expect(hungResult.state.summary).toEqual({
@@ -354,7 +583,7 @@ describe("meeting processing", () => {
       model.control.notes = { kind: "stall" };
       const deleted = await storedMeeting();
       const next = await storedMeeting();
-      const run = processing.enqueueManualReprocess(deleted.id, sourcesOf(deleted), { generateSummary: true });
+      const run = reprocessWithNotes(processing, deleted);
       run.catch(() => undefined);
       const after = processing.enqueueMeetingProcessing(next.id, sourcesOf(next), null, null);
       await vi.waitFor(() => expect(model.control.notesRequests).toBe(1));
@@ -373,11 +602,11 @@ describe("meeting processing", () => {
       model.control.notes = { kind: "stall" };
       const blocker = await storedMeeting();
       const session = await storedMeeting({ summaryMarkdown: "## Kept" });
-      const blocking = processing.enqueueManualReprocess(blocker.id, sourcesOf(blocker), { generateSummary: true });
+      const blocking = reprocessWithNotes(processing, blocker);
       blocking.catch(() => undefined);
       const first = processing.enqueueMeetingProcessing(session.id, sourcesOf(session), null, null);
       expect(processing.enqueueMeetingProcessing(session.id, sourcesOf(session), null, null)).toBe(first);
-      const reprocess = processing.enqueueManualReprocess(session.id, sourcesOf(session), { generateSummary: true });
+      const reprocess = reprocessWithNotes(processing, session);
       const before = await meetingSessionStore.getMeetingSessionById(session.id);
       processing.cancelMeetingProcessing(session.id);
       await expect(first).rejects.toBeInstanceOf(MeetingProcessingCancelledError);

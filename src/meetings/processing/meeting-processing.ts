@@ -13,7 +13,12 @@ import { getSettings } from "../../state/state-store.js";
 import { type MeetingSessionPatch, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
 import { writeDiarizationArtifacts } from "../capture/meeting-audio-files.js";
-import type { PrecomputedAsr, PrecomputedDiarization } from "../capture/meeting-capture-controller.js";
+import type {
+  PrecomputedAsr,
+  PrecomputedDiarization,
+  ReprocessAudioStep,
+  ReprocessAudioSyncFailure,
+} from "../capture/meeting-capture-controller.js";
 import { clearSessionProcessing, markSessionProcessing } from "../capture/meeting-runtime-state.js";
 import {
   broadcastCollectionsSafely,
@@ -91,15 +96,16 @@ export interface MeetingProcessingDependencies {
 const asState = (state: MeetingProcessingStages) => state as unknown as Record<string, unknown>;
 
 /**
- * The record patch of a run. Notes the run did not make are left as they were: a reprocess whose notes model fails
- * must not take the user's existing notes with it.
+ * The record patch of a run: only what the run made. A value it did not make is left as the meeting had it, never
+ * removed: a reprocess whose transcription, diarization or notes model fails keeps the transcript, the speakers (and
+ * the names the user gave them), the title and the notes the meeting already had.
  */
 export function toSessionResultPatch(result: MeetingPipelineResult): MeetingSessionPatch {
+  const hasTranscript = result.transcriptText !== undefined;
   return {
-    transcriptText: result.transcriptText,
-    speakerSegments: result.speakerSegments,
-    language: result.language,
-    generatedTitle: result.generatedTitle,
+    ...(hasTranscript ? { transcriptText: result.transcriptText, language: result.language } : {}),
+    ...(result.speakerSegments === undefined ? {} : { speakerSegments: result.speakerSegments }),
+    ...(result.generatedTitle === undefined ? {} : { generatedTitle: result.generatedTitle }),
     ...(result.summaryMarkdown === undefined
       ? {}
       : { summaryMarkdown: result.summaryMarkdown, generatedSummaryTemplateId: result.generatedSummaryTemplateId }),
@@ -235,6 +241,7 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     options: {
       summaryLanguageOverride: string | null;
       userNotesMarkdown: string | null;
+      currentTitle?: string | undefined;
       precomputedAsr: PrecomputedAsr | null;
       precomputedDiarization: PrecomputedDiarization | null;
       generateSummary?: boolean;
@@ -280,8 +287,14 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
         generateTitle: (text, request) =>
           generateMeetingTitle(text, { ...request, timeoutMs: limits.titleTimeoutMs }, llm),
         generateNotes: (text, notesTemplate, request) =>
-          generateMeetingNotes(text, notesTemplate, { ...request, stallTimeoutMs: limits.notesStallTimeoutMs }, llm),
+          generateMeetingNotes(
+            text,
+            notesTemplate,
+            { ...request, stallTimeoutMs: limits.notesStallTimeoutMs, sessionId: id },
+            llm,
+          ),
         summaryTemplate: template,
+        currentTitle: options.currentTitle,
         userNotesMarkdown: options.userNotesMarkdown,
         summaryLanguageOverride: options.summaryLanguageOverride,
         englishOnlyModelHint: isEnglishOnlySpeechModel(),
@@ -309,6 +322,7 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     const result = await runSessionPipeline(id, sources, template, {
       summaryLanguageOverride: record?.summaryLanguageOverride ?? null,
       userNotesMarkdown: record?.userNotesMarkdown ?? null,
+      currentTitle: record?.generatedTitle,
       precomputedAsr,
       precomputedDiarization,
       generateSummary,
@@ -358,6 +372,16 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     }
   }
 
+  /** The job of one run, and the record left failed, not running, when the run fails as a whole. */
+  async function runRecordingFailure<T>(id: string, signal: AbortSignal, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      await recordRunFailure(id, signal, error);
+      throw error;
+    }
+  }
+
   function enqueueMeetingProcessing(
     id: string,
     audioSources: MeetingAudioSources,
@@ -372,28 +396,59 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     };
     return queue.enqueue(
       id,
-      async (signal) => {
+      (signal) => {
         const precomputed = held ?? { asr: null, diarization: null };
         held = null;
-        try {
-          return await processMeetingSession(id, audioSources, precomputed.asr, precomputed.diarization, {
+        return runRecordingFailure(id, signal, () =>
+          processMeetingSession(id, audioSources, precomputed.asr, precomputed.diarization, {
             generateSummary: options.generateSummary === true,
             signal,
-          });
-        } catch (error) {
-          await recordRunFailure(id, signal, error);
-          throw error;
-        }
+          }),
+        );
       },
       options.dedupeKey === undefined ? {} : { dedupeKey: options.dedupeKey },
     );
   }
 
+  /**
+   * A reprocess: its audio is made ready (the remix) inside its job, behind every earlier job of the meeting, and
+   * the run then processes what that step gives.
+   */
+  function enqueueManualReprocess(
+    id: string,
+    prepareAudio: ReprocessAudioStep,
+    options: Omit<ProcessingOptions, "dedupeKey"> = {},
+  ): Promise<ProcessingResult | ReprocessAudioSyncFailure> {
+    return queue.enqueue(
+      id,
+      (signal) =>
+        runRecordingFailure(id, signal, async (): Promise<ProcessingResult | ReprocessAudioSyncFailure> => {
+          // A store failure in the audio step fails the run: the record must not keep saying the sync runs.
+          const audio = await prepareAudio(signal);
+          if ("success" in audio) return audio;
+          if (signal.aborted) throw new MeetingProcessingCancelledError(id);
+          return processMeetingSession(id, audio, null, null, {
+            generateSummary: options.generateSummary === true,
+            signal,
+          });
+        }),
+      { dedupeKey: `${id}:manual-reprocess` },
+    );
+  }
+
+  /**
+   * Work on a meeting's audio files (a compression, a compaction) in the queue, so that it never overlaps a run
+   * reading them. It does not show the meeting as processing; one request per kind waits at a time.
+   */
+  function enqueueAudioWork<T>(id: string, kind: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return queue.enqueue(id, work, { dedupeKey: `${id}:audio:${kind}`, countsAsProcessing: false });
+  }
+
   return {
     queue,
     enqueueMeetingProcessing,
-    enqueueManualReprocess: (id: string, audioSources: MeetingAudioSources, options: ProcessingOptions = {}) =>
-      enqueueMeetingProcessing(id, audioSources, null, null, { ...options, dedupeKey: `${id}:manual-reprocess` }),
+    enqueueManualReprocess,
+    enqueueAudioWork,
     cancelMeetingProcessing: (id: string) => queue.cancel(id),
     processMeetingSession,
     runSessionPipeline,
@@ -410,4 +465,5 @@ export const meetingProcessing = createMeetingProcessing({
 });
 
 export const meetingProcessingQueue = meetingProcessing.queue;
-export const { enqueueMeetingProcessing, enqueueManualReprocess, cancelMeetingProcessing } = meetingProcessing;
+export const { enqueueMeetingProcessing, enqueueManualReprocess, enqueueAudioWork, cancelMeetingProcessing } =
+  meetingProcessing;

@@ -97,6 +97,41 @@ describe("the processing queue", () => {
     expect(events).toContain("error a TypeError");
   });
 
+  it("runs work on a meeting's files in turn with its runs, without counting the meeting as processing", async () => {
+    const { queue, events } = recordingQueue();
+    const hold = gate();
+    const order: string[] = [];
+    const run = queue.enqueue("m", async () => {
+      await hold.opened;
+      order.push("run");
+      return "run";
+    });
+    const compression = queue.enqueue(
+      "m",
+      async () => {
+        order.push("compression");
+        return 24;
+      },
+      { dedupeKey: "m:audio", countsAsProcessing: false },
+    );
+    const other = queue.enqueue("o", async () => "o", { dedupeKey: "o:audio", countsAsProcessing: false });
+    hold.open();
+    expect(await Promise.all([run, compression, other])).toEqual(["run", 24, "o"]);
+    expect(order).toEqual(["run", "compression"]);
+    expect(events).toEqual(["enqueue m", "finish m"]);
+
+    // Still the meeting's work: a deletion drops it.
+    const blocker = gate();
+    const blocking = queue.enqueue("x", () => blocker.opened.then(() => "x"));
+    const dropped = queue.enqueue("m", async () => "never", { dedupeKey: "m:audio", countsAsProcessing: false });
+    expect(queue.activeSessionIds()).toEqual(new Set(["x"]));
+    queue.cancel("m");
+    await expect(dropped).rejects.toBeInstanceOf(MeetingProcessingCancelledError);
+    blocker.open();
+    await blocking;
+    expect(events.filter((event) => event.endsWith(" m"))).toEqual(["enqueue m", "finish m"]);
+  });
+
   it("cancel drops the meeting's queued jobs and aborts its running one; other meetings run on", async () => {
     const { queue, events } = recordingQueue();
     let seenSignal: AbortSignal | null = null;

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { m4aFile, soundM4a } from "../../../test/m4a-builders.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { simpleWav } from "../../../test/wav-builders.js";
-import { readWavDurationMs } from "../../audio/m4a-check.js";
+import { readMp4SoundDurationMs, readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { getMeetingAudioPaths } from "../../audio/meeting-audio-paths.js";
 import { installHeadlessShell } from "../../platform/shell.js";
@@ -23,42 +24,27 @@ const hour = 3_600_000;
 const now = Date.UTC(2026, 2, 10, 12);
 const sampleRate = 8000;
 
-function box(type: string, body: Buffer, declaredSize = body.length + 8): Buffer {
-  const header = Buffer.alloc(8);
-  header.writeUInt32BE(declaredSize, 0);
-  header.write(type, 4, "latin1");
-  return Buffer.concat([header, body]);
-}
-
-/** A minimal MP4: ftyp, a movie box whose header gives the duration, and the media data. */
-function m4aBytes(durationMs: number): Buffer {
-  const mvhd = Buffer.alloc(100);
-  mvhd.writeUInt32BE(1000, 12);
-  mvhd.writeUInt32BE(Math.round(durationMs), 16);
-  return Buffer.concat([
-    box("ftyp", Buffer.from("M4A \0\0\0\0M4A mp42", "latin1")),
-    box("moov", box("mvhd", mvhd)),
-    box("mdat", Buffer.alloc(256, 1)),
-  ]);
-}
-
 const converters: Record<string, MeetingAudioConverter> = {
   // The app's own conversion, out of process, on the native module this machine has (the stand-in here).
   "of this machine": convertMeetingAudioOutOfProcess,
   succeeds: async (input, output) => {
-    await writeFile(output, m4aBytes((await readWavDurationMs(input)) ?? 0));
+    await writeFile(output, soundM4a((await readWavDurationMs(input)) ?? 0));
   },
   fails: async () => {
     throw new Error("encoder crashed");
   },
   // Stops after the header: the file starts like an MP4, but its movie box runs past the end.
   truncates: async (_input, output) => {
-    const whole = m4aBytes(4000);
+    const whole = soundM4a(10_000);
     await writeFile(output, whole.subarray(0, 40));
   },
   // A whole container for a recording that is a second long, of a source ten times that.
   shortens: async (_input, output) => {
-    await writeFile(output, m4aBytes(1000));
+    await writeFile(output, soundM4a(1000));
+  },
+  // A movie of the right length, but its only track is no sound.
+  "drops the sound": async (input, output) => {
+    await writeFile(output, m4aFile([{ handler: "vide", durationMs: (await readWavDurationMs(input)) ?? 0 }]));
   },
 };
 
@@ -146,7 +132,7 @@ describe("compaction", () => {
     },
   );
 
-  it.each(["fails", "truncates", "shortens"] as const)(
+  it.each(["fails", "truncates", "shortens", "drops the sound"] as const)(
     "leaves every file and the meeting as they were when the converter %s",
     async (name) => {
       useConverter(name);
@@ -166,12 +152,27 @@ describe("compaction", () => {
     expect(existsSync(paths.micWavPath) && existsSync(paths.systemWavPath)).toBe(true);
   });
 
-  it("rebuilds a damaged M4A from the WAV, keeping the old one until the new one is good", async () => {
+  it.each([
+    ["not an MP4 at all", Buffer.from("not an mp4 at all")],
+    ["a movie with no sound track", m4aFile([{ handler: "vide", durationMs: 10_000 }])],
+    ["a sound track of a second", soundM4a(1000)],
+  ])("rebuilds an M4A that is %s from the WAV before the WAV goes", async (_name, bytes) => {
     useConverter("succeeds");
-    const paths = meeting("m1", {}, { ...fullRecording(), "recording.m4a": Buffer.from("not an mp4 at all") });
+    const paths = meeting("m1", {}, { ...fullRecording(), "recording.m4a": bytes });
     await compactMeetingAudio();
-    expect(readFileSync(paths.recordingM4aPath).toString("latin1", 4, 8)).toBe("ftyp");
+    expect(await readMp4SoundDurationMs(paths.recordingM4aPath)).toBeCloseTo(10_000, 0);
     expect(existsSync(paths.recordingWavPath)).toBe(false);
+  });
+
+  it.each([
+    ["an M4A a second long beside ten-second tracks", { "recording.m4a": soundM4a(1000) }],
+    ["a recording whose length cannot be told", { "recording.wav": Buffer.from("RIFF\0\0\0\0WAVEjunk") }],
+  ])("keeps every WAV file of a meeting with %s", async (_name, files) => {
+    useConverter("succeeds");
+    const paths = meeting("m1", {}, { "mic.wav": tenSeconds(), "system.wav": tenSeconds(), ...files });
+    await compactMeetingAudio();
+    expect(existsSync(paths.micWavPath) && existsSync(paths.systemWavPath)).toBe(true);
+    if ("recording.wav" in files) expect(existsSync(paths.recordingWavPath)).toBe(true);
   });
 
   it.each([

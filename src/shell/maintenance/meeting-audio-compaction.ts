@@ -1,12 +1,13 @@
 // Meeting audio kept bounded: a finished meeting keeps one browser-playable M4A after 72 hours, and when all meeting
 // audio exceeds the user's limit the oldest meetings lose theirs. A meeting's only audio is never lost on the way:
-// the WAV files go only once a checked M4A stands in their place, and the cap leaves alone every meeting that the
-// meetings still need (queued, being processed, never processed).
+// the WAV files go only once an M4A with a sound track as long as they are stands in their place, the cap leaves
+// alone every meeting that the meetings still need (queued, being processed, never processed), and a compaction runs
+// in the meeting's processing queue, so that no run reads a file while it is converted or deleted.
 
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { deleteFileIfPresent, statFileSize } from "../../audio/audio-file-status.js";
-import { isMp4Container, isReadableNonEmptyFile, isValidM4aFile, readWavDurationMs } from "../../audio/m4a-check.js";
+import { hasSoundTrack, isReadableNonEmptyFile, isValidM4aFile, readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { getMeetingAudioPaths, getMeetingsDir, type MeetingAudioPaths } from "../../audio/meeting-audio-paths.js";
 import { logger } from "../../diagnostics/logger.js";
@@ -50,8 +51,15 @@ const defaultServices: MeetingAudioServices = {
   refreshCollections: () => refreshAndBroadcastCollections(),
 };
 
+/**
+ * Runs work on one meeting's audio in that meeting's processing queue, after whatever is queued before it; the
+ * signal tells of the meeting's deletion. The meetings register it when they start.
+ */
+export type MeetingAudioWorkRunner = <T>(sessionId: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
+
 let services: MeetingAudioServices = defaultServices;
 let audioInUse: MeetingAudioInUse | null = null;
+let audioWorkRunner: MeetingAudioWorkRunner | null = null;
 
 export function setMeetingAudioInUseHandler(handler: MeetingAudioInUse): Disposable {
   audioInUse = handler;
@@ -60,9 +68,19 @@ export function setMeetingAudioInUseHandler(handler: MeetingAudioInUse): Disposa
   });
 }
 
+export function setMeetingAudioWorkRunner(runner: MeetingAudioWorkRunner): Disposable {
+  audioWorkRunner = runner;
+  return toDisposable(() => {
+    if (audioWorkRunner === runner) audioWorkRunner = null;
+  });
+}
+
 export function setMeetingAudioServicesForTests(next: Partial<MeetingAudioServices> | null): void {
   services = next ? { ...defaultServices, ...next } : defaultServices;
-  if (!next) audioInUse = null;
+  if (!next) {
+    audioInUse = null;
+    audioWorkRunner = null;
+  }
 }
 
 export function gbToBytes(gb: number | null): number | null {
@@ -101,6 +119,14 @@ function withTag(filePath: string, tag: string): string {
   return extension === "" ? `${filePath}.tmp-${tag}` : `${filePath.slice(0, -extension.length)}.tmp-${tag}${extension}`;
 }
 
+/**
+ * The M4A may stand for audio of that duration; with none known (no WAV file left to compare with), a whole sound
+ * track is all that can be asked.
+ */
+function isAcceptableM4a(filePath: string, sourceDurationMs: number | null): Promise<boolean> {
+  return sourceDurationMs === null ? hasSoundTrack(filePath) : isValidM4aFile(filePath, sourceDurationMs);
+}
+
 /** Converts into a temporary sibling, checks it and renames it over the output: replaced in one step or not at all. */
 export async function convertToM4aAtomically(
   inputPath: string,
@@ -113,7 +139,7 @@ export async function convertToM4aAtomically(
     if (!(await isReadableNonEmptyFile(temporaryPath))) {
       throw new Error(`Converted meeting audio is not readable: ${temporaryPath}`);
     }
-    if (!(await isMp4Container(temporaryPath)) || !(await isValidM4aFile(temporaryPath, sourceDurationMs))) {
+    if (!(await isAcceptableM4a(temporaryPath, sourceDurationMs))) {
       throw new Error(`Converted meeting audio is not a valid M4A container: ${temporaryPath}`);
     }
     await rename(temporaryPath, outputPath);
@@ -124,32 +150,58 @@ export async function convertToM4aAtomically(
   }
 }
 
+/**
+ * What the meeting's WAV files hold: the mixed recording's duration, or without one the longer track's. Null when
+ * there is no WAV file or none can be measured.
+ */
+async function wavSourceDurationMs(paths: MeetingAudioPaths, hasRecordingWav: boolean): Promise<number | null> {
+  if (hasRecordingWav) return readWavDurationMs(paths.recordingWavPath);
+  const tracks = await Promise.all([paths.micWavPath, paths.systemWavPath].map((file) => readWavDurationMs(file)));
+  const known = tracks.filter((duration): duration is number => duration !== null && duration > 0);
+  return known.length === 0 ? null : Math.max(...known);
+}
+
+/** True once "recording.m4a" may stand for all of the meeting's audio, the WAV files included. */
 async function ensureBrowserPlayableM4a(
   paths: MeetingAudioPaths,
   hasRecordingWav: boolean,
   sessionId: string,
 ): Promise<boolean> {
-  const wavDurationMs = hasRecordingWav ? await readWavDurationMs(paths.recordingWavPath) : null;
+  const hasWavFiles = (await presentFiles([paths.recordingWavPath, paths.micWavPath, paths.systemWavPath])).length > 0;
+  const sourceDurationMs = hasWavFiles ? await wavSourceDurationMs(paths, hasRecordingWav) : null;
+  // WAV files whose length cannot be told: no M4A can be shown to hold them, and they stay.
+  if (hasWavFiles && sourceDurationMs === null) return false;
   if (await isReadableNonEmptyFile(paths.recordingM4aPath)) {
-    if (await isValidM4aFile(paths.recordingM4aPath, wavDurationMs)) return true;
+    if (await isAcceptableM4a(paths.recordingM4aPath, sourceDurationMs)) return true;
     const source = hasRecordingWav ? paths.recordingWavPath : paths.recordingM4aPath;
-    await convertToM4aAtomically(source, paths.recordingM4aPath, wavDurationMs);
-    if (await isValidM4aFile(paths.recordingM4aPath, wavDurationMs)) return true;
+    await convertToM4aAtomically(source, paths.recordingM4aPath, sourceDurationMs);
+    if (await isAcceptableM4a(paths.recordingM4aPath, sourceDurationMs)) return true;
     throw new Error(`Failed to repair browser-playable M4A for meeting ${sessionId}`);
   }
   if (!hasRecordingWav) return false;
-  await convertToM4aAtomically(paths.recordingWavPath, paths.recordingM4aPath, wavDurationMs);
-  if (await isValidM4aFile(paths.recordingM4aPath, wavDurationMs)) return true;
+  await convertToM4aAtomically(paths.recordingWavPath, paths.recordingM4aPath, sourceDurationMs);
+  if (await isAcceptableM4a(paths.recordingM4aPath, sourceDurationMs)) return true;
   throw new Error(`Failed to create browser-playable M4A for meeting ${sessionId}`);
+}
+
+async function presentFiles(files: readonly string[]): Promise<string[]> {
+  const sizes = await Promise.all(files.map((file) => statFileSize(file)));
+  return files.filter((_file, index) => sizes[index] !== null);
 }
 
 const trackPathsRemoved: MeetingSessionPatch = { micAudioPath: undefined, systemAudioPath: undefined };
 
-export async function compactOneMeeting(session: MeetingSession, meetingsDir: string): Promise<boolean> {
+export async function compactOneMeeting(
+  session: MeetingSession,
+  meetingsDir: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const paths = getMeetingAudioPaths(meetingsDir, session.id);
   const hasRecordingWav = (await statFileSize(paths.recordingWavPath)) !== null;
   let changed = false;
   if (await ensureBrowserPlayableM4a(paths, hasRecordingWav, session.id)) {
+    // Deleted during the conversion: its folder is gone or going, and its record with it.
+    if (signal?.aborted) return false;
     for (const file of [paths.recordingWavPath, paths.micWavPath, paths.systemWavPath]) {
       if (await deleteFileIfPresent(file)) changed = true;
     }
@@ -168,6 +220,30 @@ export async function compactOneMeeting(session: MeetingSession, meetingsDir: st
   }
   // Neither a mixed recording nor an M4A: the tracks are all there is, and they are the meeting's only audio.
   return false;
+}
+
+/** Work on one meeting's files, in its queue when the meetings have given one. */
+function inMeetingQueue<T>(sessionId: string, work: (signal?: AbortSignal) => Promise<T>): Promise<T> {
+  return audioWorkRunner ? audioWorkRunner(sessionId, work) : work();
+}
+
+/**
+ * One meeting's compaction, in its queue: read again there, since a run queued before it may have changed it (a
+ * reprocess, a deletion), and left alone when it is no longer due or is needed.
+ */
+async function compactInQueue(sessionId: string, meetingsDir: string, at: number): Promise<boolean> {
+  const compact = async (signal?: AbortSignal) => {
+    const current = await services.store.getMeetingSessionById(sessionId);
+    if (!current || !isCompactionDue(current, at) || (await meetingsNeedingAudio([current])).has(sessionId)) {
+      return false;
+    }
+    return compactOneMeeting(current, meetingsDir, signal);
+  };
+  const paths = getMeetingAudioPaths(meetingsDir, sessionId);
+  const wavFiles = await presentFiles([paths.recordingWavPath, paths.micWavPath, paths.systemWavPath]);
+  // Nothing to convert or delete (compacted before): no need to wait for the queue.
+  if (wavFiles.length === 0) return compact();
+  return inMeetingQueue(sessionId, compact);
 }
 
 export async function meetingAudioBundle(
@@ -245,7 +321,7 @@ export async function enforceMeetingAudioCap(
   let changed = false;
   for (const candidate of candidates) {
     try {
-      if (await deleteBundle(candidate, meetingsDir)) changed = true;
+      if (await inMeetingQueue(candidate.session.id, () => deleteBundle(candidate, meetingsDir))) changed = true;
     } catch (error) {
       logger.warn(`Failed to delete meeting audio for session ${candidate.session.id}`, error);
     }
@@ -262,7 +338,7 @@ export async function compactMeetingAudio(): Promise<void> {
   for (const session of sessions) {
     if (!isCompactionDue(session, at) || needed.has(session.id)) continue;
     try {
-      if (await compactOneMeeting(session, meetingsDir)) changed = true;
+      if (await compactInQueue(session.id, meetingsDir, at)) changed = true;
     } catch (error) {
       logger.warn(`Failed to compact meeting audio for session ${session.id}`, error);
     }

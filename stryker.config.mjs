@@ -16,6 +16,13 @@ export const mutationModules = {
     "src/startup/model-wiring.test.ts",
     "src/startup/fatal-startup-recovery.test.ts",
   ],
+  "src/meetings/capture/meeting-capture-controller.ts": [
+    "src/meetings/capture/meeting-capture-controller.test.ts",
+    "src/meetings/capture/meeting-capture-races.test.ts",
+  ],
+  "src/meetings/recovery/meeting-recovery.ts": ["src/meetings/recovery/meeting-recovery.test.ts"],
+  "src/shell/updates/updater.ts": ["src/shell/updates/updater.test.ts"],
+  "src/shell/updates/update-feed-client.ts": ["src/shell/updates/update-feed-client.test.ts"],
 };
 
 // `npm run mutate` runs this configuration once per module (scripts/mutate.mjs), since a run of several modules runs
@@ -47,7 +54,8 @@ export default {
   },
   tempDirName: ".stryker-tmp",
   // Sandboxes of runs started meanwhile with another --tempDirName are not copied into this run's sandbox.
-  ignorePatterns: ["/.stryker-tmp*"],
+  // The start's builds (dist is a link to one of them) are not sources: a copy of the link fails the sandbox.
+  ignorePatterns: ["/.stryker-tmp*", "/dist", "/dist.*"],
   cleanTempDir: "always",
   thresholds: { high: 80, low: 60, break: null },
 };

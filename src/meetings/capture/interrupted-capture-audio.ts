@@ -31,10 +31,12 @@ async function hasSamples(filePath: string): Promise<boolean> {
 
 /**
  * A crash in the middle of a stop can leave a track already moved into the meeting folder while the record still
- * names the temporary one: the track is then taken from where it was moved to.
+ * names the temporary one: the track is then taken from where it was moved to. A named track is taken only from
+ * the meeting's own capture folder, never from another meeting's or a folder of the user's.
  */
-async function recoverTrack(given: string | null | undefined, destination: string): Promise<number | null> {
-  const source = given && (await hasSamples(given)) ? given : (await hasSamples(destination)) ? destination : null;
+async function recoverTrack(id: string, given: string | null | undefined, destination: string): Promise<number | null> {
+  const own = given && captureTempFolderOf(given, id) !== null ? given : null;
+  const source = own && (await hasSamples(own)) ? own : (await hasSamples(destination)) ? destination : null;
   if (source === null) return null;
   const durationMs = await finalizeRecordedWav(source);
   if (durationMs === null) return null;
@@ -49,9 +51,9 @@ export async function recoverInterruptedMeetingAudio(
   const paths = getMeetingAudioPaths(getMeetingsDir(), id);
   await mkdir(paths.directoryPath, { recursive: true });
   const recovered: RecoveredMeetingAudio = {};
-  const micMs = await recoverTrack(micPath, paths.micWavPath);
+  const micMs = await recoverTrack(id, micPath, paths.micWavPath);
   if (micMs !== null) recovered.micAudioPath = paths.micWavPath;
-  const systemMs = await recoverTrack(systemPath, paths.systemWavPath);
+  const systemMs = await recoverTrack(id, systemPath, paths.systemWavPath);
   if (systemMs !== null) recovered.systemAudioPath = paths.systemWavPath;
   if (micMs !== null || systemMs !== null) {
     recovered.durationMs = Math.max(micMs ?? 0, systemMs ?? 0);

@@ -1,16 +1,42 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
+import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
-import { getStateSnapshot } from "../../state/state-store.js";
+import { selectDictationModelId } from "../../models/local/local-model-catalog.js";
+import type { MeetingCaptureResult } from "../../native/native-module.js";
+import type { HeadlessShell } from "../../platform/headless-shell.js";
+import { shell } from "../../platform/shell.js";
+import {
+  createDefaultPermissionsProvider,
+  resetPermissionsForTests,
+  setPermissionsProvider,
+} from "../../shell/system/permissions.js";
+import { diarizerModelId } from "../../state/local-model-ids.js";
+import { getSettings, getStateSnapshot, updateAppState, updateSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
-import { getCaptureTempRoot } from "./capture-temp-folder.js";
-import { stopLiveTranscriptSession } from "./live-transcript.js";
+import { meetingTemplateStore } from "../../storage/meeting-template-store.js";
+import { processingStateWith } from "../processing/meeting-processing-state.js";
+import { getCaptureTempPaths, getCaptureTempRoot } from "./capture-temp-folder.js";
+import { getActiveLiveTranscriptSessionId, stopLiveTranscriptSession } from "./live-transcript.js";
 import { getMeetingAudioPaths, getMeetingsDir } from "./meeting-audio-files.js";
-import { type CaptureControllerDependencies, createMeetingCaptureController } from "./meeting-capture-controller.js";
-import { setOpenFolderId } from "./meeting-runtime-state.js";
+import {
+  type CaptureControllerDependencies,
+  createMeetingCaptureController,
+  isMeetingNotesStartCaptureError,
+  MeetingNotesStartCaptureError,
+  meetingCaptureController,
+  resolveDefaultSummaryTemplateId,
+  setMeetingProcessingQueue,
+  shouldOpenMeetingNotesPage,
+  shouldReportCaptureStartError,
+  toMeetingAudioSources,
+  toPrecomputedAsr,
+  toPrecomputedDiarization,
+} from "./meeting-capture-controller.js";
+import { markCaptureRecording, markSessionProcessing, setOpenFolderId } from "./meeting-runtime-state.js";
 
 function createController() {
   const enqueued: Parameters<CaptureControllerDependencies["enqueueMeetingProcessing"]>[] = [];
@@ -108,8 +134,9 @@ describe("meeting capture controller", () => {
     const { controller } = createController();
     const { sessionId } = await controller.startCapture();
     vi.spyOn(meetingSessionStore, "updateMeetingSession").mockRejectedValueOnce(new Error("disk full"));
-    vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
     await controller.stopCapture();
+    expect(warn).toHaveBeenCalledWith("Failed to mark meeting audio sync as running", expect.any(Error));
     expect(machine.native().meetingCaptureStatus).toBe("idle");
     const record = await meetingSessionStore.getMeetingSessionById(sessionId);
     expect(record?.mixedAudioPath).toBe(getMeetingAudioPaths(getMeetingsDir(), sessionId).recordingWavPath);
@@ -157,5 +184,838 @@ describe("meeting capture controller", () => {
     expect(await controller.reprocessCapture(sessionId)).toMatchObject({ errorCode: "recording-active" });
     expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toEqual(before);
     await controller.cancelCapture();
+  });
+});
+
+/** The machine and the diarizer model that decide whether the live diarization is computed while recording. */
+function setDiarizer(
+  osRelease: string | null,
+  record: { downloadStatus: "completed" | "downloading"; localPath: string } | null,
+) {
+  updateAppState((state) => {
+    const models = { ...state.models };
+    if (record) models[diarizerModelId] = { modelId: diarizerModelId, expectedBytes: 1, downloadedBytes: 1, ...record };
+    else delete models[diarizerModelId];
+    const machine =
+      osRelease === null ? undefined : { ramGb: 16, osRelease, osVersion: "Darwin", cpuModel: null, chip: null };
+    return { ...state, machine, models };
+  });
+}
+
+describe("what a capture needs before it starts", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    resetPermissionsForTests();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["onboarding is not complete, even without the microphone", false, "denied", "onboarding-incomplete"],
+    ["the microphone is not permitted", true, "denied", "microphone-permission-missing"],
+    ["the microphone is not yet asked for", true, "not-determined", "microphone-permission-missing"],
+  ] as const)("refuses a start when %s, and changes nothing", async (_, onboarded, microphone, code) => {
+    const messages = {
+      "onboarding-incomplete": "Complete Meeting Notes onboarding before starting capture.",
+      "microphone-permission-missing": "Microphone permission is required before starting meeting capture.",
+    };
+    const { controller } = createController();
+    const native = machine.native();
+    setPermissionsProvider(createDefaultPermissionsProvider({ platform: "darwin" }));
+    (shell as HeadlessShell).systemPreferences.mediaAccess.microphone = microphone;
+    updateAppState((state) => ({
+      ...state,
+      onboarding: { ...state.onboarding, meetingNotes: { ...state.onboarding.meetingNotes, completed: onboarded } },
+    }));
+    const error = vi.spyOn(logger, "error");
+    const failure = await controller.startCapture().catch((caught: unknown) => caught);
+    expect(isMeetingNotesStartCaptureError(failure)).toBe(true);
+    expect(failure).toMatchObject({ code, name: "MeetingNotesStartCaptureError", message: messages[code] });
+    expect(shouldOpenMeetingNotesPage(failure as MeetingNotesStartCaptureError)).toBe(true);
+    expect(native.callsTo("startMeetingCapture")).toEqual([]);
+    expect(runtime()).toMatchObject({ status: "idle", activeSessionId: null });
+    expect(controller.hasActiveCaptureJob()).toBe(false);
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it("starts once the microphone is permitted", async () => {
+    const { controller } = createController();
+    setPermissionsProvider(createDefaultPermissionsProvider({ platform: "darwin" }));
+    (shell as HeadlessShell).systemPreferences.mediaAccess.microphone = "granted";
+    await controller.startCapture();
+    expect(machine.native().meetingCaptureStatus).toBe("recording");
+    await controller.cancelCapture();
+  });
+
+  it("refuses a start while one records or is paused, and leaves that one as it is", async () => {
+    const { controller } = createController();
+    const { sessionId } = await controller.startCapture();
+    await expect(controller.startCapture()).rejects.toMatchObject({
+      code: "already-active",
+      message: "A meeting capture job is already active.",
+    });
+    await controller.pauseCapture();
+    await expect(controller.startCapture()).rejects.toMatchObject({ code: "already-active" });
+    expect(runtime()).toMatchObject({ status: "paused", activeSessionId: sessionId });
+    expect(machine.native().callsTo("startMeetingCapture")).toHaveLength(1);
+    await controller.cancelCapture();
+    // A status that still reads recording is not overruled either.
+    markCaptureRecording({ sessionId: "elsewhere", startedAtMs: 1 });
+    await expect(controller.startCapture()).rejects.toMatchObject({ code: "already-active" });
+    expect(machine.native().callsTo("startMeetingCapture")).toHaveLength(1);
+  });
+
+  it("writes the pending record and starts the recorder with the configured microphone", async () => {
+    const { controller } = createController();
+    updateSettings((settings) => ({ ...settings, general: { ...settings.general, microphoneDeviceId: "usb-mic" } }));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    const { sessionId } = await controller.startCapture();
+    vi.useRealTimers();
+    const temp = getCaptureTempPaths(sessionId);
+    const { _id, ...pending } = (await meetingSessionStore.getMeetingSessionById(sessionId)) as Record<string, unknown>;
+    expect(pending).toEqual({
+      id: sessionId,
+      startedAt: 1_700_000_000_000,
+      endedAt: 1_700_000_000_000,
+      durationMs: 0,
+      micAudioPath: temp.micPath,
+      systemAudioPath: temp.systemPath,
+      mixedAudioPath: "",
+      userNotesMarkdown: null,
+      language: "en",
+      selectedSummaryTemplateId: await resolveDefaultSummaryTemplateId(null),
+      state: processingStateWith(),
+    });
+    expect(runtime()).toMatchObject({
+      status: "recording",
+      activeSessionId: sessionId,
+      activeCaptureStartedAtMs: 1_700_000_000_000,
+      activeCapturePausedDurationMs: 0,
+    });
+    expect(machine.native().callsTo("startMeetingCapture")).toEqual([
+      [
+        {
+          enableLiveDiarizationPrecompute: expect.any(Boolean),
+          microphoneDeviceId: "usb-mic",
+          sessionDirectoryPath: temp.sessionDirectoryPath,
+        },
+      ],
+    ]);
+    expect(controller.getActiveCaptureSessionId()).toBe(sessionId);
+    await controller.cancelCapture();
+  });
+
+  it.each([
+    [
+      "a supported system with the diarizer downloaded",
+      "15.2",
+      { downloadStatus: "completed", localPath: "/m/d" },
+      true,
+    ],
+    ["an unknown system with the diarizer downloaded", null, { downloadStatus: "completed", localPath: "/m/d" }, true],
+    ["a system too old for the diarizer", "14.6", { downloadStatus: "completed", localPath: "/m/d" }, false],
+    ["a diarizer still downloading", "15.2", { downloadStatus: "downloading", localPath: "/m/d" }, false],
+    ["a diarizer without its files", "15.2", { downloadStatus: "completed", localPath: "" }, false],
+    ["no diarizer", "15.2", null, false],
+  ] as const)("on %s, the live diarization is computed: %s", async (_, osRelease, record, expected) => {
+    const initialized: unknown[][] = [];
+    const controller = createMeetingCaptureController({
+      enqueueMeetingProcessing: async () => undefined,
+      enqueueManualReprocess: async () => ({ success: true, state: {}, timings: {} }),
+      initializeModel: async (...args) => {
+        initialized.push(args);
+        return { success: true };
+      },
+    });
+    setDiarizer(osRelease, record);
+    const { sessionId } = await controller.startCapture();
+    const [[options]] = machine.native().callsTo("startMeetingCapture") as [[Record<string, unknown>]];
+    expect(options.enableLiveDiarizationPrecompute).toBe(expected);
+    const speechModelId = selectDictationModelId(getStateSnapshot().appState, getSettings().dictation.model);
+    expect(initialized).toEqual([
+      [speechModelId, { audioModelOptions: { background: false } }],
+      ...(expected ? [[diarizerModelId, undefined]] : []),
+    ]);
+    expect(runtime().activeSessionId).toBe(sessionId);
+    await controller.cancelCapture();
+  });
+
+  const loaderCrash = new Error("loader crashed");
+  it.each([
+    [
+      "an unsuccessful answer",
+      async () => ({ success: false, error: { code: "model-missing", message: "Not here" } }),
+      { errorCode: "model-missing", errorMessage: "Not here" },
+    ],
+    [
+      "an answer without details",
+      async () => ({ success: false, error: "gone" }),
+      { errorCode: "unknown", errorMessage: formatErrorDetails("gone") },
+    ],
+    [
+      "an answer whose details are not text",
+      async () => ({ success: false, error: { code: 7, message: 8 } }),
+      { errorCode: "unknown", errorMessage: formatErrorDetails({ code: 7, message: 8 }) },
+    ],
+    [
+      "a thrown error",
+      async () => {
+        throw loaderCrash;
+      },
+      { errorCode: "unknown", errorMessage: formatErrorDetails(loaderCrash) },
+    ],
+  ])("a model warm-up that fails with %s is a warning only", async (_, initialize, fields) => {
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    const controller = createMeetingCaptureController({
+      enqueueMeetingProcessing: async () => undefined,
+      enqueueManualReprocess: async () => ({ success: true, state: {}, timings: {} }),
+      initializeModel: initialize as CaptureControllerDependencies["initializeModel"],
+    });
+    setDiarizer("15.2", { downloadStatus: "completed", localPath: "/m/d" });
+    const { sessionId } = await controller.startCapture();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    const speechModelId = selectDictationModelId(getStateSnapshot().appState, getSettings().dictation.model);
+    const common = { ...fields, feature: "meeting-notes", meetingSessionId: sessionId };
+    expect(warn.mock.calls).toEqual([
+      ["Live meeting transcription model initialization failed", { ...common, modelId: speechModelId }],
+      ["Live meeting diarizer model initialization failed", { ...common, modelId: diarizerModelId }],
+    ]);
+    expect(machine.native().meetingCaptureStatus).toBe("recording");
+    await controller.cancelCapture();
+  });
+});
+
+describe("a start that fails", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    vi.restoreAllMocks();
+  });
+
+  // The step, the stage reported, whether the pending record was saved and whether the recorder had started.
+  const failingSteps: [string, string, boolean, boolean, () => void][] = [
+    [
+      "the template lookup",
+      "pending-session-save",
+      false,
+      false,
+      () => vi.spyOn(meetingTemplateStore, "list").mockRejectedValueOnce(new Error("templates unreadable")),
+    ],
+    [
+      "the pending record's save",
+      "pending-session-save",
+      false,
+      false,
+      () => vi.spyOn(meetingSessionStore, "saveMeetingSession").mockRejectedValueOnce(new Error("disk full")),
+    ],
+    ["the native start", "native-capture-start", true, false, () => machine.native().failNext("startMeetingCapture")],
+    [
+      "the open folder's membership",
+      "native-capture-start",
+      true,
+      true,
+      () => vi.spyOn(meetingFolderStore, "addSessionToFolder").mockRejectedValueOnce(new Error("folder store failed")),
+    ],
+  ];
+  it.each(failingSteps)("at %s is reported once and leaves nothing behind", async (_, stage, saved, started, fail) => {
+    const { controller } = createController();
+    updateSettings((settings) => ({ ...settings, general: { ...settings.general, microphoneDeviceId: null } }));
+    const native = machine.native();
+    const folder = await meetingFolderStore.createFolder({ name: `Team ${Math.random()}` });
+    setOpenFolderId(folder.id);
+    const deleteRecord = vi.spyOn(meetingSessionStore, "deleteMeetingSession");
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    fail();
+    const failure = await controller.startCapture().catch((caught: unknown) => caught);
+    expect(failure).toMatchObject({ code: "capture-start-failed", name: "MeetingNotesStartCaptureError" });
+    expect(shouldReportCaptureStartError(failure as MeetingNotesStartCaptureError)).toBe(false);
+    expect(shouldOpenMeetingNotesPage(failure as MeetingNotesStartCaptureError)).toBe(false);
+    expect(error).toHaveBeenCalledTimes(1);
+    const [[message, cause, details]] = error.mock.calls as unknown as [[string, Error, Record<string, unknown>]];
+    expect(message).toBe("Failed to start meeting capture");
+    expect((failure as Error).message).toBe(formatErrorDetails(cause));
+    const { session, appState } = getStateSnapshot();
+    expect(details).toEqual({
+      reportError: true,
+      properties: {
+        code: "capture-start-failed",
+        feature: "meeting-notes",
+        action: "start-capture",
+        startFailureStage: stage,
+        meetingSessionId: expect.any(String),
+        nativeErrorMessage: formatErrorDetails(cause),
+        microphoneGranted: session.external.permissions.microphoneGranted,
+        systemAudioGranted: session.external.permissions.systemAudioGranted,
+        microphoneDeviceSource: "default",
+        meetingNotesStatus: "recording",
+        autoUpdaterStatus: session.autoUpdater.status,
+        autoUpdaterVersion: null,
+        canAutomaticallyInstallUpdates: session.autoUpdater.canAutomaticallyInstallUpdates,
+        machineOsRelease: appState.machine?.osRelease ?? null,
+      },
+    });
+    expect(deleteRecord).toHaveBeenCalledTimes(saved ? 1 : 0);
+    // Only a recorder this start started is cancelled.
+    expect(native.callsTo("cancelMeetingCapture")).toHaveLength(started ? 1 : 0);
+    expect(native.meetingCaptureStatus).toBe("idle");
+    expect(runtime()).toMatchObject({ status: "idle", activeSessionId: null });
+    expect(controller.hasActiveCaptureJob()).toBe(false);
+    expect(getActiveLiveTranscriptSessionId()).toBeNull();
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+    expect(await meetingFolderStore.getSessionIdsInFolderTree(folder.id)).toEqual([]);
+    await controller.startCapture();
+    await controller.cancelCapture();
+  });
+
+  it("says which microphone was configured, and goes on with the rollback when the native cancel fails", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    updateSettings((settings) => ({ ...settings, general: { ...settings.general, microphoneDeviceId: "usb-mic" } }));
+    const folder = await meetingFolderStore.createFolder({ name: `Team ${Math.random()}` });
+    setOpenFolderId(folder.id);
+    vi.spyOn(meetingFolderStore, "addSessionToFolder").mockRejectedValueOnce(new Error("folder store failed"));
+    native.failNext("cancelMeetingCapture", new Error("cancel refused"));
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    await expect(controller.startCapture()).rejects.toMatchObject({ code: "capture-start-failed" });
+    expect(error.mock.calls.map(([message]) => message)).toEqual([
+      "Failed to start meeting capture",
+      "Failed to rollback meeting capture after start failure",
+    ]);
+    expect(error.mock.calls[0]?.[2]).toMatchObject({ properties: { microphoneDeviceSource: "configured" } });
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+    expect(runtime().status).toBe("idle");
+    await native.cancelMeetingCapture();
+  });
+});
+
+describe("a stop", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("stores the recording's length, its alignment and the live results, and hands them to processing", async () => {
+    const { controller, enqueued } = createController();
+    const native = machine.native();
+    const info = vi.spyOn(logger, "info");
+    const warn = vi.spyOn(logger, "warn");
+    const segment = { speakerId: "S1", startTimeSeconds: 0, endTimeSeconds: 0.5 };
+    native.liveDiarization = {
+      diarizationStatus: "completed",
+      diarizationSegments: [segment],
+      diarizationDiagnostics: { selectedStrategy: "vbx" },
+    } as never;
+    native.liveAsr = { transcriptText: "Hello.", tokenTimings: [{ t: 1 }], wordTimings: [word("Hello.", 0, 0.4)] };
+    native.mixAlignmentMetadata = { offsetMs: 12 };
+    // 8001 samples at 16 kHz: 500.0625 ms.
+    native.meetingCaptureAudio = { mic: new Int16Array(8001).fill(100), system: new Int16Array(10).fill(50) };
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    const { sessionId } = await controller.startCapture();
+    vi.setSystemTime(1_700_000_090_000);
+    await controller.stopCapture();
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    const alignmentPath = path.join(paths.directoryPath, "mix-alignment.json");
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      startedAt: 1_700_000_000_000,
+      endedAt: 1_700_000_090_000,
+      durationMs: 500,
+      mixAlignmentMetadataPath: alignmentPath,
+      state: processingStateWith({ audioSync: { status: "completed" }, processing: { status: "running" } }),
+    });
+    expect(JSON.parse(readFileSync(alignmentPath, "utf8"))).toEqual({ offsetMs: 12 });
+    expect(enqueued).toEqual([
+      [
+        sessionId,
+        {
+          mixedAudioPath: paths.recordingWavPath,
+          systemAudioPath: paths.systemWavPath,
+          micAudioPath: paths.micWavPath,
+          mixAlignmentMetadataPath: alignmentPath,
+        },
+        { transcriptText: "Hello.", tokenTimings: [{ t: 1 }], wordTimings: [word("Hello.", 0, 0.4)] },
+        {
+          diarizationSegments: [segment],
+          diarizationStatus: "completed",
+          diarizationErrorCode: undefined,
+          diarizationError: undefined,
+          diarizationDiagnostics: { selectedStrategy: "vbx" },
+        },
+      ],
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledWith("Meeting live VBx capture result", {
+      sessionId,
+      available: true,
+      rawStatus: "completed",
+      selectedStrategy: "vbx",
+      segmentCount: 1,
+    });
+  });
+
+  it("without live results hands processing nothing precomputed, and says so", async () => {
+    const { controller, enqueued } = createController();
+    const info = vi.spyOn(logger, "info");
+    const { sessionId } = await controller.startCapture();
+    await controller.stopCapture();
+    expect(enqueued[0]?.slice(2)).toEqual([null, null]);
+    expect(enqueued[0]?.[1]).toMatchObject({ mixAlignmentMetadataPath: null });
+    expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.mixAlignmentMetadataPath).toBeUndefined();
+    expect(info).toHaveBeenCalledWith("Meeting live VBx capture result", {
+      sessionId,
+      available: false,
+      rawStatus: null,
+      selectedStrategy: null,
+      segmentCount: 0,
+    });
+  });
+
+  it("warns about a system track without samples and stores the meeting all the same", async () => {
+    const { controller, enqueued } = createController();
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    machine.native().meetingCaptureAudio = { mic: new Int16Array(1600).fill(3), system: new Int16Array(0) };
+    const { sessionId } = await controller.startCapture();
+    await controller.stopCapture();
+    expect(warn.mock.calls).toEqual([
+      [
+        "System audio track looks empty (size=44 bytes). This can indicate missing Screen Recording permission or no system output audio.",
+      ],
+    ]);
+    expect(enqueued).toHaveLength(1);
+    expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.durationMs).toBe(100);
+  });
+
+  it("logs a processing run that fails to queue", async () => {
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const queueFailure = new Error("queue closed");
+    const controller = createMeetingCaptureController({
+      enqueueMeetingProcessing: () => Promise.reject(queueFailure),
+      enqueueManualReprocess: async () => ({ success: true, state: {}, timings: {} }),
+      initializeModel: async () => ({ success: true }),
+    });
+    const { sessionId } = await controller.startCapture();
+    await controller.stopCapture();
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(`Failed to process queued capture for session ${sessionId}`, queueFailure),
+    );
+  });
+
+  type NativeStop = () => Promise<MeetingCaptureResult>;
+  // How the native stop goes, what the stored failure names, and the warning on the way.
+  const failures: [string, (stop: NativeStop) => Promise<MeetingCaptureResult>, string, string | null][] = [
+    [
+      "the native stop",
+      async () => {
+        throw new Error("recorder hung");
+      },
+      "recorder hung",
+      null,
+    ],
+    [
+      "the system track, gone before the move",
+      async (stop) => {
+        const result = await stop();
+        rmSync(result.systemPath);
+        return result;
+      },
+      "ENOENT",
+      "Failed to inspect captured system audio track",
+    ],
+  ];
+  it.each(failures)(
+    "that fails at %s stores the failure, keeps the live words and ends processing",
+    async (_, nativeStop, reason, warning) => {
+      const { controller, enqueued } = createController();
+      const native = machine.native();
+      const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const warn = vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+      const { sessionId } = await controller.startCapture();
+      native.emit("meeting-live-transcription", {
+        type: "meeting-live-transcription",
+        isConfirmed: true,
+        audioEndSeconds: 6,
+        wordTimings: [word("We", 0, 0.4), word("agreed.", 0.5, 1), word("Next", 1.5, 2), word("steps", 2.1, 2.5)],
+      });
+      const stop = native.stopMeetingCapture.bind(native);
+      vi.spyOn(native, "stopMeetingCapture").mockImplementationOnce(async () => {
+        vi.setSystemTime(1_700_000_001_234);
+        return nativeStop(stop);
+      });
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(1_700_000_000_000);
+      await controller.stopCapture();
+      const record = await meetingSessionStore.getMeetingSessionById(sessionId);
+      expect(record?.state).toEqual({
+        processing: { status: "failed", error: expect.stringContaining(reason) },
+        titleGeneration: { status: "idle" },
+        diarization: { status: "idle" },
+        summary: { status: "idle" },
+      });
+      expect(record).toMatchObject({
+        language: "en",
+        transcriptText: "We agreed.",
+        processingTimings: { modelPreparationMs: 0, transcriptionMs: 0, totalMs: 1234 },
+      });
+      expect(enqueued).toEqual([]);
+      expect(runtime()).toMatchObject({ status: "idle", activeSessionId: null, processing: [] });
+      expect(controller.hasActiveCaptureJob()).toBe(false);
+      expect(getActiveLiveTranscriptSessionId()).toBeNull();
+      expect(error).not.toHaveBeenCalled();
+      if (warning) expect(warn).toHaveBeenCalledWith(warning, expect.any(Error));
+      if (native.meetingCaptureStatus !== "idle") await native.cancelMeetingCapture();
+    },
+  );
+
+  it("whose record write after the move fails keeps the moved tracks for the next start's recovery", async () => {
+    const { controller, enqueued } = createController();
+    const { sessionId } = await controller.startCapture();
+    const update = meetingSessionStore.updateMeetingSession.bind(meetingSessionStore);
+    let writes = 0;
+    vi.spyOn(meetingSessionStore, "updateMeetingSession").mockImplementation(async (id, patch) => {
+      writes += 1;
+      if (writes === 2) throw new Error("disk full");
+      return update(id, patch);
+    });
+    await controller.stopCapture();
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    for (const file of [paths.micWavPath, paths.systemWavPath, paths.recordingWavPath]) {
+      expect(existsSync(file)).toBe(true);
+    }
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      micAudioPath: getCaptureTempPaths(sessionId).micPath,
+      mixedAudioPath: "",
+      state: { processing: { status: "failed", error: expect.stringContaining("disk full") } },
+    });
+    expect(enqueued).toEqual([]);
+    expect(runtime().processing).toEqual([]);
+  });
+
+  it("whose failure cannot be stored logs it, and a quit's stop leaves the processing list as it is", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await controller.startCapture();
+    native.failNext("stopMeetingCapture");
+    vi.spyOn(meetingSessionStore, "updateMeetingSession").mockRejectedValue(new Error("disk full"));
+    const other = "m-being-processed";
+    markSessionProcessing(other);
+    await controller.stopCapture({ enqueueProcessing: false });
+    expect(error.mock.calls.map(([message]) => message)).toEqual(["Failed to store failed meeting capture"]);
+    expect(runtime()).toMatchObject({ status: "idle", processing: [other] });
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({ mixedAudioPath: "" });
+    await native.cancelMeetingCapture();
+  });
+
+  it("without a capture fails and changes nothing", async () => {
+    const { controller } = createController();
+    for (const act of [controller.stopCapture, controller.pauseCapture, controller.resumeCapture]) {
+      await expect(act()).rejects.toThrow("Meeting capture is not running.");
+    }
+    expect(machine.native().callsTo("stopMeetingCapture")).toEqual([]);
+    expect(machine.native().callsTo("pauseMeetingCapture")).toEqual([]);
+  });
+
+  it("of a paused capture stores it and counts the pauses out of the status", async () => {
+    const { controller } = createController();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000);
+    await controller.startCapture();
+    vi.setSystemTime(1_002_000);
+    await controller.pauseCapture();
+    expect(runtime()).toMatchObject({ status: "paused", activeCapturePausedAtMs: 1_002_000 });
+    vi.setSystemTime(1_005_000);
+    await controller.resumeCapture();
+    expect(runtime()).toMatchObject({
+      status: "recording",
+      activeCapturePausedAtMs: null,
+      activeCapturePausedDurationMs: 3000,
+    });
+    await controller.resumeCapture();
+    expect(machine.native().callsTo("resumeMeetingCapture")).toHaveLength(1);
+    await controller.cancelCapture();
+  });
+});
+
+describe("cancel and delete", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    vi.restoreAllMocks();
+  });
+
+  it("a cancel without a capture still ends a recorder left running", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    await native.startMeetingCapture({
+      enableLiveDiarizationPrecompute: false,
+      microphoneDeviceId: null,
+      sessionDirectoryPath: path.join(machine.tempDir(), "stray"),
+    });
+    await controller.cancelCapture();
+    expect(native.meetingCaptureStatus).toBe("idle");
+  });
+
+  it("a cancel whose native call fails cleans up first, then fails", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    const { sessionId } = await controller.startCapture();
+    native.failNext("cancelMeetingCapture", new Error("cancel refused"));
+    await expect(controller.cancelCapture()).rejects.toThrow("cancel refused");
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toBeNull();
+    expect(runtime()).toMatchObject({ status: "idle", activeSessionId: null });
+    expect(controller.hasActiveCaptureJob()).toBe(false);
+    expect(getActiveLiveTranscriptSessionId()).toBeNull();
+    await native.cancelMeetingCapture();
+  });
+
+  it("a cancel whose record cannot be deleted logs it and still ends the capture", async () => {
+    const { controller } = createController();
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    await controller.startCapture();
+    vi.spyOn(meetingSessionStore, "deleteMeetingSession").mockRejectedValueOnce(new Error("disk full"));
+    await controller.cancelCapture();
+    expect(error).toHaveBeenCalledWith("Failed to delete pending meeting session after cancel", expect.any(Error));
+    expect(machine.native().meetingCaptureStatus).toBe("idle");
+  });
+
+  it("a delete of the recording meeting whose native cancel fails logs it and deletes all the same", async () => {
+    const cancelled: string[] = [];
+    const controller = createMeetingCaptureController({
+      enqueueMeetingProcessing: async () => undefined,
+      enqueueManualReprocess: async () => ({ success: true, state: {}, timings: {} }),
+      initializeModel: async () => ({ success: true }),
+      cancelMeetingProcessing: (id) => cancelled.push(id),
+    });
+    const native = machine.native();
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await controller.startCapture();
+    native.failNext("cancelMeetingCapture", new Error("cancel refused"));
+    expect(await controller.removeMeetingSession(sessionId)).toBe(true);
+    expect(error).toHaveBeenCalledWith("Failed to cancel active meeting capture before delete", expect.any(Error));
+    expect(cancelled).toEqual([sessionId]);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toBeNull();
+    expect(runtime()).toMatchObject({ status: "idle", activeSessionId: null });
+    expect(controller.hasActiveCaptureJob()).toBe(false);
+    await native.cancelMeetingCapture();
+  });
+
+  it("deletes stored meetings with their folder and queued run, and tells a missing one", async () => {
+    const cancelled: string[] = [];
+    const controller = createMeetingCaptureController({
+      enqueueMeetingProcessing: async () => undefined,
+      enqueueManualReprocess: async () => ({ success: true, state: {}, timings: {} }),
+      initializeModel: async () => ({ success: true }),
+      cancelMeetingProcessing: (id) => cancelled.push(id),
+    });
+    const first = await controller.startCapture();
+    await controller.stopCapture();
+    const second = await controller.startCapture();
+    await controller.stopCapture();
+    expect(runtime().processing).toEqual([first.sessionId, second.sessionId]);
+    await controller.deleteCapture(first.sessionId);
+    expect(existsSync(path.join(getMeetingsDir(), first.sessionId))).toBe(false);
+    expect(runtime().processing).toEqual([second.sessionId]);
+    await expect(controller.deleteCapture(first.sessionId)).rejects.toThrow(
+      `Meeting session not found: ${first.sessionId}`,
+    );
+    expect(await controller.removeMeetingSession(first.sessionId, { throwIfMissing: false })).toBe(false);
+    expect(await controller.deleteCaptures([second.sessionId, second.sessionId, first.sessionId])).toEqual({
+      deletedCount: 1,
+    });
+    expect(cancelled).toEqual([first.sessionId, second.sessionId]);
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+  });
+});
+
+describe("the meeting helpers", () => {
+  const word0 = { text: "Hi", startTimeSeconds: 0, endTimeSeconds: 0.2, confidence: 1 };
+  it.each([
+    [null, null],
+    ["text", null],
+    [{ wordTimings: [] }, null],
+    [{ wordTimings: "many" }, null],
+    [{ wordTimings: [word0] }, { transcriptText: "", tokenTimings: [], wordTimings: [word0] }],
+    [
+      { transcriptText: 5, tokenTimings: "x", wordTimings: [word0] },
+      { transcriptText: "", tokenTimings: [], wordTimings: [word0] },
+    ],
+    [
+      { transcriptText: "Hi", tokenTimings: [1], wordTimings: [word0] },
+      { transcriptText: "Hi", tokenTimings: [1], wordTimings: [word0] },
+    ],
+  ])("the live recognition %j is used as %j", (live, expected) => {
+    expect(toPrecomputedAsr(live)).toEqual(expected);
+  });
+
+  const segment = { speakerId: "S1", startTimeSeconds: 0, endTimeSeconds: 1 };
+  it.each([
+    [undefined, null],
+    [{ diarizationStatus: "failed", diarizationSegments: [segment] }, null],
+    [{ diarizationStatus: "completed", diarizationSegments: [] }, null],
+    [{ diarizationStatus: "completed" }, null],
+    [
+      { diarizationStatus: "completed", diarizationSegments: [segment] },
+      {
+        diarizationSegments: [segment],
+        diarizationStatus: "completed",
+        diarizationErrorCode: undefined,
+        diarizationError: undefined,
+        diarizationDiagnostics: null,
+      },
+    ],
+    [
+      {
+        diarizationStatus: "completed",
+        diarizationSegments: [segment],
+        diarizationErrorCode: "partial",
+        diarizationError: "one track",
+        diarizationDiagnostics: { selectedStrategy: "vbx" },
+      },
+      {
+        diarizationSegments: [segment],
+        diarizationStatus: "completed",
+        diarizationErrorCode: "partial",
+        diarizationError: "one track",
+        diarizationDiagnostics: { selectedStrategy: "vbx" },
+      },
+    ],
+  ])("the live diarization %j is used as %j", (live, expected) => {
+    expect(toPrecomputedDiarization(live as never)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { mixedAudioPath: null, systemAudioPath: null, micAudioPath: null, mixAlignmentMetadataPath: null }],
+    [
+      { mixedAudioPath: "", systemAudioPath: "", micAudioPath: "", mixAlignmentMetadataPath: "" },
+      { mixedAudioPath: "", systemAudioPath: null, micAudioPath: null, mixAlignmentMetadataPath: null },
+    ],
+    [
+      {
+        mixedAudioPath: "/m/r.wav",
+        systemAudioPath: "/m/s.wav",
+        micAudioPath: "/m/m.wav",
+        mixAlignmentMetadataPath: "/m/a",
+      },
+      {
+        mixedAudioPath: "/m/r.wav",
+        systemAudioPath: "/m/s.wav",
+        micAudioPath: "/m/m.wav",
+        mixAlignmentMetadataPath: "/m/a",
+      },
+    ],
+  ])("the stored paths %j are the sources %j", (paths, expected) => {
+    expect(toMeetingAudioSources(paths)).toEqual(expected);
+  });
+
+  it.each([
+    [new MeetingNotesStartCaptureError("already-active", "x"), true],
+    [Object.assign(new Error("x"), { name: "MeetingNotesStartCaptureError", code: "already-active" }), true],
+    [Object.assign(new Error("x"), { name: "MeetingNotesStartCaptureError" }), false],
+    [Object.assign(new Error("x"), { code: "already-active" }), false],
+    [{ name: "MeetingNotesStartCaptureError", code: "already-active" }, false],
+  ])("%o is a start error: %s", (value, expected) => {
+    expect(isMeetingNotesStartCaptureError(value)).toBe(expected);
+  });
+
+  it("reports every start error but the one the rollback has reported", () => {
+    const error = (code: MeetingNotesStartCaptureError["code"]) => new MeetingNotesStartCaptureError(code, "x");
+    expect(shouldReportCaptureStartError(error("already-active"))).toBe(true);
+    expect(shouldOpenMeetingNotesPage(error("already-active"))).toBe(false);
+    expect(shouldReportCaptureStartError(error("capture-start-failed"))).toBe(false);
+  });
+
+  const template = (id: string, isDefaultTemplate = false) => ({ id, isDefaultTemplate }) as never;
+  it.each([
+    ["the folder's template", "t-2", [template("t-1", true), template("t-2")], "t-2"],
+    ["the flagged template when the folder's is gone", "t-9", [template("t-1"), template("t-2", true)], "t-2"],
+    ["the flagged template without a folder setting", undefined, [template("t-1"), template("t-2", true)], "t-2"],
+    [
+      "the built-in default without a flag",
+      undefined,
+      [template("t-1"), template("meeting-template-default-notes")],
+      "meeting-template-default-notes",
+    ],
+    ["the first template", undefined, [template("t-1"), template("t-2")], "t-1"],
+    ["the built-in id without templates", "t-9", [], "meeting-template-default-notes"],
+  ])("a new meeting's template is %s", async (_, configured, templates, expected) => {
+    const settings = vi
+      .spyOn(meetingFolderStore, "getEffectiveSettings")
+      .mockResolvedValue(configured ? { defaultSummaryTemplateId: configured } : {});
+    vi.spyOn(meetingTemplateStore, "list").mockResolvedValue(templates);
+    expect(await resolveDefaultSummaryTemplateId("f-1")).toBe(expected);
+    expect(settings).toHaveBeenCalledWith("f-1");
+    await resolveDefaultSummaryTemplateId();
+    expect(settings).toHaveBeenLastCalledWith(null);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the app's capture controller", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    vi.restoreAllMocks();
+  });
+
+  it("without a processing queue stores that processing did not run", async () => {
+    const { sessionId } = await meetingCaptureController.startCapture();
+    await meetingCaptureController.stopCapture();
+    await vi.waitFor(async () =>
+      expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.state.processing).toEqual({
+        status: "failed",
+        error: "Meeting processing is not available in this build.",
+      }),
+    );
+    expect(runtime().processing).toEqual([]);
+    expect(machine.native().meetingCaptureStatus).toBe("idle");
+    await meetingCaptureController.deleteCapture(sessionId);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toBeNull();
+  });
+
+  it("hands stopped meetings and deletions to the queue it is given, until that queue is taken back", async () => {
+    const queued: string[] = [];
+    const cancelled: string[] = [];
+    const queue = {
+      enqueueMeetingProcessing: async (id: string) => {
+        queued.push(id);
+      },
+      enqueueManualReprocess: async () => ({ success: true as const, state: {}, timings: {} }),
+      cancelMeetingProcessing: (id: string) => cancelled.push(id),
+    };
+    const registration = setMeetingProcessingQueue(queue);
+    const { sessionId } = await meetingCaptureController.startCapture();
+    await meetingCaptureController.stopCapture();
+    expect(queued).toEqual([sessionId]);
+    expect(runtime().processing).toEqual([sessionId]);
+    await meetingCaptureController.deleteCapture(sessionId);
+    expect(cancelled).toEqual([sessionId]);
+    // A later queue's registration survives the disposal of an earlier one.
+    const later = setMeetingProcessingQueue({ ...queue });
+    registration.dispose();
+    const next = await meetingCaptureController.startCapture();
+    await meetingCaptureController.stopCapture();
+    expect(queued).toEqual([sessionId, next.sessionId]);
+    await meetingCaptureController.deleteCapture(next.sessionId);
+    expect(cancelled).toEqual([sessionId, next.sessionId]);
+    later.dispose();
+    // A queue that cannot drop runs still takes the deletion.
+    const { cancelMeetingProcessing: _, ...withoutCancel } = queue;
+    const plain = setMeetingProcessingQueue(withoutCancel);
+    const kept = await meetingCaptureController.startCapture();
+    await meetingCaptureController.stopCapture();
+    await meetingCaptureController.deleteCapture(kept.sessionId);
+    plain.dispose();
+    const last = await meetingCaptureController.startCapture();
+    await meetingCaptureController.stopCapture();
+    expect(queued).toEqual([sessionId, next.sessionId, kept.sessionId]);
+    await vi.waitFor(async () =>
+      expect((await meetingSessionStore.getMeetingSessionById(last.sessionId))?.state.processing).toMatchObject({
+        status: "failed",
+      }),
+    );
   });
 });

@@ -141,6 +141,18 @@ export interface ProcessingRunResult {
   timings: unknown;
 }
 
+export interface ReprocessAudioSyncFailure {
+  success: false;
+  errorCode: "audio-sync-failed";
+  error: string;
+}
+
+/**
+ * A reprocess's audio made ready inside its queued job, once no earlier run reads the files any more: the sources to
+ * process, or the answer when the audio sync failed. The signal tells of the meeting's deletion.
+ */
+export type ReprocessAudioStep = (signal: AbortSignal) => Promise<MeetingAudioSources | ReprocessAudioSyncFailure>;
+
 export interface CaptureControllerDependencies {
   enqueueMeetingProcessing(
     id: string,
@@ -150,9 +162,9 @@ export interface CaptureControllerDependencies {
   ): Promise<unknown>;
   enqueueManualReprocess(
     id: string,
-    sources: MeetingAudioSources,
+    prepareAudio: ReprocessAudioStep,
     options: { generateSummary: boolean },
-  ): Promise<ProcessingRunResult>;
+  ): Promise<ProcessingRunResult | ReprocessAudioSyncFailure>;
   initializeModel(modelId: string, options?: ModelInitializeOptions): Promise<{ success: boolean; error?: unknown }>;
   /** Drops the meeting's queued processing and stops its running one: a deleted meeting gets nothing written back. */
   cancelMeetingProcessing?(id: string): void;
@@ -204,10 +216,65 @@ function errorFields(error: unknown): { errorCode: string; errorMessage: string 
   return { errorCode: "unknown", errorMessage: formatErrorDetails(error) };
 }
 
+interface Settleable<T> {
+  promise: Promise<T>;
+  settle(value: T): void;
+}
+
+function settleable<T>(): Settleable<T> {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+type CaptureEnd = "stop" | "cancel" | "delete";
+
+interface CaptureJob {
+  sessionId: string;
+  startedAt: number;
+  /** "starting" until the start has run every step. */
+  phase: "starting" | "recording";
+  /** Set once a stop, a cancel or a delete has taken the job over; a start still running stops at its next step. */
+  end: CaptureEnd | null;
+  ending: Promise<void> | null;
+  /** The meeting was deleted: a stop that runs keeps nothing of it and queues nothing. */
+  deleted: boolean;
+  /** Settles once the start has run every step (true) or undone what it began (false). */
+  started: Settleable<boolean>;
+  /** Settles once nothing of the job runs any more; a new start waits for it. */
+  finished: Settleable<void>;
+  /** Pauses and resumes, one after the other. */
+  controls: Promise<void>;
+}
+
+/** A stop, a cancel or a delete took the job over while the start still ran. */
+class CaptureStartAbandoned extends Error {}
+
+export const captureStartAbandonedMessage = "Meeting capture was stopped before it started.";
+
 export function createMeetingCaptureController(dependencies: CaptureControllerDependencies) {
-  let activeCaptureJob: { sessionId: string; startedAt: number } | null = null;
+  // Held from a start's checks until the job's stop or cancel has ended: a start waits for the previous job to end,
+  // so that two captures never share the native recorder or the live transcript.
+  let activeCaptureJob: CaptureJob | null = null;
 
   const isStatusActive = () => isMeetingCaptureActive(getMeetingNotesRuntime().status);
+  const isLive = (job: CaptureJob) => activeCaptureJob === job && job.end === null;
+
+  const releaseJob = (job: CaptureJob) => {
+    if (activeCaptureJob === job) activeCaptureJob = null;
+    job.finished.settle();
+  };
+
+  /** The status reads idle at once; the job is held until the ending has run. */
+  const endJob = (job: CaptureJob, end: CaptureEnd, run: () => Promise<void>): Promise<void> => {
+    job.end = end;
+    resetCaptureState();
+    const ending = run().finally(() => releaseJob(job));
+    job.ending = ending;
+    return ending;
+  };
 
   const warmUp = (sessionId: string, modelId: string, options: ModelInitializeOptions | undefined, message: string) => {
     void (async () => {
@@ -279,9 +346,14 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
   };
 
   async function startCapture(): Promise<{ sessionId: string }> {
-    if (isStatusActive() || activeCaptureJob) {
-      throw new MeetingNotesStartCaptureError("already-active", "A meeting capture job is already active.");
+    const alreadyActive = () =>
+      new MeetingNotesStartCaptureError("already-active", "A meeting capture job is already active.");
+    // A capture still being stopped or cancelled holds the recorder until it has ended.
+    while (activeCaptureJob) {
+      if (activeCaptureJob.end === null) throw alreadyActive();
+      await activeCaptureJob.finished.promise;
     }
+    if (isStatusActive()) throw alreadyActive();
     if (!isMeetingNotesOnboardingComplete()) {
       throw new MeetingNotesStartCaptureError(
         "onboarding-incomplete",
@@ -295,12 +367,27 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       );
     }
     const sessionId = randomUUID();
-    const job = { sessionId, startedAt: now() };
+    const job: CaptureJob = {
+      sessionId,
+      startedAt: now(),
+      phase: "starting",
+      end: null,
+      ending: null,
+      deleted: false,
+      started: settleable<boolean>(),
+      finished: settleable<void>(),
+      controls: Promise.resolve(),
+    };
     activeCaptureJob = job;
     const temp = getCaptureTempPaths(sessionId);
     const folderId = getOpenFolderId();
     let saved = false;
+    let recorderStarted = false;
     let microphoneDeviceId: string | null = null;
+    // After each wait: a stop, cancel or delete meanwhile means the start undoes what it began.
+    const stillWanted = () => {
+      if (job.end !== null) throw new CaptureStartAbandoned(captureStartAbandonedMessage);
+    };
     try {
       markCaptureRecording({ sessionId, startedAtMs: job.startedAt });
       const pending: MeetingSession = {
@@ -316,55 +403,93 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
         selectedSummaryTemplateId: await resolveDefaultSummaryTemplateId(folderId),
         state: processingStateWith() as unknown as Record<string, unknown>,
       };
+      stillWanted();
       await meetingSessionStore.saveMeetingSession(pending);
       saved = true;
+      stillWanted();
       microphoneDeviceId = getSettings().general.microphoneDeviceId;
       const enableLiveDiarizationPrecompute = canPrecomputeLiveDiarization();
       await syncMeetingVocabulary();
+      stillWanted();
       startLiveTranscriptSession(sessionId);
       await getNativeModule().startMeetingCapture({
         enableLiveDiarizationPrecompute,
         microphoneDeviceId,
         sessionDirectoryPath: temp.sessionDirectoryPath,
       });
+      recorderStarted = true;
+      stillWanted();
       await addSessionToOpenFolder(sessionId, folderId);
+      stillWanted();
       warmUpCaptureModels(sessionId);
       await broadcastCollectionsSafely("Failed to broadcast collections after creating live meeting session");
+      stillWanted();
+      job.phase = "recording";
+      job.started.settle(true);
       return { sessionId };
     } catch (failure) {
-      reportCaptureStartFailure(failure, sessionId, saved, microphoneDeviceId);
-      // Each step of the rollback runs whatever the one before it did: a recorder left running would record on
-      // with nothing to show it.
+      // Only this start's own steps are undone, each whatever the one before it did: a recorder left running would
+      // record on with nothing to show it, and one this start did not start is not its to cancel.
       try {
-        await stopLiveTranscriptSession({ discardPendingWrites: true });
-      } catch (error) {
-        logger.error("Failed to rollback meeting capture after start failure", error);
+        if (failure instanceof CaptureStartAbandoned) {
+          logger.info("Meeting capture start was abandoned", { meetingSessionId: sessionId, end: job.end });
+        } else {
+          reportCaptureStartFailure(failure, sessionId, saved, microphoneDeviceId);
+        }
+        try {
+          await stopLiveTranscriptSession({ discardPendingWrites: true, sessionId });
+        } catch (error) {
+          logger.error("Failed to rollback meeting capture after start failure", error);
+        }
+        if (recorderStarted) {
+          try {
+            await getNativeModule().cancelMeetingCapture();
+          } catch (error) {
+            logger.error("Failed to rollback meeting capture after start failure", error);
+          }
+        }
+        if (saved) {
+          await deletePendingSession(sessionId, "Failed to delete pending meeting session after start failure");
+        }
+      } finally {
+        resetCaptureState();
+        job.started.settle(false);
+        releaseJob(job);
       }
-      try {
-        await getNativeModule().cancelMeetingCapture();
-      } catch (error) {
-        logger.error("Failed to rollback meeting capture after start failure", error);
-      }
-      if (saved) await deletePendingSession(sessionId, "Failed to delete pending meeting session after start failure");
-      if (activeCaptureJob === job) activeCaptureJob = null;
-      resetCaptureState();
-      if (isMeetingNotesStartCaptureError(failure)) throw failure;
-      throw new MeetingNotesStartCaptureError("capture-start-failed", formatErrorDetails(failure));
+      throw new MeetingNotesStartCaptureError(
+        "capture-start-failed",
+        failure instanceof CaptureStartAbandoned ? failure.message : formatErrorDetails(failure),
+      );
     }
   }
 
-  async function pauseCapture(): Promise<void> {
-    if (!activeCaptureJob) throw new Error(captureNotRunningMessage);
-    if (getMeetingNotesRuntime().status === "paused") return;
-    await getNativeModule().pauseMeetingCapture();
-    markCapturePaused(now());
+  /** Pause and resume act on a started job, one after the other: a start that runs is waited for. */
+  const controlCapture = (run: (job: CaptureJob) => Promise<void>): Promise<void> => {
+    const job = activeCaptureJob;
+    if (!job || job.end !== null) return Promise.reject(new Error(captureNotRunningMessage));
+    const next = job.controls.then(async () => {
+      if (!(await job.started.promise) || !isLive(job)) throw new Error(captureNotRunningMessage);
+      await run(job);
+    });
+    job.controls = next.catch(() => undefined);
+    return next;
+  };
+
+  function pauseCapture(): Promise<void> {
+    return controlCapture(async (job) => {
+      if (getMeetingNotesRuntime().status === "paused") return;
+      await getNativeModule().pauseMeetingCapture();
+      // A stop or cancel during the native call has already set the status idle.
+      if (isLive(job)) markCapturePaused(now());
+    });
   }
 
-  async function resumeCapture(): Promise<void> {
-    if (!activeCaptureJob) throw new Error(captureNotRunningMessage);
-    if (getMeetingNotesRuntime().status !== "paused") return;
-    await getNativeModule().resumeMeetingCapture();
-    markCaptureResumed(now());
+  function resumeCapture(): Promise<void> {
+    return controlCapture(async (job) => {
+      if (getMeetingNotesRuntime().status !== "paused") return;
+      await getNativeModule().resumeMeetingCapture();
+      if (isLive(job)) markCaptureResumed(now());
+    });
   }
 
   const warnIfSystemTrackEmpty = async (systemPath: string | undefined) => {
@@ -379,12 +504,25 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
     }
   };
 
-  async function stopCapture({ enqueueProcessing = true }: { enqueueProcessing?: boolean } = {}): Promise<void> {
-    const job = activeCaptureJob;
-    if (!job) throw new Error(captureNotRunningMessage);
+  /** The meeting's own live transcript ends; a failure there never holds up its audio or its recorder. */
+  const endLiveTranscript = async (sessionId: string, discardPendingWrites: boolean) => {
+    try {
+      await stopLiveTranscriptSession({ discardPendingWrites, sessionId });
+    } catch (error) {
+      logger.error("Failed to end the live meeting transcript", error);
+    }
+  };
+
+  const removeDeletedMeetingFolder = async (id: string) => {
+    try {
+      await deleteMeetingAudioFolder(id);
+    } catch (error) {
+      logger.warn(`Failed to delete directory for meeting session ${id}`, error);
+    }
+  };
+
+  async function storeStoppedCapture(job: CaptureJob, enqueueProcessing: boolean): Promise<void> {
     const id = job.sessionId;
-    activeCaptureJob = null;
-    resetCaptureState();
     if (enqueueProcessing) markSessionProcessing(id);
     const stopStartedAt = now();
     if (enqueueProcessing) {
@@ -400,7 +538,7 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
     }
     try {
       const result = await getNativeModule().stopMeetingCapture();
-      await stopLiveTranscriptSession();
+      await endLiveTranscript(id, false);
       await warnIfSystemTrackEmpty(result.systemPath).catch(() => undefined);
       const endedAt = now();
       const durationMs = Math.max(0, Math.round(result.durationMs));
@@ -426,6 +564,13 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
         state: state as unknown as Record<string, unknown>,
       });
       await broadcastCollectionsSafely("Failed to broadcast collections after creating meeting session");
+      // A meeting deleted while it stopped keeps nothing of what the stop moved, and gets no processing. Read after
+      // the last wait: a delete from here on finds the queued run and drops it.
+      if (job.deleted) {
+        await removeDeletedMeetingFolder(id);
+        clearSessionProcessing(id);
+        return;
+      }
       if (!enqueueProcessing) return;
       const liveDiarization = toPrecomputedDiarization(result.liveDiarization);
       logger.info("Meeting live VBx capture result", {
@@ -439,14 +584,14 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
         .enqueueMeetingProcessing(id, toMeetingAudioSources(stored), toPrecomputedAsr(result.liveAsr), liveDiarization)
         .catch((error: unknown) => logger.error(`Failed to process queued capture for session ${id}`, error));
     } catch (failure) {
-      await stopLiveTranscriptSession({ discardPendingWrites: true });
+      // The words heard so far are the meeting's: its live transcript keeps them.
+      await endLiveTranscript(id, false);
       const error = formatErrorDetails(failure);
       try {
         await updateMeetingSessionAndSync(id, {
           state: buildFailedCaptureState(error),
           language: defaultMeetingLanguage,
           processingTimings: { modelPreparationMs: 0, transcriptionMs: 0, totalMs: Math.max(0, now() - stopStartedAt) },
-          transcriptText: undefined,
           speakerSegments: undefined,
           generatedTitle: undefined,
           summaryMarkdown: undefined,
@@ -455,84 +600,120 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       } catch (storeError) {
         logger.error("Failed to store failed meeting capture", storeError);
       }
+      if (job.deleted) await removeDeletedMeetingFolder(id);
       await broadcastCollectionsSafely("Failed to broadcast collections after failed meeting capture");
       if (enqueueProcessing) clearSessionProcessing(id);
     }
   }
 
+  async function stopCapture({ enqueueProcessing = true }: { enqueueProcessing?: boolean } = {}): Promise<void> {
+    const job = activeCaptureJob;
+    if (!job) throw new Error(captureNotRunningMessage);
+    // A second stop (the quit's among them), or a stop during a cancel, waits for the one that runs.
+    if (job.ending) return job.ending;
+    return endJob(job, "stop", async () => {
+      if (job.phase === "starting") {
+        await job.started.promise;
+        return;
+      }
+      await storeStoppedCapture(job, enqueueProcessing);
+    });
+  }
+
+  /** Ends a job by discarding it; a start that runs undoes its own steps, and is waited for. */
+  const discardCapture = async (job: CaptureJob): Promise<void> => {
+    if (job.phase === "starting") {
+      await job.started.promise;
+      return;
+    }
+    await endLiveTranscript(job.sessionId, true);
+    await getNativeModule().cancelMeetingCapture();
+  };
+
   async function cancelCapture(): Promise<void> {
-    const id = activeCaptureJob?.sessionId ?? null;
-    let failure: unknown = null;
-    try {
-      await stopLiveTranscriptSession({ discardPendingWrites: true });
+    const job = activeCaptureJob;
+    if (!job) {
+      // No capture of ours runs: a recorder left running all the same is ended.
+      resetCaptureState();
       await getNativeModule().cancelMeetingCapture();
-    } catch (error) {
-      failure = error ?? new Error("Failed to cancel meeting capture");
+      return;
     }
-    activeCaptureJob = null;
-    resetCaptureState();
-    if (id !== null) {
-      await deletePendingSession(id, "Failed to delete pending meeting session after cancel");
-      clearSessionProcessing(id);
+    // A stop that runs keeps the meeting; nothing is left to cancel.
+    if (job.end === "stop") throw new Error(captureNotRunningMessage);
+    if (job.ending) return job.ending;
+    return endJob(job, "cancel", async () => {
+      let failure: unknown = null;
+      try {
+        await discardCapture(job);
+      } catch (error) {
+        failure = error ?? new Error("Failed to cancel meeting capture");
+      }
+      await deletePendingSession(job.sessionId, "Failed to delete pending meeting session after cancel");
+      clearSessionProcessing(job.sessionId);
       await broadcastCollectionsSafely("Failed to broadcast collections after cancelling meeting capture");
-    }
-    if (failure !== null) throw failure;
+      if (failure !== null) throw failure;
+    });
   }
 
   async function reprocessCapture(id: string) {
     if (isStatusActive()) {
       return { success: false as const, errorCode: "recording-active" as const, error: recordingActiveMessage };
     }
-    const record = await meetingSessionStore.getMeetingSessionById(id);
-    if (!record) throw new Error(`Meeting session not found: ${id}`);
+    if (!(await meetingSessionStore.getMeetingSessionById(id))) throw new Error(`Meeting session not found: ${id}`);
     const stateOf = (entries: Partial<MeetingProcessingStages>) =>
       processingStateWith(entries) as unknown as Record<string, unknown>;
-    await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: running }) });
-    await broadcastCollectionsSafely("Failed to broadcast collections after starting meeting audio sync");
-    let prepared: Awaited<ReturnType<typeof prepareReprocessAudio>>;
-    try {
-      prepared = await prepareReprocessAudio(record, (mic, system, mixed, alignment) =>
-        getNativeModule().remixMeetingAudio(mic, system, mixed, alignment),
-      );
-    } catch (failure) {
-      const error = formatErrorDetails(failure);
-      await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: failed(error) }) });
-      await broadcastCollectionsSafely("Failed to broadcast collections after meeting audio sync failed");
-      return { success: false as const, errorCode: "audio-sync-failed" as const, error };
-    }
-    await updateMeetingSessionAndSync(id, { ...prepared.sessionPatch, state: stateOf({ audioSync: completed }) });
-    await broadcastCollectionsSafely("Failed to broadcast collections after resetting meeting session state");
-    return dependencies.enqueueManualReprocess(id, prepared.sources, { generateSummary: true });
+    // The remix rewrites recording.wav in place, so it waits in the meeting's queue until no earlier run (the one
+    // after the stop, a compression) reads the files; the record is read there, as those runs left it.
+    const syncAudio = async (signal: AbortSignal): Promise<MeetingAudioSources | ReprocessAudioSyncFailure> => {
+      const record = await meetingSessionStore.getMeetingSessionById(id);
+      if (!record) throw new Error(`Meeting session not found: ${id}`);
+      await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: running }) });
+      await broadcastCollectionsSafely("Failed to broadcast collections after starting meeting audio sync");
+      let prepared: Awaited<ReturnType<typeof prepareReprocessAudio>>;
+      try {
+        prepared = await prepareReprocessAudio(record, (mic, system, mixed, alignment) =>
+          getNativeModule().remixMeetingAudio(mic, system, mixed, alignment),
+        );
+      } catch (failure) {
+        const error = formatErrorDetails(failure);
+        if (!signal.aborted) await updateMeetingSessionAndSync(id, { state: stateOf({ audioSync: failed(error) }) });
+        await broadcastCollectionsSafely("Failed to broadcast collections after meeting audio sync failed");
+        return { success: false, errorCode: "audio-sync-failed", error };
+      }
+      if (signal.aborted) return prepared.sources;
+      await updateMeetingSessionAndSync(id, { ...prepared.sessionPatch, state: stateOf({ audioSync: completed }) });
+      await broadcastCollectionsSafely("Failed to broadcast collections after resetting meeting session state");
+      return prepared.sources;
+    };
+    return dependencies.enqueueManualReprocess(id, syncAudio, { generateSummary: true });
   }
 
   async function removeMeetingSession(
     id: string,
     { refresh = true, throwIfMissing = true }: { refresh?: boolean; throwIfMissing?: boolean } = {},
   ): Promise<boolean> {
-    const isActive = activeCaptureJob?.sessionId === id;
-    if (!isActive && !(await meetingSessionStore.getMeetingSessionById(id))) {
+    const job = activeCaptureJob?.sessionId === id ? activeCaptureJob : null;
+    if (!job && !(await meetingSessionStore.getMeetingSessionById(id))) {
       if (throwIfMissing) throw new Error(`Meeting session not found: ${id}`);
       return false;
     }
-    if (isActive) {
-      try {
-        await stopLiveTranscriptSession({ discardPendingWrites: true });
-        await getNativeModule().cancelMeetingCapture();
-      } catch (error) {
-        logger.error("Failed to cancel active meeting capture before delete", error);
+    if (job) {
+      job.deleted = true;
+      if (job.end === null) {
+        endJob(job, "delete", () =>
+          discardCapture(job).catch((error: unknown) =>
+            logger.error("Failed to cancel active meeting capture before delete", error),
+          ),
+        );
       }
-      activeCaptureJob = null;
-      resetCaptureState();
+      // A stop that runs removes what it stored once it sees the deletion; a cancel or a start's undo is waited for.
+      if (job.end !== "stop") await job.ending?.catch(() => undefined);
     }
     dependencies.cancelMeetingProcessing?.(id);
     await meetingSessionStore.deleteMeetingSession(id);
     await meetingFolderStore.removeSessionMemberships(id);
     clearSessionProcessing(id);
-    try {
-      await deleteMeetingAudioFolder(id);
-    } catch (error) {
-      logger.warn(`Failed to delete directory for meeting session ${id}`, error);
-    }
+    await removeDeletedMeetingFolder(id);
     if (refresh) await broadcastCollectionsSafely("Failed to broadcast collections after deleting session");
     return true;
   }

@@ -1,10 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../../test/app-pages.js";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
+import { logger } from "../../diagnostics/logger.js";
+import type { HeadlessShell } from "../../platform/headless-shell.js";
+import { shell } from "../../platform/shell.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { getCaptureTempPaths, getCaptureTempRoot } from "../capture/capture-temp-folder.js";
+import { stopLiveTranscriptSession } from "../capture/live-transcript.js";
 import { buildMeetingWavHeader, getMeetingAudioPaths, getMeetingsDir } from "../capture/meeting-audio-files.js";
+import { meetingCaptureController } from "../capture/meeting-capture-controller.js";
 import { processingStateWith } from "../processing/meeting-processing-state.js";
 import {
   interruptedCaptureNoAudioMessage,
@@ -131,5 +137,127 @@ describe("start-up recovery of interrupted meetings", () => {
     );
     expect((await meetingSessionStore.getMeetingSessionById("m-done"))?.state).toEqual(done.state);
     expect(await recoverInterruptedMeetings()).toBe(0);
+  });
+});
+
+describe("start-up recovery beside a running capture and failing stores", () => {
+  const machine = useMeetingCaptureMachine();
+  afterEach(async () => {
+    if (meetingCaptureController.hasActiveCaptureJob()) await meetingCaptureController.cancelCapture();
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const importing = processingStateWith({ importConversion: { status: "running" } }) as unknown as Record<
+    string,
+    unknown
+  >;
+  const cutRun = processingStateWith({ summary: { status: "running" } }) as unknown as Record<string, unknown>;
+  const noCapture = {
+    micAudioPath: undefined,
+    systemAudioPath: undefined,
+    mixedAudioPath: "/meetings/x/recording.wav",
+  };
+
+  it("never touches the capture that runs, and repairs every other meeting beside it once", async () => {
+    rawTrack(getCaptureTempPaths("m-audio").micPath, 16000);
+    await savePendingCapture("m-audio");
+    await savePendingCapture("m-silent");
+    await savePendingCapture("m-import", { ...noCapture, mixedAudioPath: undefined, state: importing });
+    await savePendingCapture("m-cut", { ...noCapture, state: cutRun });
+    const { sessionId } = await meetingCaptureController.startCapture();
+    const running = getCaptureTempPaths(sessionId);
+    const pending = await meetingSessionStore.getMeetingSessionById(sessionId);
+    const page = openAppPage(shell as HeadlessShell);
+
+    expect(await recoverInterruptedMeetings()).toBe(4);
+    expect(page.received.filter(({ channel }) => channel === "collections")).toHaveLength(1);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toEqual(pending);
+    expect(existsSync(running.micPath)).toBe(true);
+    expect(existsSync(path.join(getMeetingsDir(), sessionId))).toBe(false);
+    expect(machine.native().meetingCaptureStatus).toBe("recording");
+
+    await meetingCaptureController.stopCapture();
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      mixedAudioPath: paths.recordingWavPath,
+      micAudioPath: paths.micWavPath,
+    });
+    expect(readFileSync(paths.micWavPath).length).toBeGreaterThanOrEqual(44);
+  });
+
+  it("sends no refresh when nothing needed repair", async () => {
+    await savePendingCapture("m-done", { ...noCapture, state: processingStateWith() as never });
+    const page = openAppPage(shell as HeadlessShell);
+    expect(await recoverInterruptedMeetings()).toBe(0);
+    expect(page.received.filter(({ channel }) => channel === "collections")).toEqual([]);
+  });
+
+  it.each([
+    ["another meeting's capture folder", () => getCaptureTempPaths("m-other").micPath],
+    [
+      "a folder of the user's with the capture folder's name",
+      () => path.join(machine.tempDir(), "music", "marlop-meeting-capture", "takes", "mic.wav"),
+    ],
+  ])("takes no track from %s, and leaves it where it is", async (_, foreign) => {
+    const foreignTrack = foreign();
+    rawTrack(foreignTrack, 16000);
+    const own = getCaptureTempPaths("m-4");
+    rawTrack(own.systemPath, 8000);
+    await savePendingCapture("m-4", { micAudioPath: foreignTrack });
+
+    await recoverInterruptedMeetings();
+    const paths = getMeetingAudioPaths(getMeetingsDir(), "m-4");
+    const record = await meetingSessionStore.getMeetingSessionById("m-4");
+    expect(record).toMatchObject({
+      systemAudioPath: paths.systemWavPath,
+      mixedAudioPath: paths.recordingWavPath,
+      durationMs: 500,
+    });
+    expect(record).not.toHaveProperty("micAudioPath");
+    expect(readFileSync(foreignTrack).length).toBe(44 + 32000);
+    expect(existsSync(paths.micWavPath)).toBe(false);
+    expect(existsSync(own.sessionDirectoryPath)).toBe(false);
+  });
+
+  it.each([
+    ["stays when it is later than now", 1_700_000_050_000, 1_700_000_050_000],
+    ["becomes now when it is earlier", 1000, 1_700_000_000_000],
+  ])("a repaired capture's end %s", async (_, endedAt, expected) => {
+    rawTrack(getCaptureTempPaths("m-5").micPath, 1600);
+    await savePendingCapture("m-5", { endedAt });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    await recoverInterruptedMeetings();
+    expect((await meetingSessionStore.getMeetingSessionById("m-5"))?.endedAt).toBe(expected);
+  });
+
+  it.each([
+    ["import", { ...noCapture, mixedAudioPath: undefined, state: importing }],
+    ["capture", {}],
+    ["processing", { ...noCapture, state: cutRun }],
+  ])("an interrupted %s whose repair fails is logged, and the others are still repaired", async (kind, fields) => {
+    await savePendingCapture("m-broken", fields as Partial<MeetingSession>);
+    await savePendingCapture("m-fine", fields as Partial<MeetingSession>);
+    const update = meetingSessionStore.updateMeetingSession.bind(meetingSessionStore);
+    vi.spyOn(meetingSessionStore, "updateMeetingSession").mockImplementation(async (id, patch) => {
+      if (id === "m-broken") throw new Error("disk full");
+      return update(id, patch);
+    });
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    expect(await recoverInterruptedMeetings()).toBe(1);
+    expect(error.mock.calls).toEqual([[`Failed to recover interrupted meeting ${kind} m-broken`, expect.any(Error)]]);
+    expect((await meetingSessionStore.getMeetingSessionById("m-fine"))?.state).not.toEqual(
+      (await meetingSessionStore.getMeetingSessionById("m-broken"))?.state,
+    );
+  });
+
+  it("repairs nothing, and says so, when the meetings cannot be read", async () => {
+    const failure = new Error("store unreadable");
+    vi.spyOn(meetingSessionStore, "getAllMeetingSessions").mockRejectedValueOnce(failure);
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    expect(await recoverInterruptedMeetings()).toBe(0);
+    expect(error).toHaveBeenCalledWith("Failed to scan for interrupted meeting captures", failure);
   });
 });

@@ -5,6 +5,8 @@ import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { recoverInterruptedMeetingAudio } from "../capture/interrupted-capture-audio.js";
+import { recoverLiveTranscripts } from "../capture/live-transcript.js";
+import { meetingCaptureController } from "../capture/meeting-capture-controller.js";
 import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
 import { failed, processingStateWith } from "../processing/meeting-processing-state.js";
 import {
@@ -36,6 +38,8 @@ async function recoverCapture(session: MeetingSession): Promise<void> {
 
 /** Gives how many meetings were repaired; never fails. */
 export async function recoverInterruptedMeetings(): Promise<number> {
+  // A cut capture's live transcript is in its journal: back into the record before the record is looked at.
+  await recoverLiveTranscripts();
   let sessions: MeetingSession[];
   try {
     sessions = await meetingSessionStore.getAllMeetingSessions();
@@ -44,7 +48,10 @@ export async function recoverInterruptedMeetings(): Promise<number> {
     return 0;
   }
   let repaired = 0;
+  // The capture that records (or still stops) is not interrupted: its tracks and its folder are the recorder's.
+  const runningCaptureId = meetingCaptureController.getActiveCaptureSessionId();
   for (const session of sessions) {
+    if (session.id === runningCaptureId) continue;
     if (isImportConversionRunning(session)) {
       try {
         await updateMeetingSessionAndSync(session.id, {

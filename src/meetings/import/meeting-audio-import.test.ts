@@ -6,6 +6,7 @@ import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
+import { runningMeetingWork } from "../../shell/updates/relaunch-holds.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { buildMeetingWavHeader, getMeetingAudioPaths, getMeetingsDir } from "../capture/meeting-audio-files.js";
 import { markCapturePaused, markCaptureRecording, resetCaptureState } from "../capture/meeting-runtime-state.js";
@@ -196,6 +197,25 @@ describe("import of recordings", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(existsSync(folder)).toBe(false);
     expect(flow.enqueued).toEqual([]);
+  });
+  it("keeps an update relaunch off while the recording converts, and lets it go once the conversion ends", async () => {
+    let release!: () => void;
+    const converting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const flow = importer(async (input, output) => {
+      if (!output.endsWith(".m4a")) await converting;
+      await convertMeetingAudioOutOfProcess(input, output);
+    });
+    await flow.importMeetingAudioFile(writeWav(path.join(machine.tempDir(), "a.wav"), 2));
+    expect(runningMeetingWork()).toContain("meeting-import");
+    release();
+    await vi.waitFor(() => expect(runningMeetingWork()).not.toContain("meeting-import"), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(flow.enqueued[0]).toMatch(/\.wav$/);
+    await flow.compressed();
   });
 });
 

@@ -11,6 +11,7 @@ import { isValidM4aFile, readWavDurationMs as measureWavMs } from "../../audio/m
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
+import { holdUpdateRelaunch } from "../../shell/updates/relaunch-holds.js";
 import { isMeetingCaptureActive } from "../../state/session-state.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -266,9 +267,11 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
       saved = true;
       await addSessionToOpenFolder(id, folderId);
       await broadcastCollectionsSafely("Failed to broadcast collections after importing meeting recording");
-      void convertImportedRecording(id, sourcePath, file).catch((error: unknown) =>
-        logger.error(`Failed to start background import for meeting recording ${id}`, error),
-      );
+      // An update relaunch would cut the conversion; the processing queued after it shows in the session itself.
+      const hold = holdUpdateRelaunch("meeting-import");
+      void convertImportedRecording(id, sourcePath, file)
+        .catch((error: unknown) => logger.error(`Failed to start background import for meeting recording ${id}`, error))
+        .finally(() => hold.dispose());
       return { sessionId: id };
     } catch (failure) {
       if (saved) {

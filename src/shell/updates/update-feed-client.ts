@@ -1,6 +1,7 @@
 // Our client of the release feed: an S3-compatible bucket, read path-style. It fetches the channel's feed file,
 // compares versions as versions, downloads the release with progress and offers it for install only once its size
-// and sha512 match the feed. Installing itself is the shell's.
+// and sha512 match the feed. Installing itself is the shell's. Everything it fetches comes from the feed's own host:
+// the feed and the sha512 it names are what the install trusts.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
@@ -8,12 +9,20 @@ import path from "node:path";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import { clearTimer, setTimer, type TimerHandle } from "../../platform/clock.js";
 import { createEmitter } from "../../platform/event-emitter.js";
 import { getShell } from "../../platform/shell.js";
 
 export const updateFeedEndpointEnvName = "MARLOP_UPDATE_FEED_ENDPOINT";
 export const defaultUpdateFeedEndpoint = "https://storage.marlop.app";
 export const updateFeedRequestTimeoutMs = 30_000;
+/** A feed file is a few hundred bytes; anything near this is not one, and would cost memory and a long parse. */
+export const updateFeedMaxBytes = 256 * 1024;
+/** The release download fails when no byte has arrived for this long. */
+export const releaseDownloadStallMs = 60_000;
+export const maxFeedRedirects = 5;
+/** The channel of stable releases; it offers no pre-release. */
+export const stableUpdateChannel = "latest";
 
 export interface UpdateFeedLocation {
   endpoint: string;
@@ -72,6 +81,12 @@ export interface UpdateFeedClientOptions {
   fetch?: typeof fetch;
   now?: () => number;
   install?: (filePath: string) => void;
+  stallTimeoutMs?: number;
+}
+
+export interface InstallOptions {
+  /** Asked once the download is verified, right before the shell takes it: false leaves the app running. */
+  stillWanted?: () => boolean;
 }
 
 export class UpdateVerificationError extends Error {
@@ -92,15 +107,100 @@ export function buildFeedUrl(location: UpdateFeedLocation): string {
   return `${buildFeedBaseUrl(location)}/${feedFileName(location.channel)}`;
 }
 
-/** A release file name from the feed must stay a plain name: it becomes a path in the download folder. */
+/** The feed's host: the one origin the feed, its redirects and the release may come from. */
+function feedOrigin(location: UpdateFeedLocation): string {
+  return new URL(buildFeedBaseUrl(location)).origin;
+}
+
+/**
+ * A release file from the feed must stay on the feed's host, and its name a plain name: it becomes a path in the
+ * download folder.
+ */
 function releaseFileUrl(location: UpdateFeedLocation, fileUrl: string): { url: string; name: string } {
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(fileUrl);
-  const url = absolute ? new URL(fileUrl) : new URL(fileUrl, `${buildFeedBaseUrl(location)}/`);
+  let url: URL;
+  try {
+    url = new URL(fileUrl, `${buildFeedBaseUrl(location)}/`);
+  } catch {
+    throw new UpdateVerificationError("The update feed names an invalid release file");
+  }
+  if (url.origin !== feedOrigin(location)) {
+    throw new UpdateVerificationError("The update feed names a release on another host");
+  }
   const name = path.posix.basename(decodeURIComponent(url.pathname));
   if (name === "" || name === "." || name === ".." || name.includes("\\")) {
     throw new UpdateVerificationError("The update feed names an invalid release file");
   }
   return { url: url.toString(), name };
+}
+
+/** A pre-release is offered only on the channel named after it ("beta" offers 1.2.0-beta.1); "latest" offers none. */
+export function isVersionOfferedOnChannel(version: string, channel: string): boolean {
+  const tags = semver.prerelease(version);
+  if (tags === null) return true;
+  return channel !== stableUpdateChannel && String(tags[0]) === channel;
+}
+
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Fetches `url`, following redirects only while they stay on `origin`. */
+async function fetchOnOrigin(
+  fetchFn: typeof fetch,
+  url: string,
+  origin: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  let current = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetchFn(current, { signal, redirect: "manual" });
+    if (!redirectStatuses.has(response.status)) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get("location");
+    if (location === null) throw new Error(`The update feed answered ${response.status} without a location`);
+    const next = new URL(location, current);
+    if (next.origin !== origin) throw new Error("The update feed redirected to another host");
+    if (hop >= maxFeedRedirects) throw new Error("The update feed redirected too many times");
+    current = next.toString();
+  }
+}
+
+/** The body as text, refused as soon as it is known to exceed `maxBytes`. */
+async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error("The update feed is too large");
+  }
+  if (!response.body) return "";
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("The update feed is too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** An abort signal that fires once `ms` pass without a call of `touch`. */
+function createStallWatch(ms: number) {
+  const controller = new AbortController();
+  let timer: TimerHandle | null = null;
+  const arm = () => {
+    clearTimer(timer);
+    timer = setTimer(() => controller.abort(new Error("The update download stalled")), ms, { unref: true });
+  };
+  arm();
+  return {
+    signal: controller.signal,
+    touch: arm,
+    stop: () => clearTimer(timer),
+  };
 }
 
 async function sha512OfFile(filePath: string): Promise<string> {
@@ -125,6 +225,7 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const clock = options.now ?? Date.now;
   const install = options.install ?? ((filePath: string) => getShell().app.installUpdate(filePath));
+  const stallTimeoutMs = options.stallTimeoutMs ?? releaseDownloadStallMs;
   let latest: UpdateInfo | null = null;
   let downloaded: { info: UpdateInfo; filePath: string } | null = null;
   let download: Promise<string> | null = null;
@@ -141,13 +242,26 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
   async function checkForUpdates(): Promise<UpdateCheck> {
     emitSafely("checking-for-update");
     try {
-      const response = await fetchFn(buildFeedUrl(options.location()), {
-        signal: AbortSignal.timeout(updateFeedRequestTimeoutMs),
-      });
-      if (!response.ok) throw new Error(`The update feed answered ${response.status}`);
-      const feed = FeedSchema.parse(parseYaml(await response.text()));
+      const location = options.location();
+      const response = await fetchOnOrigin(
+        fetchFn,
+        buildFeedUrl(location),
+        feedOrigin(location),
+        AbortSignal.timeout(updateFeedRequestTimeoutMs),
+      );
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`The update feed answered ${response.status}`);
+      }
+      const feed = FeedSchema.parse(parseYaml(await readCappedText(response, updateFeedMaxBytes)));
       const version = semver.valid(feed.version);
       if (!version) throw new Error("The update feed names an invalid version");
+      if (!isVersionOfferedOnChannel(version, location.channel)) {
+        // Not a release of this channel: as if the feed named none.
+        latest = null;
+        emitSafely("update-not-available", null);
+        return { updateInfo: null, isUpdateAvailable: false };
+      }
       const file = feed.files[0];
       if (!file) throw new Error("The update feed names no release file");
       const info: UpdateInfo = { version, file, releaseDate: feed.releaseDate };
@@ -171,8 +285,29 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
     const finalPath = path.join(folder, name);
     const partialPath = `${finalPath}.part`;
     if (await verifyReleaseFile(finalPath, info.file)) return finalPath;
-    const response = await fetchFn(url);
-    if (!response.ok || !response.body) throw new Error(`The release download answered ${response.status}`);
+    // No overall limit: a slow line may take long, but one that stops sending ends the download.
+    const stall = createStallWatch(stallTimeoutMs);
+    try {
+      return await writeRelease(info, { url, origin: feedOrigin(location) }, stall, partialPath, finalPath);
+    } catch (error) {
+      throw stall.signal.aborted ? stall.signal.reason : error;
+    } finally {
+      stall.stop();
+    }
+  }
+
+  async function writeRelease(
+    info: UpdateInfo,
+    source: { url: string; origin: string },
+    stall: ReturnType<typeof createStallWatch>,
+    partialPath: string,
+    finalPath: string,
+  ): Promise<string> {
+    const response = await fetchOnOrigin(fetchFn, source.url, source.origin, stall.signal);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`The release download answered ${response.status}`);
+    }
     const startedAt = clock();
     const handle = await open(partialPath, "w");
     let transferred = 0;
@@ -181,6 +316,7 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        stall.touch();
         await handle.write(value);
         transferred += value.byteLength;
         // More than the feed announced is not the release: stop at once instead of filling the disk.
@@ -196,6 +332,7 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
           total: info.file.size,
         });
       }
+      stall.stop();
     } catch (error) {
       await handle.close().catch(() => undefined);
       await rm(partialPath, { force: true });
@@ -232,16 +369,21 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
     return download;
   }
 
-  /** Hands the verified download to the shell; throws when there is none, or when it changed on disk since. */
-  async function quitAndInstall(): Promise<void> {
+  /**
+   * Hands the verified download to the shell; throws when there is none, or when it changed on disk since. Answers
+   * false, without installing, when `stillWanted` says no once the check is done.
+   */
+  async function quitAndInstall({ stillWanted }: InstallOptions = {}): Promise<boolean> {
     if (!downloaded) throw new Error("No downloaded update to install");
     const { info, filePath } = downloaded;
     if (!(await verifyReleaseFile(filePath, info.file))) {
-      downloaded = null;
+      if (downloaded?.filePath === filePath) downloaded = null;
       await rm(filePath, { force: true });
       throw new UpdateVerificationError("The downloaded update changed on disk; it will be downloaded again");
     }
+    if (stillWanted && !stillWanted()) return false;
     install(filePath);
+    return true;
   }
 
   return {

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { clearTimer, delay, now, setRepeatingTimer, type TimerHandle } from "../../platform/clock.js";
+import type { Disposable } from "../../platform/disposable.js";
 import { getShell } from "../../platform/shell.js";
 import { getStorageDir } from "../../platform/storage-location.js";
 import { type AutoUpdaterState, isMeetingCaptureActive } from "../../state/session-state.js";
@@ -27,6 +28,7 @@ import {
   meetingRelaunchRetryMs,
   relaunchMinIdleMs,
 } from "./install-gating.js";
+import { resetRelaunchHoldsForTests, runningMeetingWork } from "./relaunch-holds.js";
 import {
   buildFeedUrl,
   createUpdateFeedClient,
@@ -35,12 +37,22 @@ import {
   type UpdateFeedLocation,
   updateFeedEndpointEnvName,
 } from "./update-feed-client.js";
+import {
+  isAppWindowInUse,
+  noteUserActivity,
+  resetWindowActivityForTests,
+  watchWindowActivity,
+} from "./window-activity.js";
 
 export const updateBucketName = "marlop-releases";
 export const updateBucketPrefix = "releases/";
 export const updateBucketRegion = "us";
 export const updateChannel = "latest";
 export const forcedRelaunchDelayMs = 300;
+/** Download progress reaches the state (every page, panel and the tray) at most this often, as model downloads do. */
+export const updateProgressThrottleMs = 250;
+/** The log gets one progress line per this many percent. */
+export const updateProgressLogStepPercent = 10;
 
 export interface UpdateCheckResult {
   success: boolean;
@@ -86,6 +98,12 @@ let forcedUpdateInProgress = false;
 let installRetryAt: number | null = null;
 let meetingRetryAt: number | null = null;
 let idleCheckTimer: TimerHandle | null = null;
+let windowActivity: Disposable | null = null;
+let lastProgressWriteAt: number | null = null;
+let lastProgressLogStep: number | null = null;
+let installInFlight: Promise<boolean> | null = null;
+// The user asked for the install that is running: nothing the automatic relaunch waits for may withdraw it.
+let installAskedByUser = false;
 
 function feedClient(): UpdateFeedClient {
   client ??= createDefaultClient();
@@ -145,6 +163,7 @@ export function configureUpdateFeed(): void {
 
 export function attachUpdaterEvents(): void {
   if (updaterEventsAttached) return;
+  windowActivity ??= watchWindowActivity();
   updaterEventsAttached = true;
   const updates = feedClient();
   updates.on("checking-for-update", () => logger.info("Checking for updates..."));
@@ -160,6 +179,7 @@ export function attachUpdaterEvents(): void {
     setUpdaterState({ status: "idle", version: null, progress: null });
   });
   updates.on("error", (error) => {
+    endProgressThrottle();
     if (handleInstallAuthorizationError(error)) return;
     logger.error("Error in auto-updater:", error);
     // A failure after a finished download (a later check, a second download) keeps the install on offer.
@@ -170,11 +190,20 @@ export function attachUpdaterEvents(): void {
     }
   });
   updates.on("download-progress", ({ bytesPerSecond, percent, transferred, total }) => {
-    logger.info(`Download speed: ${bytesPerSecond} - Downloaded ${percent}% (${transferred}/${total})`);
+    // Every chunk reports; the log, the pages and the tray get a few of them.
+    const logStep = Math.floor(percent / updateProgressLogStepPercent);
+    if (lastProgressLogStep === null || logStep > lastProgressLogStep) {
+      lastProgressLogStep = logStep;
+      logger.info(`Download speed: ${bytesPerSecond} - Downloaded ${percent}% (${transferred}/${total})`);
+    }
+    const at = now();
+    if (lastProgressWriteAt !== null && Math.abs(at - lastProgressWriteAt) < updateProgressThrottleMs) return;
+    lastProgressWriteAt = at;
     setUpdaterState({ status: "downloading", progress: Math.min(100, percent) });
   });
   updates.on("update-downloaded", (info) => {
     logger.info("Update downloaded:", { version: info.version });
+    endProgressThrottle();
     updateDownloadedAt = now();
     setUpdaterState({ status: "downloaded", version: info.version, progress: 100 });
     if (forcedUpdateInProgress) {
@@ -190,6 +219,11 @@ export function attachUpdaterEvents(): void {
     startIdleRelaunchCheck();
     void maybeRelaunchToInstall("update-downloaded");
   });
+}
+
+function endProgressThrottle(): void {
+  lastProgressWriteAt = null;
+  lastProgressLogStep = null;
 }
 
 export async function checkForAppUpdate({
@@ -236,16 +270,40 @@ export async function startUpdateDownload(version: string): Promise<void> {
   }
 }
 
-// The install time is recorded only once the shell has taken a verified download.
-async function installDownloadedUpdate(): Promise<void> {
+/**
+ * One install at a time: a request while one runs shares it. An automatic one is withdrawn (false) when the app came
+ * into use while the download was being checked; the user's own request never is. The install time is recorded only
+ * once the shell has taken a verified download.
+ */
+function installDownloadedUpdate(by: "user" | "automatic"): Promise<boolean> {
+  if (by === "user") installAskedByUser = true;
+  installInFlight ??= handDownloadToShell().finally(() => {
+    installInFlight = null;
+    installAskedByUser = false;
+  });
+  return installInFlight;
+}
+
+async function handDownloadToShell(): Promise<boolean> {
   installHandedToShell = true;
+  let installed = false;
   try {
-    await feedClient().quitAndInstall();
-  } catch (error) {
-    installHandedToShell = false;
-    throw error;
+    installed = await feedClient().quitAndInstall({
+      stillWanted: () => installAskedByUser || automaticRelaunchBlocker(now()) === null,
+    });
+  } finally {
+    if (!installed) installHandedToShell = false;
   }
-  recordUpdateInstalledAt();
+  if (installed) recordUpdateInstalledAt();
+  return installed;
+}
+
+/** What keeps an automatic relaunch off at this moment: a recording, meeting work, or a user at the app. */
+function automaticRelaunchBlocker(at: number): "recording" | "meeting-work" | "in-use" | null {
+  if (isMeetingRecordingInProgress()) return "recording";
+  if (runningMeetingWork().length > 0) return "meeting-work";
+  if (isAppWindowInUse() || getUserIdleMs(at) < relaunchMinIdleMs) return "in-use";
+  return null;
 }
 
 /**
@@ -259,7 +317,7 @@ export function installUpdateOnQuit(event: { preventDefault(): void }): void {
   installOnQuitAttempted = true;
   event.preventDefault();
   logger.info("Installing the downloaded update on quit", { version: client.getDownloadedVersion() });
-  installDownloadedUpdate().catch((error: unknown) => {
+  installDownloadedUpdate("user").catch((error: unknown) => {
     const refusal = getUpdateAuthorizationError(error);
     if (refusal)
       logger.warn("Update install on quit authorization blocked", { code: refusal.code, reason: refusal.reason });
@@ -280,6 +338,14 @@ export async function maybeRelaunchToInstall(reason: RelaunchReason): Promise<vo
     });
     return;
   }
+  const work = runningMeetingWork();
+  if (work.length > 0) {
+    // No fixed wait: the next idle check tries again once the work is done.
+    logger.info("Deferring update relaunch while meetings are processed or imported", { reason, work });
+    return;
+  }
+  // Someone reading a window gives no other sign of being there.
+  if (isAppWindowInUse()) noteUserActivity();
   if (getUserIdleMs(at) < relaunchMinIdleMs || !isUpdateInstallWindowOpen(at)) return;
   const mode = chooseRelaunchMode(at);
   relaunchInProgress = true;
@@ -288,7 +354,11 @@ export async function maybeRelaunchToInstall(reason: RelaunchReason): Promise<vo
   installRetryAt = null;
   try {
     setRelaunchMode(mode);
-    await installDownloadedUpdate();
+    if (!(await installDownloadedUpdate("automatic"))) {
+      logger.info("Update relaunch withdrawn: the app came into use while the update was checked", { reason });
+      relaunchInProgress = false;
+      clearStoredRelaunchMode();
+    }
   } catch (error) {
     if (handleInstallAuthorizationError(error)) return;
     logger.error("Failed to auto-relaunch after update download:", error);
@@ -370,7 +440,7 @@ export async function relaunchForForcedUpdate(version: string | null): Promise<v
   try {
     setRelaunchMode("foreground");
     logger.info("Force upgrade ready. Relaunching now.", { version });
-    await installDownloadedUpdate();
+    await installDownloadedUpdate("user");
     forcedUpdateInProgress = false;
   } catch (error) {
     if (handleInstallAuthorizationError(error)) return;
@@ -492,7 +562,7 @@ export async function quitAndInstallUpdate(): Promise<{ success: boolean; error?
     configureUpdateFeed();
     attachUpdaterEvents();
     logger.info("Quitting and installing update...");
-    await installDownloadedUpdate();
+    await installDownloadedUpdate("user");
     return { success: true };
   } catch (error) {
     const refusal = getUpdateAuthorizationError(error);
@@ -520,6 +590,13 @@ export function setUpdateFeedClientForTests(next: UpdateFeedClient | null): void
 
 export function resetUpdaterForTests(): void {
   stopIdleRelaunchCheck();
+  windowActivity?.dispose();
+  windowActivity = null;
+  resetWindowActivityForTests();
+  resetRelaunchHoldsForTests();
+  endProgressThrottle();
+  installInFlight = null;
+  installAskedByUser = false;
   client = null;
   updateFeedConfigured = false;
   updaterEventsAttached = false;

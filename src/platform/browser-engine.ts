@@ -212,6 +212,10 @@ async function launchEngine(): Promise<BrowserContext> {
       // A service worker's fetches would pass by the page's routes.
       serviceWorkers: "block",
       acceptDownloads: false,
+      // The app owns its signals: the driver's own handlers would end the process before the quit's clean-up.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     throw new BrowserEngineError("launch-failed", `Chromium could not be started: ${firstLine(error)}`, {

@@ -7,6 +7,7 @@ import type { PrivilegedScheme } from "../platform/desktop-shell.js";
 import { getShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { acquireStorageLock, type StorageLock } from "../platform/storage-lock.js";
+import { ignoreBrokenStandardStreams } from "../shell/system/process-signals.js";
 import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
 import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
@@ -93,6 +94,7 @@ export function claimStorageDirectory(): boolean {
 }
 
 export function runMainScript(): void {
+  ignoreBrokenStandardStreams();
   if (!claimStorageDirectory()) return;
   setBrowserEngineLog((message, details) => logger.info(message, details));
   getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);

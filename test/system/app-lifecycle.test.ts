@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
 import { type AppProcess, chromiumProcessesOn, runAppToEnd, startApp } from "../app-process.js";
@@ -140,6 +140,61 @@ describe("the app's whole life, started the way the README starts it", () => {
       }),
     ).toMatchObject({ provider: "openai", hasKey: true });
   }, 120_000);
+});
+
+describe("a stop from the terminal", () => {
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  /** Whether any process of the start's process group (npm, the shell, the app) still runs. */
+  const groupRuns = (pgid: number) => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Ctrl+C and a closed terminal signal the whole foreground group, npm and the app alike; a closed terminal also
+  // takes the app's standard output and error with it.
+  it.each([
+    ["SIGINT", false],
+    ["SIGHUP", true],
+  ] as const)(
+    "%s runs the clean-up and ends every process of the app",
+    async (signal, terminalGone) => {
+      const app = await startApp({ env: { MARLOP_CONSOLE_LOG_LEVEL: "info" } });
+      started.push(app);
+      const page = (await app.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+      // The key vault's page starts the browser engine, whose driver would handle the signal on its own.
+      await app.request("invoke", {
+        windowId: page.id,
+        channel: "llm-keys",
+        args: [{ type: "set-key", provider: "openai", value: "sk-terminal-0123456789" }],
+      });
+      expect(chromiumProcessesOn(app.storageDir).length).toBeGreaterThan(0);
+      if (terminalGone) {
+        app.child.stdout?.destroy();
+        app.child.stderr?.destroy();
+      }
+      const pgid = app.child.pid as number;
+      process.kill(-pgid, signal);
+      await vi.waitFor(() => expect(groupRuns(pgid)).toBe(false), { timeout: 20_000, interval: 100 });
+      expect(chromiumProcessesOn(app.storageDir)).toEqual([]);
+      const log = app.readLog();
+      const order = [
+        new RegExp(`Received process signal; exiting app.*${signal}`),
+        /Running app quit cleanup/,
+        /Metrics shutdown/,
+      ].map((pattern) => log.split("\n").findIndex((line) => pattern.test(line)));
+      expect(order.every((index) => index >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+    },
+    60_000,
+  );
 });
 
 describe("starts that cannot go on", () => {

@@ -3,14 +3,15 @@ import { getShell } from "../../platform/shell.js";
 
 export type QuitCleanup = (reason: string) => Promise<void> | void;
 
-const exitCodes = { SIGINT: 130, SIGTERM: 143 } as const;
+// SIGHUP: the terminal that started the app was closed.
+const exitCodes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
 type HandledSignal = keyof typeof exitCodes;
 
 let installed = false;
 
 /**
- * Once per process: SIGINT or SIGTERM runs the quit clean-up and ends the app with 130 or 143. A second signal
- * while the clean-up runs is ignored; the clean-up bounds its own time.
+ * Once per process: SIGHUP, SIGINT or SIGTERM runs the quit clean-up and ends the app with 128 + the signal's number.
+ * A second signal while the clean-up runs is ignored; the clean-up bounds its own time.
  */
 export function installSignalHandlers(runQuitCleanup: QuitCleanup): void {
   if (installed) return;
@@ -29,5 +30,19 @@ export function installSignalHandlers(runQuitCleanup: QuitCleanup): void {
   };
   for (const signal of Object.keys(exitCodes) as HandledSignal[]) {
     process.on(signal, () => void onSignal(signal));
+  }
+}
+
+let standardStreamsGuarded = false;
+
+/**
+ * A write to a terminal that is gone fails (EIO, EPIPE) with an error event on the stream; unheard, it would become an
+ * uncaught exception whose report writes to the same stream again, for ever. The app goes on without its terminal.
+ */
+export function ignoreBrokenStandardStreams(): void {
+  if (standardStreamsGuarded) return;
+  standardStreamsGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", () => undefined);
   }
 }

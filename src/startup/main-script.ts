@@ -11,6 +11,7 @@ import { ignoreBrokenStandardStreams } from "../shell/system/process-signals.js"
 import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
 import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
+import { showMainWindow } from "../shell/windows/main-window.js";
 import { registerResourceBlockedWindow } from "../shell/windows/resource-blocked-window.js";
 import { installQuitHandlers } from "./quit.js";
 import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
@@ -58,10 +59,14 @@ export function installOpenUrlHandler(): void {
           showInstallLocationWindow();
           return;
         }
+        // Hidden pages (the key vault, printing) are windows too, but not ones a user can be brought to.
         const window = getShell()
           .windows.getAll()
-          .find((candidate) => !candidate.isDestroyed());
-        if (!window) return;
+          .find((candidate) => !candidate.isDestroyed() && (candidate.isVisible() || candidate.isMinimized()));
+        if (!window) {
+          showMainWindow();
+          return;
+        }
         if (window.isMinimized()) window.restore();
         window.focus();
       })

@@ -1,5 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import {
   type AppErrorReport,
   appErrorEventName,
@@ -105,5 +108,28 @@ describe("log file", () => {
     expect(text).toContain(getLogFilePath());
     const multi = lines.findIndex((line) => line.endsWith("Multi"));
     expect(lines[multi + 1]).toBe("line");
+  });
+});
+
+describe("the terminal", () => {
+  const storage = useTemporaryDir("marlop-terminal-log-");
+
+  it("gets one line per problem while the file keeps the stack", () => {
+    const script = [
+      `import { logger } from ${JSON.stringify(path.resolve("src/diagnostics/logger.ts"))};`,
+      `logger.warn("Model request failed", new Error("boom\\nsecond line"));`,
+      `const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });`,
+      `logger.info("Analytics request failed", { error: new TypeError("fetch failed", { cause: refused }) });`,
+    ].join("\n");
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, MARLOP_STORAGE_DIR: storage(), MARLOP_CONSOLE_LOG_LEVEL: "" },
+      encoding: "utf8",
+    });
+    const terminal = `${run.stdout}${run.stderr}`;
+    expect(terminal).toContain("Model request failed Error: boom");
+    expect(terminal).toContain("TypeError: fetch failed; cause: Error: connect ECONNREFUSED 127.0.0.1:9");
+    expect(terminal).not.toMatch(/^\s+at /m);
+    expect(terminal).not.toContain("second line");
+    expect(readFileSync(path.join(storage(), "logs", "main.log"), "utf8")).toMatch(/^\s+at /m);
   });
 });

@@ -34,7 +34,45 @@ export function getLogFilePath(): string {
 const redactData: LogTransform = ({ data }) => redactValue(data);
 const redactText: LogTransform = ({ data }) => (typeof data === "string" ? redactErrorText(data) : data);
 
+/** An error as the terminal shows it: its name and the first line of its message; the stack stays in the file. */
+export function terminalErrorText(error: Error): string {
+  const firstLine = error.message.split("\n", 1)[0]?.trim() ?? "";
+  const { code: rawCode } = error as { code?: unknown };
+  const code = typeof rawCode === "string" && !firstLine.includes(rawCode) ? ` (${rawCode})` : "";
+  return firstLine ? `${error.name}: ${firstLine}${code}` : `${error.name}${code}`;
+}
+
+function toTerminalValue(value: unknown, depth: number): unknown {
+  if (value instanceof Error) {
+    const cause =
+      value.cause instanceof Error && depth < 3 ? `; cause: ${toTerminalValue(value.cause, depth + 1)}` : "";
+    return `${terminalErrorText(value)}${cause}`;
+  }
+  if (depth >= 3 || value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toTerminalValue(item, depth + 1)]));
+}
+
+// The log writer names a file it cannot write at every line; the terminal hears it once.
+let fileFailureShown = false;
+
+/** One line per problem on the terminal: errors lose their stacks, the log writer's own failure is said once. */
+const terminalLines: LogTransform = ({ data }) => {
+  if (!Array.isArray(data)) return data;
+  if (typeof data[0] === "string" && data[0].startsWith("electron-log.transports.file:")) {
+    if (fileFailureShown) return [];
+    fileFailureShown = true;
+  }
+  return data.map((value) => toTerminalValue(value, 0));
+};
+
 function configure(): void {
+  // The log writer reports a file it cannot write through the console of the library's first logger, not ours.
+  const libraryConsole = electronLog.transports.console;
+  libraryConsole.transforms = [
+    terminalLines,
+    ...(libraryConsole.transforms as LogTransform[]),
+  ] as typeof libraryConsole.transforms;
   const file = log.transports.file;
   file.level = "info";
   // A function rather than a template: the template pads the level to align columns, and the log viewer
@@ -47,7 +85,11 @@ function configure(): void {
   file.transforms = [redactData, ...(file.transforms as LogTransform[]), redactText] as typeof file.transforms;
   const console = log.transports.console;
   console.level = process.env.MARLOP_CONSOLE_LOG_LEVEL === "off" ? false : "debug";
-  console.transforms = [redactData, ...(console.transforms as LogTransform[])] as typeof console.transforms;
+  console.transforms = [
+    redactData,
+    terminalLines,
+    ...(console.transforms as LogTransform[]),
+  ] as typeof console.transforms;
 }
 
 configure();

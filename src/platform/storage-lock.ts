@@ -125,8 +125,9 @@ export function acquireStorageLock(storageDir: string): StorageLock {
   const lockPath = path.join(storageDir, storageLockFileName);
   const candidate = `${lockPath}.${process.pid}.${randomUUID()}`;
   const ownText = `${process.pid}\n${processStartToken(process.pid) ?? "unknown"}\n`;
-  writeFileSync(candidate, ownText, { mode: 0o600 });
   try {
+    // Inside the try: on a full disk the write fails after the file was made, and no empty file may stay.
+    writeFileSync(candidate, ownText, { mode: 0o600 });
     for (let attempt = 0; attempt < 50; attempt += 1) {
       try {
         linkSync(candidate, lockPath);

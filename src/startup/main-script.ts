@@ -8,7 +8,7 @@ import { getShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { acquireStorageLock, type StorageLock } from "../platform/storage-lock.js";
 import { ignoreBrokenStandardStreams } from "../shell/system/process-signals.js";
-import { handleFatalStartupError } from "../shell/windows/fatal-startup-error-window.js";
+import { handleFatalStartupError, unattendedStartupErrorText } from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell/windows/install-location-window.js";
 import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
 import { showMainWindow } from "../shell/windows/main-window.js";
@@ -74,6 +74,25 @@ export function installOpenUrlHandler(): void {
   });
 }
 
+/** A failure to use the storage directory, said in the user's terms; the system's error is its cause. */
+export function describeStorageFailure(error: unknown, storageDir: string): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reasons: Record<string, string> = {
+    EEXIST: "is a file, not a folder",
+    ENOTDIR: "is inside a file, not a folder",
+    EACCES: "cannot be written by this user",
+    EPERM: "cannot be written by this user",
+    EROFS: "is on a read-only disk",
+    ENOSPC: "is on a disk with no space left",
+  };
+  const reason = code ? reasons[code] : undefined;
+  if (!reason) return error instanceof Error ? error : new Error(String(error));
+  const failure = new Error(`The storage folder ${storageDir} ${reason}.`, { cause: error });
+  // The resource guard knows a full disk by its code.
+  if (code === "ENOSPC") Object.assign(failure, { code });
+  return failure;
+}
+
 /**
  * One app per storage directory. A second start says so and ends before it touches a file; a directory that cannot
  * be locked at all (a file in its place, a read-only disk) is a fatal start-up error. False: go no further.
@@ -84,7 +103,14 @@ export function claimStorageDirectory(): boolean {
   try {
     lock = acquireStorageLock(storageDir);
   } catch (error) {
-    void handleFatalStartupError(error, "storage-lock");
+    const failure = describeStorageFailure(error, storageDir);
+    if (getShell().app.isUnattended()) {
+      // Nothing can be logged or reported without the folder: the terminal is the only place to say it.
+      process.stderr.write(`${unattendedStartupErrorText(failure)}\n`);
+      getShell().app.exit(1);
+    } else {
+      void handleFatalStartupError(failure, "storage-lock");
+    }
     return false;
   }
   if (!lock.acquired) {

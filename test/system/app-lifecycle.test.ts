@@ -227,8 +227,12 @@ describe("starts that cannot go on", () => {
     writeFileSync(notAFolder, "a file where the storage directory should be");
     const run = await runAppToEnd({ MARLOP_STORAGE_DIR: notAFolder });
     expect(run.code).toBe(1);
-    expect(run.output).toContain("Oops, there was an error: Marlop couldn't finish starting up.");
-    expect(run.output).toContain(notAFolder);
+    expect(run.output).toContain(
+      `Oops, there was an error: Marlop couldn't finish starting up. Error: The storage folder ${notAFolder} is a file, not a folder.`,
+    );
+    // One line for the one problem: no stack, no log that cannot exist.
+    expect(run.output).not.toMatch(/^\s+at /m);
+    expect(run.output).not.toContain("The log is at");
     expect(statSync(notAFolder).isFile()).toBe(true);
   }, 60_000);
 });

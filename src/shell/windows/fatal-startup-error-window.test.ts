@@ -219,6 +219,24 @@ describe("handleFatalStartupError", () => {
     expect(pageHtml(onlyWindow(shell))).toContain("Source: uncaughtException");
   });
 
+  it("says a full disk on standard error and ends a run nobody watches, in one line", async () => {
+    shell = installHeadlessShell({ engine: statusLineEngine().engine, unattended: true });
+    recordingServices();
+    const written: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+      code: "ENOSPC",
+      stack: "Error: ENOSPC: no space left on device, write\n    at writeFileSync (node:fs:1:1)",
+    });
+    await handleFatalStartupError(full, "storage-lock");
+    expect(shell.app.exitCode).toBe(1);
+    expect(written.join("")).toMatch(/no space left on device/);
+    expect(written.join("")).not.toContain("at writeFileSync");
+  });
+
   it("waits for the shell to be ready before it opens the window", async () => {
     shell = installHeadlessShell({ ready: "manual", engine: statusLineEngine().engine });
     recordingServices();

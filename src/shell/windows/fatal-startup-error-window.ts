@@ -1,8 +1,9 @@
 // The window that explains a start-up the app could not finish. It is built in code and has no page bridge: every
 // outside text in it (the error, its source) is redacted and escaped, and its links are routed through a fixed
 // list. A missing Accessibility permission gets its own page that waits for the grant and restarts the shortcuts.
+import { existsSync } from "node:fs";
 import path from "node:path";
-import { getLogFilePath, logger } from "../../diagnostics/logger.js";
+import { getLogFilePath, logger, terminalErrorText } from "../../diagnostics/logger.js";
 import { installPageLinkGuard, type PageLinkRoutes } from "../../diagnostics/page-link-guard.js";
 import { redactErrorText } from "../../diagnostics/redaction.js";
 import { handleResourceError } from "../../diagnostics/resource-guard.js";
@@ -79,7 +80,13 @@ export function startupErrorMailtoLink(): string {
 
 /** The start-up failed, or an error reached the process: explain it once per run (storage and memory aside). */
 export async function handleFatalStartupError(error: unknown, source: string): Promise<void> {
-  if (handleResourceError(error, source)) return;
+  if (handleResourceError(error, source)) {
+    // The blocked window explains it to someone at the screen; a run nobody watches says it and ends.
+    if (!getShell().app.isUnattended()) return;
+    process.stderr.write(`${unattendedStartupErrorText(error)}\n`);
+    getShell().app.exit(1);
+    return;
+  }
   if (fatalStartupErrorShown) {
     // The window already explains the first one; a later one still belongs in the log.
     logger.error("Fatal error after the startup error was shown", error, {
@@ -109,9 +116,13 @@ export async function handleFatalStartupError(error: unknown, source: string): P
 /** How long an unattended run waits for the failure's report before it ends. */
 export const unattendedReportWaitMs = 3000;
 
+/** What the terminal gets: one line for the failure, and where its detail is when a log could be written. */
 export function unattendedStartupErrorText(error: unknown): string {
   const { title, lead } = genericContent;
-  return `${title}: ${lead}\n${redactErrorText(errorToText(error))}\nThe log is at ${getLogFilePath()}`;
+  const reason = redactErrorText(error instanceof Error ? terminalErrorText(error) : (errorToText(error).split("\n")[0] ?? ""));
+  const logPath = getLogFilePath();
+  const logLine = existsSync(logPath) ? `\nThe log is at ${logPath}` : "";
+  return `${title}: ${lead} ${reason}${logLine}`;
 }
 
 /** Sends the failure to analytics; never fails. */

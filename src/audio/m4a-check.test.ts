@@ -5,7 +5,7 @@ import { ftypBox, m4aFile, movieHeaderBox, mp4Box, soundM4a } from "../../test/m
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { simpleWav } from "../../test/wav-builders.js";
 import { encodeStandInM4a } from "../native/stand-in-audio-files.js";
-import { hasSoundTrack, isValidM4aFile, readMp4SoundDurationMs } from "./m4a-check.js";
+import { hasSoundTrack, isValidM4aFile, maxBoxesPerLevel, readMp4SoundDurationMs } from "./m4a-check.js";
 
 const dir = useTemporaryDir("marlop-m4a-");
 const minute = 60_000;
@@ -36,6 +36,11 @@ describe("the M4A check that lets a WAV go", () => {
     ["a sound track without a time scale", false, m4aFile([{ durationMs: minute, timescale: 0 }])],
     ["a file cut short in its media data", false, soundM4a(minute).subarray(0, soundM4a(minute).length - 100)],
     ["a WAV", false, simpleWav(new Array(8000).fill(0.1), { sampleRate: 8000 })],
+    [
+      "a sound track followed by thousands of empty boxes",
+      false,
+      Buffer.concat([soundM4a(minute), ...new Array(maxBoxesPerLevel).fill(mp4Box("free", Buffer.alloc(0)))]),
+    ],
   ])("%s may replace a one-minute WAV: %s", async (_name, valid, bytes) => {
     expect(await isValidM4aFile(file(bytes), minute)).toBe(valid);
   });

@@ -26,10 +26,17 @@ interface Box {
   end: number;
 }
 
+/**
+ * A converted recording has a handful of boxes at each level; a file with thousands is none of ours, and reading
+ * each of its headers would hold the meeting's queue for minutes.
+ */
+export const maxBoxesPerLevel = 4096;
+
 async function readBoxes(handle: FileHandle, start: number, end: number): Promise<Box[] | null> {
   const boxes: Box[] = [];
   let offset = start;
   while (offset + 8 <= end) {
+    if (boxes.length >= maxBoxesPerLevel) return null;
     const header = await readAt(handle, offset, 16);
     if (header.length < 8) return null;
     let size = header.readUInt32BE(0);

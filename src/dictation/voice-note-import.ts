@@ -110,8 +110,10 @@ export async function importVoiceNote(
   assertNoDictationInProgress();
   assertVoiceNoteExtension(filePath);
   await assertReadableAudioFile(filePath);
-  const tempPath = await createVoiceNoteTempPath();
+  let tempPath: string | null = null;
   try {
+    // A temporary folder that cannot be made is our failure, told in our words: its path stays in the log.
+    tempPath = await createVoiceNoteTempPath();
     let audio: AudioSubmission;
     try {
       await convertAudioOutOfProcess(filePath, tempPath, "Audio");
@@ -129,8 +131,10 @@ export async function importVoiceNote(
       ? error
       : new VoiceNoteImportError(voiceNoteFailedMessage, { cause: error });
   } finally {
-    await rm(tempPath, { force: true }).catch((error: unknown) =>
-      logger.warn("Failed to remove temporary voice note import", error),
-    );
+    if (tempPath !== null) {
+      await rm(tempPath, { force: true }).catch((error: unknown) =>
+        logger.warn("Failed to remove temporary voice note import", error),
+      );
+    }
   }
 }

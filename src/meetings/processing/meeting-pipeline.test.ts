@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DiarizationResult } from "../../native/native-module.js";
+import { MeetingNotesStoppedError } from "../notes/meeting-notes-generation.js";
 import { isUsablePrecomputedDiarization, type MeetingPipelineOptions, runMeetingPipeline } from "./meeting-pipeline.js";
 
 const words = ["one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"].map(
@@ -39,6 +40,24 @@ function options(overrides: Partial<MeetingPipelineOptions> = {}): MeetingPipeli
 }
 
 describe("the meeting pipeline", () => {
+  it("notes the user stopped leave the stage idle, report a stop and no failure, and give no notes", async () => {
+    const seen: string[] = [];
+    const result = await runMeetingPipeline(
+      options({
+        generateNotes: async () => {
+          throw new MeetingNotesStoppedError();
+        },
+        hooks: {
+          onStageError: (stage) => seen.push(`error ${stage}`),
+          onStageStopped: (stage) => seen.push(`stopped ${stage}`),
+        },
+      }),
+    );
+    expect(seen).toEqual(["stopped generating_meeting_notes"]);
+    expect(result.state.summary).toEqual({ status: "idle" });
+    expect(result).not.toHaveProperty("summaryMarkdown");
+  });
+
   it("a failed transcription ends the run with only its state and no analytics", async () => {
     const events: unknown[] = [];
     const result = await runMeetingPipeline(

@@ -13,6 +13,7 @@ import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
 import { diarizeWithStageError } from "../alignment/diarization-stage.js";
 import { alignTranscriptSpeakers, type SpeakerAlignmentResult } from "../alignment/speaker-alignment.js";
 import type { WordSpeakerAssignment } from "../alignment/word-speaker-assignments.js";
+import { MeetingNotesStoppedError } from "../notes/meeting-notes-generation.js";
 import type { NotesTemplate } from "../notes/meeting-notes-prompts.js";
 import { fallbackMeetingTitle } from "../notes/meeting-notes-prompts.js";
 import { joinWordTimings, repairSentenceBreaks } from "../transcript/punctuation-repair.js";
@@ -57,6 +58,8 @@ export interface PipelineHooks {
   onStageStart?(stage: PipelineStage): void;
   onStageCompleted?(stage: PipelineStage): void;
   onStageError?(stage: PipelineStage, error: string): void;
+  /** The user stopped the stage (the notes): nothing failed, and the stage is back to idle. */
+  onStageStopped?(stage: PipelineStage, message: string): void;
   onTranscriptReady?(values: { transcriptText: string; language: string }): void;
   onPreSummaryReady?(values: {
     transcriptText: string;
@@ -134,6 +137,11 @@ export async function runMeetingPipeline(options: MeetingPipelineOptions): Promi
       hooks.onStageCompleted?.(stage);
       return { ok: true, value };
     } catch (failure) {
+      if (failure instanceof MeetingNotesStoppedError) {
+        state[key] = { status: "idle" };
+        hooks.onStageStopped?.(stage, failure.message);
+        return { ok: false, error: failure.message, failure };
+      }
       const error = formatStageError(stage, failure);
       state[key] = { status: "failed", error };
       hooks.onStageError?.(stage, error);
@@ -190,8 +198,12 @@ export async function runMeetingPipeline(options: MeetingPipelineOptions): Promi
   // A failed title stage leaves a title the meeting has (a file name, an earlier title, the user's own) alone.
   const hasTitle = Boolean(options.currentTitle?.trim());
   const generatedTitle = title.ok ? title.value : hasTitle ? undefined : fallbackMeetingTitle(transcriptText);
-  const speakerSegments = alignment.ok ? alignment.value.speakerSegments : undefined;
-  const wordAssignments = alignment.ok ? alignment.value.wordAssignments : undefined;
+  // A recording with no words, or a diarization that completed and found no one speaking, has no speakers: those
+  // of an earlier run would stand for words this run did not hear. Only a failed step keeps them.
+  const noSpeakers =
+    transcriptText.trim() === "" || (diarization.ok && (diarization.value.diarizationSegments ?? []).length === 0);
+  const speakerSegments = alignment.ok ? alignment.value.speakerSegments : noSpeakers ? [] : undefined;
+  const wordAssignments = alignment.ok ? alignment.value.wordAssignments : noSpeakers ? [] : undefined;
   const diarizationDiagnostics = diarization.ok ? (diarization.value.diarizationDiagnostics ?? undefined) : undefined;
   hooks.onPreSummaryReady?.({
     transcriptText,

@@ -18,6 +18,7 @@ import {
   compactMeetingAudio,
   setMeetingAudioServicesForTests,
 } from "../../shell/maintenance/meeting-audio-compaction.js";
+import { runningMeetingWork } from "../../shell/updates/relaunch-holds.js";
 import { getAppPageFileUrl } from "../../shell/windows/app-page-addresses.js";
 import { getStateSnapshot, updateSettings } from "../../state/state-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -31,6 +32,8 @@ import {
 import { meetingCaptureController, toMeetingAudioSources } from "../capture/meeting-capture-controller.js";
 import { createMeetingAudioImport } from "../import/meeting-audio-import.js";
 import { summaryStreamChannel } from "../notes/meeting-notes-generation.js";
+import { applySessionUpdate } from "../notes-channel/meeting-session-edits.js";
+import { renderSessionTranscript } from "../transcript/session-transcript.js";
 import {
   createMeetingProcessing,
   type MeetingProcessing,
@@ -378,6 +381,59 @@ describe("meeting processing", () => {
         expect(stored?.speakerSegments).toEqual(had.speakerSegments);
     });
 
+    it.each([
+      ["fails", null],
+      ["answers", '"Quarterly planning"'],
+    ])("a title the user gives during the run stays when the title model %s", async (_outcome, answer) => {
+      let letRunOn!: (ready: boolean) => void;
+      const speechModel = new Promise<boolean>((resolve) => {
+        letRunOn = resolve;
+      });
+      let running = false;
+      const processing = startProcessing({ titleTimeoutMs: 300 }, () => {
+        running = true;
+        return speechModel;
+      });
+      model.control.title = answer;
+      vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const session = await storedMeeting();
+      const run = processing.enqueueMeetingProcessing(session.id, sourcesOf(session), null, null);
+      await vi.waitFor(() => expect(running).toBe(true));
+      await applySessionUpdate({ sessionId: session.id, updates: { generatedTitle: "Budget review" } });
+      letRunOn(true);
+      await run;
+      expect(await meetingSessionStore.getMeetingSessionById(session.id)).toMatchObject({
+        generatedTitle: "Budget review",
+        transcriptText: "We agreed. Ship it now.",
+      });
+    });
+
+    it.each<[string, () => void, string]>([
+      [
+        "a diarization that finds no one speaking",
+        () => {
+          machine.native().diarizationResult = { ...twoSpeakers, diarizationSegments: [] };
+        },
+        "We agreed. Ship it now.",
+      ],
+      [
+        "a recording without words",
+        () => {
+          machine.native().meetingAsrResult = { transcriptText: "", tokenTimings: [], wordTimings: [] };
+        },
+        "",
+      ],
+    ])("%s leaves no speakers from before", async (_case, hear, transcript) => {
+      const processing = startProcessing({ titleTimeoutMs: 300 });
+      vi.spyOn(logger, "error").mockImplementation(() => undefined);
+      const session = await storedMeeting(had);
+      hear();
+      await reprocessWithNotes(processing, session);
+      const stored = await meetingSessionStore.getMeetingSessionById(session.id);
+      expect(stored?.transcriptText).toBe(transcript);
+      expect(await renderSessionTranscript(stored ?? {})).toBe(transcript);
+    });
+
     it("a meeting with no title yet gets the transcript's first words when the title model fails", async () => {
       const processing = startProcessing({ titleTimeoutMs: 300 });
       model.control.title = null;
@@ -433,6 +489,24 @@ describe("meeting processing", () => {
       expect(machine.native().callsTo("remixMeetingAudio")).toHaveLength(1);
       held.release(1);
       expect(await reprocess).toMatchObject({ success: true, state: { processing: { status: "completed" } } });
+    });
+
+    it("keeps an update relaunch off while work on a meeting's audio runs", async () => {
+      const processing = startProcessing();
+      const session = await storedMeeting();
+      let finish!: () => void;
+      let started = false;
+      const work = processing.enqueueAudioWork(session.id, "import-compression", async () => {
+        started = true;
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      });
+      await vi.waitFor(() => expect(started).toBe(true));
+      expect(runningMeetingWork()).not.toEqual([]);
+      finish();
+      await work;
+      expect(runningMeetingWork()).toEqual([]);
     });
 
     it("a reprocess whose audio step cannot store its result leaves the meeting failed, not syncing", async () => {

@@ -9,8 +9,13 @@ import { getNativeModule } from "../../native/native-module-loader.js";
 import { monotonicNow } from "../../platform/clock.js";
 import { trackEvent } from "../../shell/analytics/analytics.js";
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
+import { holdUpdateRelaunch } from "../../shell/updates/relaunch-holds.js";
 import { getSettings } from "../../state/state-store.js";
-import { type MeetingSessionPatch, meetingSessionStore } from "../../storage/meeting-session-store.js";
+import {
+  type MeetingSession,
+  type MeetingSessionPatch,
+  meetingSessionStore,
+} from "../../storage/meeting-session-store.js";
 import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
 import { writeDiarizationArtifacts } from "../capture/meeting-audio-files.js";
 import type {
@@ -75,6 +80,8 @@ export interface SummaryStreamCallbacks {
   onDelta(delta: string): void;
   onThinkingDelta(delta: string): void;
   onError(error: string): void;
+  /** The user stopped the notes; the meeting keeps the notes it had. */
+  onStopped?(message: string): void;
 }
 
 /** Limits of the language-model stages: past them a stage fails and the queue moves on. */
@@ -111,6 +118,22 @@ export function toSessionResultPatch(result: MeetingPipelineResult): MeetingSess
       : { summaryMarkdown: result.summaryMarkdown, generatedSummaryTemplateId: result.generatedSummaryTemplateId }),
     processingTimings: result.timings,
     state: asState(result.state),
+  };
+}
+
+/** The title part of a write, made from the record as it is then. */
+type TitleWrite = (current: MeetingSession, title: string | undefined) => MeetingSessionPatch;
+
+/**
+ * A run replaces only the title the meeting had when the run began, or the one the run itself wrote: a title the
+ * user gives the meeting while the run works stays, whatever the run makes.
+ */
+function createTitleWrite(titleAtStart: string | undefined): TitleWrite {
+  let ours = titleAtStart;
+  return (current, title) => {
+    if (title === undefined || current.generatedTitle !== ours) return {};
+    ours = title;
+    return { generatedTitle: title };
   };
 }
 
@@ -153,16 +176,20 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     },
   });
 
-  /** A write for a meeting that is still there and whose run was not cancelled; false when it was skipped. */
+  /**
+   * A write for a meeting that is still there and whose run was not cancelled; false when it was skipped. A patch
+   * given as a function is made from the record as it is now.
+   */
   async function writeIfPresent(
     id: string,
     signal: AbortSignal | undefined,
-    patch: MeetingSessionPatch,
+    patch: MeetingSessionPatch | ((current: MeetingSession) => MeetingSessionPatch),
     warning?: string,
   ): Promise<boolean> {
     if (signal?.aborted) return false;
-    if (!(await meetingSessionStore.getMeetingSessionById(id))) return false;
-    await updateMeetingSessionAndSync(id, patch, warning);
+    const current = await meetingSessionStore.getMeetingSessionById(id);
+    if (!current) return false;
+    await updateMeetingSessionAndSync(id, typeof patch === "function" ? patch(current) : patch, warning);
     return true;
   }
 
@@ -170,13 +197,14 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     id: string,
     callbacks: SummaryStreamCallbacks,
     signal: AbortSignal | undefined,
+    titleWrite: TitleWrite,
   ): PipelineHooks & { waitForPendingUpdates(): Promise<void> } {
     const state = processingStateWith();
     let chain: Promise<void> = Promise.resolve();
-    const queueWrite = (patch: () => MeetingSessionPatch, failure: string, refresh: boolean) => {
+    const queueWrite = (patch: (current: MeetingSession) => MeetingSessionPatch, failure: string, refresh: boolean) => {
       chain = chain.then(async () => {
         try {
-          if ((await writeIfPresent(id, signal, patch())) && refresh) await refreshAndBroadcastCollections();
+          if ((await writeIfPresent(id, signal, patch)) && refresh) await refreshAndBroadcastCollections();
         } catch (error) {
           logger.error(failure, error);
         }
@@ -194,15 +222,19 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
         setStage(stage, failed(error));
         if (stage === "generating_meeting_notes") callbacks.onError(error);
       },
+      onStageStopped: (stage, message) => {
+        setStage(stage, { status: "idle" });
+        if (stage === "generating_meeting_notes") callbacks.onStopped?.(message);
+      },
       onTranscriptReady: ({ transcriptText, language }) =>
         queueWrite(() => ({ transcriptText, language }), "Failed to persist meeting transcript during pipeline", false),
       onPreSummaryReady: ({ transcriptText, speakerSegments, generatedTitle, language }) =>
         queueWrite(
-          () => ({
+          (current) => ({
             transcriptText,
             language,
             ...(speakerSegments ? { speakerSegments } : {}),
-            ...(generatedTitle ? { generatedTitle } : {}),
+            ...titleWrite(current, generatedTitle || undefined),
           }),
           "Failed to persist meeting metadata before notes generation",
           false,
@@ -242,6 +274,7 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
       summaryLanguageOverride: string | null;
       userNotesMarkdown: string | null;
       currentTitle?: string | undefined;
+      titleWrite?: TitleWrite;
       precomputedAsr: PrecomputedAsr | null;
       precomputedDiarization: PrecomputedDiarization | null;
       generateSummary?: boolean;
@@ -250,7 +283,12 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     },
   ): Promise<MeetingPipelineResult> {
     await syncMeetingVocabulary();
-    const hooks = createPipelinePersistenceHooks(id, options.summaryStreamCallbacks, options.signal);
+    const hooks = createPipelinePersistenceHooks(
+      id,
+      options.summaryStreamCallbacks,
+      options.signal,
+      options.titleWrite ?? createTitleWrite(options.currentTitle),
+    );
     // Live words were recognised without the user's vocabulary; with one, the recording is heard again.
     const precomputedAsr = hasCustomVocabularyWords() ? null : options.precomputedAsr;
     const precomputedDiarization = options.precomputedDiarization;
@@ -319,10 +357,12 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
     const record = await meetingSessionStore.getMeetingSessionById(id);
     const template = await loadSelectedSummaryTemplate(id);
     const send = sendSummaryStreamEvent;
+    const titleWrite = createTitleWrite(record?.generatedTitle);
     const result = await runSessionPipeline(id, sources, template, {
       summaryLanguageOverride: record?.summaryLanguageOverride ?? null,
       userNotesMarkdown: record?.userNotesMarkdown ?? null,
       currentTitle: record?.generatedTitle,
+      titleWrite,
       precomputedAsr,
       precomputedDiarization,
       generateSummary,
@@ -331,6 +371,7 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
         onDelta: (delta) => send({ type: "delta", sessionId: id, delta }),
         onThinkingDelta: (delta) => send({ type: "thinking-delta", sessionId: id, delta }),
         onError: (error) => send({ type: "error", sessionId: id, error }),
+        onStopped: (error) => send({ type: "error", sessionId: id, error, stopped: true }),
       },
       ...(signal ? { signal } : {}),
     });
@@ -341,10 +382,11 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
       ...(result.diarizationDiagnostics === undefined ? {} : { diarizationDiagnostics: result.diarizationDiagnostics }),
       ...(result.wordAssignments === undefined ? {} : { wordAssignments: result.wordAssignments }),
     });
+    const { generatedTitle, ...patch } = toSessionResultPatch(result);
     const written = await writeIfPresent(
       id,
       signal,
-      toSessionResultPatch(result),
+      (current) => ({ ...patch, ...titleWrite(current, generatedTitle) }),
       `Failed to sync meeting notes markdown file after processing session ${id}`,
     );
     if (!written) return outcome;
@@ -441,7 +483,17 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
    * reading them. It does not show the meeting as processing; one request per kind waits at a time.
    */
   function enqueueAudioWork<T>(id: string, kind: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    return queue.enqueue(id, work, { dedupeKey: `${id}:audio:${kind}`, countsAsProcessing: false });
+    const held = async (signal: AbortSignal) => {
+      // The session does not show this work: an update relaunch would cut a conversion half-way and leave its
+      // temporary file in the meeting's folder.
+      const hold = holdUpdateRelaunch(`meeting-audio-${kind}`);
+      try {
+        return await work(signal);
+      } finally {
+        hold.dispose();
+      }
+    };
+    return queue.enqueue(id, held, { dedupeKey: `${id}:audio:${kind}`, countsAsProcessing: false });
   }
 
   return {

@@ -8,6 +8,7 @@ import { simpleWav } from "../../../test/wav-builders.js";
 import { readMp4SoundDurationMs, readWavDurationMs } from "../../audio/m4a-check.js";
 import { convertMeetingAudioOutOfProcess } from "../../audio/meeting-audio-conversion.js";
 import { getMeetingAudioPaths } from "../../audio/meeting-audio-paths.js";
+import { logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { patchSettings, resetStateStoreForTests, updateSession } from "../../state/state-store.js";
 import type { MeetingSession } from "../../storage/meeting-session-store.js";
@@ -115,6 +116,7 @@ beforeEach(() => {
 afterEach(() => {
   setMeetingAudioServicesForTests(null);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("compaction", () => {
@@ -144,6 +146,26 @@ describe("compaction", () => {
       expect(sessionOf("m1")).toEqual(before);
     },
   );
+
+  it("keeps the WAV files the meeting names when its record cannot be pointed at the M4A", async () => {
+    const paths = meeting("m1", {}, fullRecording());
+    vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    setMeetingAudioServicesForTests({
+      convert: converters.succeeds,
+      meetingsDir,
+      refreshCollections,
+      store: {
+        getAllMeetingSessions: async () => sessions.map((session) => ({ ...session })),
+        getMeetingSessionById: async (id) => sessionOf(id) ?? null,
+        updateMeetingSession: async () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    await compactMeetingAudio();
+    expect(sessionOf("m1")?.mixedAudioPath).toBe(paths.recordingWavPath);
+    expect([paths.recordingWavPath, paths.micWavPath, paths.systemWavPath].every(existsSync)).toBe(true);
+  });
 
   it("keeps the only audio of a meeting that has no mixed recording", async () => {
     useConverter("succeeds");

@@ -202,9 +202,7 @@ export async function compactOneMeeting(
   if (await ensureBrowserPlayableM4a(paths, hasRecordingWav, session.id)) {
     // Deleted during the conversion: its folder is gone or going, and its record with it.
     if (signal?.aborted) return false;
-    for (const file of [paths.recordingWavPath, paths.micWavPath, paths.systemWavPath]) {
-      if (await deleteFileIfPresent(file)) changed = true;
-    }
+    // The record names the M4A before the WAV files go: a failed write leaves it naming files that are there.
     if (
       session.mixedAudioPath !== paths.recordingM4aPath ||
       session.micAudioPath !== undefined ||
@@ -215,6 +213,9 @@ export async function compactOneMeeting(
         ...trackPathsRemoved,
       });
       changed = true;
+    }
+    for (const file of [paths.recordingWavPath, paths.micWavPath, paths.systemWavPath]) {
+      if (await deleteFileIfPresent(file)) changed = true;
     }
     return changed;
   }

@@ -6,14 +6,20 @@ import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-note
 import { logger } from "../../diagnostics/logger.js";
 import { createCloudLlmClient } from "../../models/cloud/cloud-streaming.js";
 import { createLlmGateway } from "../../models/gateway/gateway.js";
+import type { LlmMessage } from "../../models/gateway/llm-client.js";
 import type { HeadlessPage } from "../../platform/headless-shell.js";
 import type { LlmModelConfig } from "../../state/settings-document.js";
-import { type MeetingConversation, textTransformationStore } from "../../storage/text-transformation-store.js";
+import {
+  createConversationMessage,
+  type MeetingConversation,
+  textTransformationStore,
+} from "../../storage/text-transformation-store.js";
 import { setOpenSessionId } from "../capture/meeting-runtime-state.js";
 import {
   createMeetingAssistant,
   type MeetingAssistantDependencies,
   maxMeetingAnswerChars,
+  meetingAssistantHistoryChars,
   mergeStreamText,
   registerAssistantChatChannel,
   truncateContext,
@@ -272,6 +278,126 @@ describe("meeting assistant chat", () => {
     ]);
   });
 
+  it.each([
+    ["its request id", "request"],
+    ["its conversation's id", "conversation"],
+  ])("a stop by %s reaches a question whose answer waits for the one before it", async (_by, stopBy) => {
+    let models = 0;
+    const stream: MeetingAssistantDependencies["getLlmStreamingResponse"] = async function* () {
+      models += 1;
+      yield { delta: models === 1 ? "Alex" : "Sam.", done: false };
+      if (models === 1) await new Promise(() => undefined);
+      yield { delta: "", done: true, text: "Sam." };
+    };
+    const assistant = createMeetingAssistant({ getLlmStreamingResponse: stream, getLlmModelConfig: () => modelConfig });
+    registerAssistantChatChannel(assistant);
+    await openMeeting();
+    const { conversationId } = (await page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "Who owns the checklist?",
+      requestId: "r1",
+    })) as { conversationId: string };
+    await waitForEvent((event) => event.text === "Alex");
+    // The first answer's save is held: the second question waits for it.
+    const append = textTransformationStore.appendMeetingConversationMessage;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    vi.spyOn(textTransformationStore, "appendMeetingConversationMessage").mockImplementation(async (...args) => {
+      if (args[1].role === "assistant") {
+        holding();
+        await released;
+      }
+      return append(...args);
+    });
+    const second = page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "And the follow-up?",
+      conversationId,
+      requestId: "r2",
+    });
+    await held;
+    await page.invoke("assistant-chat", {
+      type: "stop",
+      ...(stopBy === "conversation" ? { conversationId } : { requestId: "r2" }),
+    });
+    release();
+    expect(await second).toEqual({ accepted: true, conversationId });
+    expect(await finalEvent("r2")).toEqual({
+      type: "llm-response",
+      conversationId,
+      requestId: "r2",
+      text: "",
+      done: true,
+      stopped: true,
+    });
+    expect(models).toBe(1);
+    expect(assistant.runningAnswerCount()).toBe(0);
+    const stored = await textTransformationStore.getMeetingConversationById(conversationId);
+    expect(stored && contents(stored)).toEqual([
+      ["user", "Who owns the checklist?"],
+      ["assistant", "Alex"],
+      ["user", "And the follow-up?"],
+    ]);
+  });
+
+  it("a follow-up to a new conversation the pages saw before its answer began waits for that answer", async () => {
+    const sent: LlmMessage[][] = [];
+    const stream: MeetingAssistantDependencies["getLlmStreamingResponse"] = async function* (messages) {
+      sent.push(messages);
+      const answer = messages.at(-1)?.content === "Who owns the checklist?" ? "Alex." : "Sam.";
+      yield { delta: answer, done: false };
+      yield { delta: "", done: true, text: answer };
+    };
+    const assistant = createMeetingAssistant({ getLlmStreamingResponse: stream, getLlmModelConfig: () => modelConfig });
+    registerAssistantChatChannel(assistant);
+    await openMeeting();
+    // The new conversation is stored and shown, and the first question's step is held there.
+    const create = textTransformationStore.createMeetingConversation;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let created!: (id: string) => void;
+    const createdId = new Promise<string>((resolve) => {
+      created = resolve;
+    });
+    vi.spyOn(textTransformationStore, "createMeetingConversation").mockImplementation(async (conversation) => {
+      const stored = await create(conversation);
+      created(conversation.id);
+      await released;
+      return stored;
+    });
+    const first = page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "Who owns the checklist?",
+      requestId: "r1",
+    });
+    const conversationId = await createdId;
+    const second = page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "And the follow-up?",
+      conversationId,
+      requestId: "r2",
+    });
+    release();
+    await Promise.all([first, second]);
+    await finalEvent("r1");
+    expect(await finalEvent("r2")).toMatchObject({ done: true, text: "Sam." });
+    const stored = async () =>
+      contents((await textTransformationStore.getMeetingConversationById(conversationId)) as MeetingConversation);
+    await expect.poll(async () => (await stored()).at(-1)).toEqual(["assistant", "Sam."]);
+    const messages = await stored();
+    // The first answer, stopped by the follow-up, is kept only when it had begun; either way before the follow-up.
+    expect(messages.at(-2)).toEqual(["user", "And the follow-up?"]);
+    expect(sent.at(-1)?.slice(1)).toEqual(messages.slice(0, -1).map(([role, content]) => ({ role, content })));
+  });
+
   it("a stop ends the answer at once, even when the model ignores its cancellation", { timeout: 3000 }, async () => {
     const stream: MeetingAssistantDependencies["getLlmStreamingResponse"] = async function* () {
       yield { delta: "Partial", done: false };
@@ -310,6 +436,30 @@ describe("meeting assistant chat", () => {
     const shown = events().filter((event) => event.done === false);
     expect(shown.reduce((n, event) => n + String(event.text).length, 0)).toBeLessThanOrEqual(maxMeetingAnswerChars);
     await expect.poll(() => closedEarly).toEqual([true]);
+    const stored = await textTransformationStore.getMeetingConversationById(asked.conversationId);
+    expect(stored?.messages.map((message) => message.role)).toEqual(["user"]);
+  });
+
+  it.each([
+    ["an answer", { text: "x".repeat(maxMeetingAnswerChars + 1) }],
+    ["reasoning", { text: "Ship.", thinking: "y".repeat(maxMeetingAnswerChars + 1) }],
+  ])("cuts %s that only the final chunk carries past the size limit, and saves nothing", async (_what, final) => {
+    const stream: MeetingAssistantDependencies["getLlmStreamingResponse"] = async function* () {
+      yield { delta: "", done: true, ...final };
+    };
+    const assistant = createMeetingAssistant({ getLlmStreamingResponse: stream, getLlmModelConfig: () => modelConfig });
+    registerAssistantChatChannel(assistant);
+    await openMeeting();
+    const asked = (await page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "Next?",
+      requestId: "r1",
+    })) as { conversationId: string };
+    expect(await finalEvent("r1")).toMatchObject({
+      type: "error",
+      message: `The answer passed ${maxMeetingAnswerChars} characters and was stopped.`,
+    });
+    expect(events().filter((event) => event.done === true)).toEqual([]);
     const stored = await textTransformationStore.getMeetingConversationById(asked.conversationId);
     expect(stored?.messages.map((message) => message.role)).toEqual(["user"]);
   });
@@ -356,6 +506,43 @@ describe("meeting assistant chat", () => {
     expect(
       await page.invoke("assistant-chat", { type: "send-meeting-message", message: "Hi", conversationId: "missing" }),
     ).toEqual({ accepted: false, reason: "conversation-not-found" });
+  });
+
+  it("sends the newest history within its size: a long earlier answer is cut, older messages left out", async () => {
+    const sent: LlmMessage[][] = [];
+    const stream: MeetingAssistantDependencies["getLlmStreamingResponse"] = async function* (messages) {
+      sent.push(messages);
+      yield { delta: "", done: true, text: "Sam." };
+    };
+    const assistant = createMeetingAssistant({ getLlmStreamingResponse: stream, getLlmModelConfig: () => modelConfig });
+    registerAssistantChatChannel(assistant);
+    const meeting = await openMeeting();
+    const conversationId = "c1";
+    const say = (role: "user" | "assistant", text: string) =>
+      textTransformationStore.appendMeetingConversationMessage(conversationId, createConversationMessage(role, text));
+    await textTransformationStore.createMeetingConversation({
+      id: conversationId,
+      meetingSessionId: meeting.id,
+      message: createConversationMessage("user", "Draft the e-mail"),
+    });
+    // An answer stored before answers had a bound.
+    await say("assistant", "x".repeat(2_000_000));
+    await say("user", "Who owns it?");
+    await say("assistant", "Alex.");
+    await page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "And the follow-up?",
+      conversationId,
+      requestId: "r1",
+    });
+    await finalEvent("r1");
+    const kept = meetingAssistantHistoryChars - "Who owns it?".length - "Alex.".length;
+    expect(sent[0]?.slice(1)).toEqual([
+      { role: "assistant", content: `${"x".repeat(kept)}\n\n[Content truncated]` },
+      { role: "user", content: "Who owns it?" },
+      { role: "assistant", content: "Alex." },
+      { role: "user", content: "And the follow-up?" },
+    ]);
   });
 
   it.each([

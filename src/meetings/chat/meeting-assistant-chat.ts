@@ -27,6 +27,11 @@ export const assistantChatChannel = "assistant-chat";
 export const meetingAssistantContextLimits = Object.freeze({ userNotes: 12000, notes: 12000, transcript: 45000 });
 export const meetingAssistantHistoryLimit = 20;
 /**
+ * The earlier messages sent with a question weigh no more than the transcript sent with them: a few long answers
+ * (or one stored before answers had a bound) would otherwise go with every later question, past the model's context.
+ */
+export const meetingAssistantHistoryChars = 45_000;
+/**
  * An answer or a drafted follow-up e-mail is a page or two; one past this is a model repeating itself, and keeping
  * it would weigh on every read of the conversations. Its reasoning has the same bound.
  */
@@ -87,6 +92,8 @@ class MeetingAnswerTooLongError extends Error {
  * What a log (and so an error report) may keep of a failure: its kind and status. A provider's message and body
  * may repeat the question or the meeting, which are the user's text.
  */
+async function* emptyStream(): AsyncGenerator<LlmStreamChunk> {}
+
 function failureSummary(error: unknown): Record<string, unknown> {
   if (error instanceof MeetingAnswerTooLongError) return { reason: error.message };
   if (!(error instanceof Error)) return { kind: typeof error };
@@ -146,11 +153,27 @@ export async function buildMeetingAssistantMessages({
   session: MeetingSession;
   userMessage: string;
 }): Promise<LlmMessage[]> {
-  const history = (conversation?.messages ?? [])
+  const recent = (conversation?.messages ?? [])
     .filter((message) => message.role === "user" || message.role === "assistant")
-    .slice(-meetingAssistantHistoryLimit)
-    .map((message) => ({ role: message.role, content: message.content }));
-  return [await buildMeetingAssistantSystemMessage(session), ...history, { role: "user", content: userMessage }];
+    .slice(-meetingAssistantHistoryLimit);
+  return [
+    await buildMeetingAssistantSystemMessage(session),
+    ...withinHistoryBudget(recent),
+    { role: "user", content: userMessage },
+  ];
+}
+
+// The newest messages whole while they fit, the one that does not fit cut, and the older ones left out; in order.
+function withinHistoryBudget(messages: { role: "user" | "assistant"; content: string }[]): LlmMessage[] {
+  const kept: LlmMessage[] = [];
+  let left = meetingAssistantHistoryChars;
+  for (let index = messages.length - 1; index >= 0 && left > 0; index -= 1) {
+    const { role, content } = messages[index] as { role: "user" | "assistant"; content: string };
+    const text = content.length <= left ? content : truncateContext(content, left);
+    kept.unshift({ role, content: text });
+    left -= content.length;
+  }
+  return kept;
 }
 
 /** To the windows' pages only: the native panels have no chat. */
@@ -184,6 +207,10 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
   // Per conversation: the end of its running answer (saved or not), and the question step in progress.
   const runningAnswers = new Map<string, Promise<void>>();
   const questionSteps = new Map<string, Promise<unknown>>();
+  // Answers of accepted questions that have not begun (a question waits for the answer before it): a stop by the
+  // request's id or its conversation's must reach them too.
+  const waitingAnswers = new Map<AbortController, string | undefined>();
+  const begunAnswers = new WeakSet<AbortController>();
 
   async function saveAssistantReply(conversationId: string, text: string, thinking: string): Promise<void> {
     if (!text && !thinking) return;
@@ -206,12 +233,13 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     conversationId,
     requestId,
     messages,
+    controller = new AbortController(),
   }: {
     conversationId: string;
     requestId: string;
     messages: LlmMessage[];
+    controller?: AbortController;
   }): Promise<void> {
-    const controller = new AbortController();
     assistantAbortControllers.set(requestId, controller);
     assistantAbortControllers.set(conversationId, controller);
     const ids = { conversationId, requestId };
@@ -221,9 +249,12 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     let final: LlmStreamChunk | null = null;
     let failure: unknown = null;
     try {
-      const stream = dependencies.getLlmStreamingResponse(messages, dependencies.getLlmModelConfig(), undefined, {
-        abortSignal: controller.signal,
-      });
+      // An answer stopped before it began asks the model nothing.
+      const stream = controller.signal.aborted
+        ? emptyStream()
+        : dependencies.getLlmStreamingResponse(messages, dependencies.getLlmModelConfig(), undefined, {
+            abortSignal: controller.signal,
+          });
       const iterator = stream[Symbol.asyncIterator]();
       try {
         for (;;) {
@@ -284,6 +315,10 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
       return;
     }
     const thinking = stoppedHere ? "" : (final?.thinking ?? "");
+    if (thinking.length > maxMeetingAnswerChars) {
+      reportStreamFailure(ids, new MeetingAnswerTooLongError());
+      return;
+    }
     sendAssistantChatEvent({
       type: "llm-response",
       ...ids,
@@ -324,10 +359,18 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     return result;
   }
 
-  function startAnswer(conversationId: string, requestId: string, messages: LlmMessage[]): void {
-    const answer = streamMeetingAssistantReply({ conversationId, requestId, messages }).catch((error: unknown) => {
-      logger.error("Failed to stream meeting assistant response", { conversationId, error: failureSummary(error) });
-    });
+  function startAnswer(
+    conversationId: string,
+    requestId: string,
+    messages: LlmMessage[],
+    controller: AbortController,
+  ): void {
+    begunAnswers.add(controller);
+    const answer = streamMeetingAssistantReply({ conversationId, requestId, messages, controller }).catch(
+      (error: unknown) => {
+        logger.error("Failed to stream meeting assistant response", { conversationId, error: failureSummary(error) });
+      },
+    );
     runningAnswers.set(conversationId, answer);
     void answer.then(() => {
       if (runningAnswers.get(conversationId) === answer) runningAnswers.delete(conversationId);
@@ -344,13 +387,32 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     if (!isMeetingAssistantModelAvailable(dependencies.getLlmModelConfig())) {
       return { accepted: false, reason: "model-unavailable" };
     }
-    const session = await getOpenMeetingSession();
-    if (!session) return { accepted: false, reason: "no-open-meeting" };
-    if (!hasMeetingContext(session)) return { accepted: false, reason: "no-meeting-context" };
-
     const requestId = payload.requestId ?? randomUUID();
+    const controller = new AbortController();
+    waitingAnswers.set(controller, payload.conversationId);
+    assistantAbortControllers.set(requestId, controller);
+    try {
+      const session = await getOpenMeetingSession();
+      if (!session) return { accepted: false, reason: "no-open-meeting" };
+      if (!hasMeetingContext(session)) return { accepted: false, reason: "no-meeting-context" };
+      return await askQuestion(session, message, requestId, controller, payload.conversationId);
+    } finally {
+      waitingAnswers.delete(controller);
+      // A refused question leaves no entry; an answer that began has taken the entry over.
+      if (!begunAnswers.has(controller) && assistantAbortControllers.get(requestId) === controller) {
+        assistantAbortControllers.delete(requestId);
+      }
+    }
+  }
+
+  async function askQuestion(
+    session: MeetingSession,
+    message: string,
+    requestId: string,
+    controller: AbortController,
+    existingId: string | undefined,
+  ): Promise<SendMeetingMessageResult> {
     const userMessage = createConversationMessage("user", message);
-    const existingId = payload.conversationId;
     if (existingId) {
       return inQuestionStep(existingId, async (): Promise<SendMeetingMessageResult> => {
         const conversation = await textTransformationStore.getMeetingConversationById(existingId);
@@ -360,20 +422,23 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
         await textTransformationStore.appendMeetingConversationMessage(conversation.id, userMessage, session.id);
         await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
         const messages = await buildMeetingAssistantMessages({ conversation, session, userMessage: message });
-        startAnswer(conversation.id, requestId, messages);
+        startAnswer(conversation.id, requestId, messages, controller);
         return { accepted: true, conversationId: conversation.id };
       });
     }
+    // The pages see the new conversation before its answer begins: a follow-up meanwhile waits for this step.
     const conversationId = randomUUID();
-    await textTransformationStore.createMeetingConversation({
-      id: conversationId,
-      meetingSessionId: session.id,
-      message: userMessage,
+    return inQuestionStep(conversationId, async (): Promise<SendMeetingMessageResult> => {
+      await textTransformationStore.createMeetingConversation({
+        id: conversationId,
+        meetingSessionId: session.id,
+        message: userMessage,
+      });
+      await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
+      const messages = await buildMeetingAssistantMessages({ conversation: null, session, userMessage: message });
+      startAnswer(conversationId, requestId, messages, controller);
+      return { accepted: true, conversationId };
     });
-    await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant question");
-    const messages = await buildMeetingAssistantMessages({ conversation: null, session, userMessage: message });
-    startAnswer(conversationId, requestId, messages);
-    return { accepted: true, conversationId };
   }
 
   function stopMeetingAssistant(conversationId?: string, requestId?: string): void {
@@ -383,6 +448,7 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     }
     if (conversationId) {
       assistantAbortControllers.get(conversationId)?.abort();
+      for (const [controller, waitingIn] of waitingAnswers) if (waitingIn === conversationId) controller.abort();
       return;
     }
     for (const controller of new Set(assistantAbortControllers.values())) controller.abort();

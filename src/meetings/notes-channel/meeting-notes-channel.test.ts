@@ -12,8 +12,12 @@ import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { meetingSpeakerStore } from "../../storage/meeting-speaker-store.js";
 import { meetingTemplateStore } from "../../storage/meeting-template-store.js";
-import { generateMeetingNotes, type MeetingLlmAccess } from "../notes/meeting-notes-generation.js";
-import { registerMeetingNotesChannel } from "./meeting-notes-channel.js";
+import {
+  generateMeetingNotes,
+  type MeetingLlmAccess,
+  MeetingNotesStoppedError,
+} from "../notes/meeting-notes-generation.js";
+import { meetingNotesActions, registerMeetingNotesChannel } from "./meeting-notes-channel.js";
 
 const shell = useMeetingNotesMachine();
 const tempDir = useTemporaryDir("marlop-notes-channel-");
@@ -260,5 +264,15 @@ describe("notes runs", () => {
     await expect(stopped).rejects.toThrow("Meeting notes generation was stopped.");
     await expect(other).rejects.toThrow("the model was still writing after 200ms");
     expect(started).toEqual(["with signal", "with signal"]);
+  });
+
+  it("a regeneration the user stopped fails its call but reports no failure", async () => {
+    const error = vi.spyOn(logger, "error");
+    const regenerate = meetingNotesActions["regenerate-summary"] as (typeof meetingNotesActions)[string];
+    vi.spyOn(regenerate, "run").mockRejectedValue(new MeetingNotesStoppedError());
+    await expect(call({ type: "regenerate-summary", id: "m1" })).rejects.toThrow(
+      "Meeting notes generation was stopped.",
+    );
+    expect(error).not.toHaveBeenCalled();
   });
 });

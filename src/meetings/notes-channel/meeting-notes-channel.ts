@@ -21,7 +21,7 @@ import {
 import { setOpenSessionId } from "../capture/meeting-runtime-state.js";
 import { exportFormats, exportMeetingSession, exportTargets } from "../export/meeting-export.js";
 import { importMeetingAudioFile } from "../import/meeting-audio-import.js";
-import { stopMeetingNotes } from "../notes/meeting-notes-generation.js";
+import { MeetingNotesStoppedError, stopMeetingNotes } from "../notes/meeting-notes-generation.js";
 import { reassignSessionSpeakerRange } from "../transcript/session-speaker-reassignment.js";
 import { SpeakerRangeSchema, SpeakerReassignTargetSchema } from "../transcript/speaker-range-reassignment.js";
 import {
@@ -253,7 +253,10 @@ export async function handleMeetingNotesAction(payload: unknown): Promise<unknow
   try {
     return await entry.run(data);
   } catch (error) {
-    logger.error("Meeting notes action failed", { type, sessionId: meetingIdOf(fields) });
+    // A notes run the user stopped did what was asked: no failure to report.
+    if (!(error instanceof MeetingNotesStoppedError)) {
+      logger.error("Meeting notes action failed", { type, sessionId: meetingIdOf(fields) });
+    }
     throw new Error(errorMessageOf(error));
   }
 }

@@ -30,8 +30,17 @@ interface Script {
   stall?: boolean;
 }
 
+interface RegenerationOptions {
+  fail?: boolean;
+  delayMs?: number;
+  ensureModelReady?: () => Promise<void>;
+}
+
 /** A model server that streams each script in turn, `delayMs` between pieces, or fails every request. */
-async function useRegeneration(scripts: Script[], { fail = false, delayMs = 30 } = {}) {
+async function useRegeneration(
+  scripts: Script[],
+  { fail = false, delayMs = 30, ensureModelReady = async () => {} }: RegenerationOptions = {},
+) {
   let requests = 0;
   const closedEarly: boolean[] = [];
   const server = await serve((request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -74,7 +83,7 @@ async function useRegeneration(scripts: Script[], { fail = false, delayMs = 30 }
       getLlmStreamingResponse: gateway.getLlmStreamingResponse,
     },
     loadTemplate: loadSelectedSummaryTemplate,
-    ensureModelReady: async () => {},
+    ensureModelReady,
     sendEvent: (event) => {
       events.push(event);
       for (const waiter of waiters.filter(({ test }) => test(event))) {
@@ -175,6 +184,34 @@ describe("notes regeneration", () => {
       stopped: true,
     });
     await expect.poll(() => closedEarly).toEqual([true]);
+  });
+
+  it("a stop while the model is still being made ready ends the run at once, and asks the model nothing", async () => {
+    let readying!: () => void;
+    const readinessAsked = new Promise<void>((resolve) => {
+      readying = resolve;
+    });
+    const { regenerateSummary, events, requests } = await useRegeneration([{ pieces: ["## New"] }], {
+      // A local model that never finishes loading.
+      ensureModelReady: () => {
+        readying();
+        return new Promise(() => undefined);
+      },
+    });
+    const state = { ...meetingFields.state, summary: { status: "completed" } };
+    const meeting = await storeMeeting({ ...meetingFields, state });
+    const run = regenerateSummary(meeting.id);
+    await readinessAsked;
+    expect(stopMeetingNotes(meeting.id)).toBe(true);
+    await expect(run).rejects.toBeInstanceOf(MeetingNotesStoppedError);
+    expect(await meetingSessionStore.getMeetingSessionById(meeting.id)).toMatchObject({
+      summaryMarkdown: "old notes",
+      state,
+    });
+    expect(events).toEqual([
+      { type: "error", sessionId: meeting.id, error: "Meeting notes generation was stopped.", stopped: true },
+    ]);
+    expect(requests()).toBe(0);
   });
 
   it("a request right after a stop starts a new run, which the stopped one never overwrites", async () => {

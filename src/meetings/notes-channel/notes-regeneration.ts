@@ -13,6 +13,7 @@ import {
   sendSummaryStreamEvent,
 } from "../notes/meeting-notes-generation.js";
 import type { NotesTemplate } from "../notes/meeting-notes-prompts.js";
+import { unlessAborted } from "../notes/time-limit.js";
 import { loadSelectedSummaryTemplate } from "../processing/meeting-processing.js";
 import {
   ensureAiNotesModelReady,
@@ -79,7 +80,8 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
     const before = await storeSummary(id, { status: "running" });
     await broadcastCollectionsSafely("Failed to broadcast collections after starting summary regeneration");
     try {
-      await dependencies.ensureModelReady();
+      // Loading a local model can take long, or hang: a stop meanwhile ends the run at once.
+      await unlessAborted(dependencies.ensureModelReady(), signal);
       throwIfStopped(signal);
       dependencies.sendEvent({ type: "start", sessionId: id, templateId: template.id });
       const summaryMarkdown = await generateMeetingNotes(

@@ -17,6 +17,8 @@ export type ExportBlock =
 
 // Raw HTML stays text: the notes are shown, never run or rendered.
 const commonMark = new MarkdownIt("default", { html: false, linkify: false, typographer: false });
+// How deep the parser reads quotes and lists (its typings leave the option out).
+const parserMaxNesting = (commonMark.options as { maxNesting?: number }).maxNesting ?? 100;
 
 /** The text a reader sees in one inline token: markup dropped, entities decoded, an image by its alt text. */
 function inlineText(tokens: readonly Token[] | null): string {
@@ -50,7 +52,22 @@ function codeLines(content: string): string[] {
   return content.replace(/\n$/, "").split("\n");
 }
 
+// The parser reads quotes and lists nested up to its limit and skips whatever lies deeper, lines and all. Those
+// lines are kept as text: without their quote markers, and with their list marker as a list item of their own.
+const skippedLinePattern = /^[ \t>]*(?:(?:([-+*])|(\d{1,9})[.)])(?=[ \t]|$))?[ \t]*(.*)$/;
+
+/** The source lines of a quote or list item opened at `index` whose content the parser skipped, else null. */
+function skippedLines(tokens: readonly Token[], index: number): [number, number] | null {
+  const token = tokens[index];
+  if (!token?.map || token.level + 1 < parserMaxNesting) return null;
+  return tokens[index + 1]?.nesting === -1 ? token.map : null;
+}
+
 export function parseMarkdownBlocks(source: string): ExportBlock[] {
+  // The parser shows a NUL as U+FFFD; the documents leave it out, as every other control character.
+  const normalized = source.replace(/\r\n?/g, "\n").replace(/\0/g, "");
+  const lines = normalized.split("\n");
+  const tokens = commonMark.parse(normalized, {});
   const blocks: ExportBlock[] = [];
   const lists: { ordered: boolean }[] = [];
   // A list item takes the text of its first paragraph; anything else that comes first leaves it empty.
@@ -65,9 +82,19 @@ export function parseMarkdownBlocks(source: string): ExportBlock[] {
     openItem = null;
     return true;
   };
+  const keepSkippedLines = (map: [number, number] | null) => {
+    for (const line of map ? lines.slice(map[0], map[1]) : []) {
+      const [, bullet, number, rest = ""] = skippedLinePattern.exec(line) ?? [];
+      const text = stripInlineMarkdown(rest);
+      if (takeItem(text) || (!text && !bullet && !number)) continue;
+      if (number) blocks.push({ kind: "listItem", ordered: true, number, text });
+      else if (bullet) blocks.push({ kind: "listItem", ordered: false, text });
+      else blocks.push({ kind: "paragraph", text });
+    }
+  };
   let headingLevel = 0;
   let row: string[] | null = null;
-  for (const token of commonMark.parse(source.replace(/\r\n?/g, "\n"), {})) {
+  for (const [index, token] of tokens.entries()) {
     if (token.type !== "paragraph_open" && token.type !== "inline" && token.type !== "paragraph_close") takeItem("");
     switch (token.type) {
       case "bullet_list_open":
@@ -81,8 +108,12 @@ export function parseMarkdownBlocks(source: string): ExportBlock[] {
       case "list_item_open": {
         const ordered = lists.at(-1)?.ordered ?? false;
         openItem = ordered ? { ordered, number: token.info || "1" } : { ordered };
+        keepSkippedLines(skippedLines(tokens, index));
         break;
       }
+      case "blockquote_open":
+        keepSkippedLines(skippedLines(tokens, index));
+        break;
       case "heading_open":
         headingLevel = Number(token.tag.slice(1)) || 1;
         break;

@@ -54,12 +54,13 @@ function readInline(children: Token[]): Omit<ReadBlock, "tag"> {
   return { text, bold, markup };
 }
 
-const title = "*draft* & <b>plan</b> &amp; 週次 🚀 مراجعة #";
+const title = "*draft* & <b>plan</b> &amp; <1@x.io> 週次 🚀 مراجعة #";
 const spoken = [
   "*draft* is the plan",
   "# hashtag launch",
   "&amp; &copy; &#35; Q&A",
   "<b>bold</b> and <https://example.com> and <!-- note -->",
+  "mail <2024@team.io>, <+1-555@sms.example> or <_ops@x.io>",
   "[the doc](https://example.com) ![chart](a.png) [^1]",
   "`npm test` then ```",
   "1. not a list",
@@ -147,6 +148,7 @@ describe("the transcript as Markdown", () => {
     "https://example.com/a_b?x=1&y=2",
     "週次の会議 🚀 مراجعة الميزانية 👨‍👩‍👧 é",
     "Ends with a dot. Or a bang!",
+    "a <- b, <3 and 1 <2@ x",
   ])("writes %j without a backslash", (line) => {
     expect(escapeMarkdownLine(line)).toBe(line);
     expect(boldLabelMarkdown(`Speaker 1: ${line}`)).toBe(`**Speaker 1:** ${line}`);
@@ -176,6 +178,7 @@ const piece = fc.constantFrom(
   "<b>",
   "</i>",
   "<https://a.b>",
+  "<9@a.b>",
   "**",
   "__",
   "```",

@@ -13,6 +13,14 @@ const punctuation = /[\p{P}\p{S}]/u;
 const asciiPunctuation = /[!-/:-@[-`{-~]/;
 const entityReference = /^&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{0,31});/;
 const htmlOrAutolinkStart = /[A-Za-z/!?]/;
+// An e-mail autolink may start with a digit or a symbol ("<2024@team.io>"): its whole form decides.
+const emailAutolink =
+  /<[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*>/y;
+
+function startsEmailAutolink(text: string, index: number): boolean {
+  emailAutolink.lastIndex = index;
+  return emailAutolink.test(text);
+}
 
 function isWhitespace(character: string): boolean {
   return whitespace.test(character);
@@ -72,7 +80,7 @@ function inlineEscapes(text: string, { before = " ", after = " " }: InlineContex
       character === "`" ||
       character === "[" ||
       (character === "\\" && asciiPunctuation.test(next)) ||
-      (character === "<" && htmlOrAutolinkStart.test(next)) ||
+      (character === "<" && (htmlOrAutolinkStart.test(next) || startsEmailAutolink(text, index))) ||
       (character === "&" && entityReference.test(text.slice(index, index + 40)))
     ) {
       escapes.add(index);

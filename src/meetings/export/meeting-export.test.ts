@@ -342,6 +342,22 @@ describe("export building blocks", () => {
     ]);
   });
 
+  it("keeps the text of quotes and lists nested deeper than the parser reads", () => {
+    const deepList = Array.from({ length: 60 }, (_, depth) => `${"  ".repeat(depth)}- item ${depth}`);
+    const blocks = parseMarkdownBlocks(
+      [`${">".repeat(150)} the *deep* quote`, `${">".repeat(150)} 2. goes on`, "", ...deepList, "", "after"].join("\n"),
+    );
+    expect(blocks.slice(0, 2)).toEqual([
+      { kind: "paragraph", text: "the deep quote" },
+      { kind: "listItem", ordered: true, number: "2", text: "goes on" },
+    ]);
+    expect(
+      blocks.slice(2).map((block) => (block.kind === "listItem" ? block.text : `[${block.kind}] ${block.text}`)),
+    ).toEqual([...deepList.map((_, depth) => `item ${depth}`), "[paragraph] after"]);
+    // Ten thousand levels cost no more than one.
+    expect(parseMarkdownBlocks(`${">".repeat(10_000)} end`)).toEqual([{ kind: "paragraph", text: "end" }]);
+  });
+
   it("computes the ZIP checksum and time stamps as the format fixes them", () => {
     expect(crc32(Buffer.from("123456789"))).toBe(0xcbf43926);
     expect(getDosDateTime(new Date(1975, 0, 1, 0, 0, 0)).date >> 9).toBe(0);
@@ -411,11 +427,12 @@ describe("PDF export", () => {
   it("prints in the browser engine: a PDF holding the title, with script never run and unsafe characters left out", {
     timeout: 60_000,
   }, async () => {
-    // A control character and a lone surrogate, which the DOCX leaves out as well.
+    // Control characters (the parser would show a NUL as U+FFFD) and a lone surrogate, which the DOCX leaves out
+    // as well.
     const oddTitle = `${title}\u0007 \ud83d!`;
     const meeting = await storeMeeting({
       generatedTitle: oddTitle,
-      summaryMarkdown: `${notes}\n\n<script>document.title="ran"</script>\n\nbell\u0007 and \udc00lone`,
+      summaryMarkdown: `${notes}\n\n<script>document.title="ran"</script>\n\nbell\u0007\u0000 and \udc00lone`,
     });
     const bytes = await exportPdf(meeting.id, path.join(tempDir(), "notes.pdf"));
     expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
@@ -427,6 +444,7 @@ describe("PDF export", () => {
     const docx = path.join(tempDir(), "notes.docx");
     writeFileSync(docx, buildDocx(await buildExportContent(meeting, "notes")));
     expect(readDocx(docx).core).toBe(pdf.title);
+    expect(readDocx(docx).document).toContain("bell and lone");
   });
 
   it("draws CJK text with the system's fonts, no boxes", { timeout: 60_000 }, async (context) => {

@@ -9,12 +9,42 @@ import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { Disposable } from "../../platform/disposable.js";
 import { registerSettingsChannel } from "../../shell/channels/settings-channel.js";
-import { getSettings, getStateSnapshot } from "../../state/state-store.js";
+import { getSettings, getStateSnapshot, subscribeToState, updateSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { syncMeetingMarkdown, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
 import { startMeetingMarkdownExport } from "./meeting-markdown-export.js";
 import { sanitizeMeetingFileTitle, syncAllMeetingMarkdown, validateExportDirectory } from "./meeting-markdown-files.js";
+
+// Stand-ins for disks: folders that ignore case and Unicode normalisation (macOS's default), where a name finds the
+// file whose name differs only so and a rename onto such a name replaces that file unless it is the one moved; and
+// folders on a full disk, where a new file cannot be written but a rename still works.
+const disk = vi.hoisted(() => ({ caseBlind: new Set<string>(), full: new Set<string>() }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
+  const fold = (name: string) => name.normalize("NFC").toLowerCase();
+  const onDisk = async (file: string) => {
+    const folder = path.dirname(file);
+    if (!disk.caseBlind.has(folder)) return file;
+    const found = (await fs.readdir(folder)).find((entry) => fold(entry) === fold(path.basename(file)));
+    return found === undefined ? file : path.join(folder, found);
+  };
+  const lstat = async (file: string) => fs.lstat(await onDisk(file));
+  const rename = async (from: string, to: string) => {
+    const source = await onDisk(from);
+    const replaced = await onDisk(to);
+    if (replaced !== to && replaced !== source) await fs.rm(replaced);
+    await fs.rename(source, to);
+  };
+  const writeFile: typeof fs.writeFile = async (file, ...rest) => {
+    if (typeof file === "string" && disk.full.has(path.dirname(file))) {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    }
+    return fs.writeFile(file, ...rest);
+  };
+  const standIns = { lstat, rename, writeFile };
+  return { ...fs, ...standIns, default: { ...fs, ...standIns } };
+});
 
 const shell = useMeetingNotesMachine();
 const tempDir = useTemporaryDir("marlop-notes-folder-");
@@ -25,6 +55,8 @@ beforeEach(() => {
   feature = startMeetingMarkdownExport();
 });
 afterEach(() => {
+  disk.caseBlind.clear();
+  disk.full.clear();
   feature.dispose();
   vi.restoreAllMocks();
 });
@@ -39,6 +71,9 @@ describe("meeting Markdown file names", () => {
     ["  Weekly\tsync\n", "Weekly sync"],
     ["...  . ", "Meeting Notes"],
     ["a".repeat(200), "a".repeat(120)],
+    [`${"a".repeat(119)}e\u0301`, "a".repeat(119)],
+    [`${"a".repeat(119)}🇫🇷`, "a".repeat(119)],
+    [`x${"👨‍👩‍👧".repeat(30)}`, `x${"👨‍👩‍👧".repeat(23)}`],
     ["Réunion 週次 🚀 مراجعة", "Réunion 週次 🚀 مراجعة"],
   ])("%j is written %j", (title, expected) => {
     expect(sanitizeMeetingFileTitle(title)).toBe(expected);
@@ -98,6 +133,40 @@ describe("meeting Markdown file names in any script", () => {
     expect((await meetingSessionStore.getMeetingSessionById(first.id))?.markdownFilePath).toBe(
       path.join(folder, `2026-05-05 ${title}.md`),
     );
+  });
+});
+
+describe("meeting Markdown files on a disk that ignores case", () => {
+  it.each([
+    ["a change of case", "Standup", "standup"],
+    ["the same letters in another Unicode form", "Re\u0301union", "Réunion"],
+  ])("%s in the title renames the file, with no id added", async (_, before, after) => {
+    const folder = tempDir();
+    disk.caseBlind.add(folder);
+    await chooseFolder(folder);
+    const meeting = await storeMeeting({ generatedTitle: before, summaryMarkdown: "Notes" });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    await updateMeetingSessionAndSync(meeting.id, { generatedTitle: after });
+    expect(readdirSync(folder)).toEqual([`2026-05-05 ${after}.md`]);
+    expect(readFileSync(path.join(folder, `2026-05-05 ${after}.md`), "utf8")).toBe("Notes\n");
+    expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.markdownFilePath).toBe(
+      path.join(folder, `2026-05-05 ${after}.md`),
+    );
+  });
+
+  it("still gives another meeting whose title differs only in case its own file", async () => {
+    const folder = tempDir();
+    disk.caseBlind.add(folder);
+    await chooseFolder(folder);
+    const first = await storeMeeting({ generatedTitle: "Standup", summaryMarkdown: "first" });
+    const second = await storeMeeting({ generatedTitle: "standup", summaryMarkdown: "second" });
+    await syncMeetingMarkdown(first.id, "sync");
+    await syncMeetingMarkdown(second.id, "sync");
+    expect(readdirSync(folder).sort()).toEqual([
+      "2026-05-05 Standup.md",
+      `2026-05-05 standup-${second.id.slice(0, 8)}.md`,
+    ]);
+    expect(readFileSync(path.join(folder, "2026-05-05 Standup.md"), "utf8")).toBe("first\n");
   });
 });
 
@@ -241,6 +310,79 @@ describe("the Markdown folder", () => {
     await meetingSessionStore.deleteMeetingSession(blocked.id);
     await syncAllMeetingMarkdown("sync after delete");
     expect(folderStatus()).toEqual([]);
+  });
+
+  it("keeps the record on the file that was moved when the notes cannot be written after a rename", async () => {
+    const folder = tempDir();
+    await chooseFolder(folder);
+    const meeting = await storeMeeting({ generatedTitle: "Plan", summaryMarkdown: "First" });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    disk.full.add(folder);
+    await updateMeetingSessionAndSync(meeting.id, { generatedTitle: "Review", summaryMarkdown: "Second" });
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Review.md"]);
+    expect(folderStatus()).toEqual([
+      { sessionId: meeting.id, directory: folder, error: "There is no space left on the disk." },
+    ]);
+
+    disk.full.clear();
+    await updateMeetingSessionAndSync(meeting.id, { summaryMarkdown: "Third" });
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Review.md"]);
+    expect(readFileSync(path.join(folder, "2026-05-05 Review.md"), "utf8")).toBe("Third\n");
+    expect(folderStatus()).toEqual([]);
+  });
+
+  it("gives the pages one new status for a sync of every meeting, not one per meeting that fails", async () => {
+    const folder = path.join(tempDir(), "gone");
+    updateSettings((settings) => ({
+      ...settings,
+      meetingNotes: { ...settings.meetingNotes, markdownExportDirectory: folder },
+    }));
+    const meetings = await Promise.all(
+      ["A", "B", "C"].map((title) => storeMeeting({ generatedTitle: title, summaryMarkdown: title })),
+    );
+    const seen: number[] = [];
+    const unsubscribe = subscribeToState((snapshot) => seen.push(snapshot.session.markdownExport.failures.length));
+    await syncAllMeetingMarkdown("sync all");
+    unsubscribe();
+    expect(seen).toEqual([3]);
+    expect(
+      folderStatus()
+        .map((failure) => failure.sessionId)
+        .sort(),
+    ).toEqual(meetings.map((meeting) => meeting.id).sort());
+  });
+
+  it("keeps the status of a meeting stored while a sync of every meeting reads the list", async () => {
+    const folder = path.join(tempDir(), "gone");
+    updateSettings((settings) => ({
+      ...settings,
+      meetingNotes: { ...settings.meetingNotes, markdownExportDirectory: folder },
+    }));
+    await storeMeeting({ generatedTitle: "Earlier", summaryMarkdown: "Earlier" });
+    const listAll = meetingSessionStore.getAllMeetingSessions.bind(meetingSessionStore);
+    let listed = () => {};
+    const wasListed = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(meetingSessionStore, "getAllMeetingSessions").mockImplementationOnce(async () => {
+      const meetings = await listAll();
+      listed();
+      await held;
+      return meetings;
+    });
+    const syncAll = syncAllMeetingMarkdown("sync all");
+    await wasListed;
+    const later = await storeMeeting({ generatedTitle: "Later", summaryMarkdown: "Later" });
+    await syncMeetingMarkdown(later.id, "sync");
+    expect(folderStatus().map((failure) => failure.sessionId)).toEqual([later.id]);
+    release();
+    await syncAll;
+    expect(folderStatus().map((failure) => failure.sessionId)).toContain(later.id);
+    expect(folderStatus()).toHaveLength(2);
   });
 
   it("starts the synced file with anything but the three hyphens of front matter, and it reads as the notes", async () => {

@@ -44,12 +44,24 @@ export function sanitizeMeetingFileTitle(title: string): string {
     .replace(/\s+/g, " ")
     .trim()
     .replace(/[. ]+$/, "");
-  return Array.from(cleaned).slice(0, 120).join("").trim() || meetingNotesFallbackTitle;
+  return firstCodePoints(cleaned, 120).trim() || meetingNotesFallbackTitle;
 }
 
 // File systems allow 255 bytes for a name (APFS and ext4 count UTF-8 bytes), whatever the script.
 const maxFileNameBytes = 255;
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The start of the text of at most `max` code points, ending at a whole character ("é" keeps its accent). */
+function firstCodePoints(text: string, max: number): string {
+  let kept = "";
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    count += Array.from(segment).length;
+    if (count > max) break;
+    kept += segment;
+  }
+  return kept;
+}
 
 /** The longest start of the text, in whole characters, that takes at most `maxBytes` bytes in UTF-8. */
 function cutToBytes(text: string, maxBytes: number): string {
@@ -139,6 +151,15 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
+async function isSameFile(first: string, second: string): Promise<boolean> {
+  try {
+    const [one, other] = await Promise.all([lstat(first), lstat(second)]);
+    return one.dev === other.dev && one.ino === other.ino;
+  } catch {
+    return false;
+  }
+}
+
 export async function resolveMeetingMarkdownPath({
   currentPath,
   directory,
@@ -151,10 +172,12 @@ export async function resolveMeetingMarkdownPath({
   const idSuffix = `-${session.id.slice(0, 8)}`;
   const plain = path.join(directory, `${meetingFileBaseName(session, ".md")}.md`);
   const suffixed = path.join(directory, `${meetingFileBaseName(session, `${idSuffix}.md`)}${idSuffix}.md`);
-  if (currentPath && isPathInsideDirectory(currentPath, directory)) {
-    if (path.basename(currentPath) === path.basename(plain)) return currentPath;
-  }
-  return (await exists(plain)) ? suffixed : plain;
+  const ownPath = currentPath && isPathInsideDirectory(currentPath, directory) ? currentPath : null;
+  if (ownPath && path.basename(ownPath) === path.basename(plain)) return ownPath;
+  if (!(await exists(plain))) return plain;
+  // A disk that ignores case or Unicode normalisation finds the meeting's own file under the new spelling of its
+  // title: that name is not taken by another file.
+  return ownPath && (await isSameFile(ownPath, plain)) ? plain : suffixed;
 }
 
 function withTrailingNewline(text: string): string {
@@ -181,9 +204,13 @@ export async function writeMeetingMarkdownFile(meeting: MeetingSession, exportDi
   const directory = normalizeDirectoryPath(exportDirectory);
   const currentPath = meeting.markdownFilePath ? path.resolve(meeting.markdownFilePath) : null;
   const target = await resolveMeetingMarkdownPath({ currentPath, directory, session: meeting });
+  let moved = false;
   if (currentPath && currentPath !== target && isPathInsideDirectory(currentPath, directory)) {
     try {
-      if ((await lstat(currentPath)).isFile()) await rename(currentPath, target);
+      if ((await lstat(currentPath)).isFile()) {
+        await rename(currentPath, target);
+        moved = true;
+      }
     } catch (error) {
       // A file-system error names the file, and the file is named after the meeting's title: its code only.
       logger.warn(`Failed to rename meeting notes markdown file for session ${meeting.id}`, {
@@ -191,10 +218,12 @@ export async function writeMeetingMarkdownFile(meeting: MeetingSession, exportDi
       });
     }
   }
+  // A moved file is recorded before the write: a write that fails must not leave the record on a name that is
+  // gone, or the next sync would take the moved file for another one and write a second copy.
+  const recordTarget = () => meetingSessionStore.updateMeetingSession(meeting.id, { markdownFilePath: target });
+  if (moved) await recordTarget();
   await writeFileAtomically(target, withoutFrontMatterFence(notes));
-  if (meeting.markdownFilePath !== target) {
-    await meetingSessionStore.updateMeetingSession(meeting.id, { markdownFilePath: target });
-  }
+  if (!moved && meeting.markdownFilePath !== target) await recordTarget();
 }
 
 /** What the page says about a file that could not be written; the error itself names the file, so it stays here. */
@@ -217,55 +246,70 @@ export function markdownWriteFailureMessage(error: unknown): string {
   }
 }
 
-type Failures = readonly MarkdownExportFailure[];
-
-function updateFailures(update: (failures: Failures) => Failures): void {
-  const current = getStateSnapshot().session.markdownExport.failures;
-  const next = update(current);
-  // Most syncs change nothing here: no new state for the pages then.
-  if (next.length === current.length && next.every((failure, index) => failure === current[index])) return;
-  updateSession((session) => ({ ...session, markdownExport: { ...session.markdownExport, failures: [...next] } }));
+/** What the last sync of one meeting left: nothing to show, or why its file is behind. */
+interface SyncResult {
+  sessionId: string;
+  failure: Omit<MarkdownExportFailure, "sessionId"> | null;
 }
 
-function recordSyncResult(sessionId: string, failure: Omit<MarkdownExportFailure, "sessionId"> | null): void {
-  updateFailures((failures) => {
-    const others = failures.filter((entry) => entry.sessionId !== sessionId);
-    if (!failure) return others;
-    const previous = failures.find((entry) => entry.sessionId === sessionId);
-    if (previous?.directory === failure.directory && previous.error === failure.error) return failures;
-    return [...others, { sessionId, ...failure }];
+/**
+ * The folder's status after some syncs, as one state update: a sync of every meeting would otherwise send the pages
+ * a new state, with the whole list, once per meeting. `forget` drops entries of meetings that were not synced.
+ */
+function recordSyncResults(
+  results: readonly SyncResult[],
+  forget: (failure: MarkdownExportFailure) => boolean = () => false,
+): void {
+  const current = getStateSnapshot().session.markdownExport.failures;
+  const latest = new Map(results.map((result) => [result.sessionId, result.failure]));
+  const kept = current.filter((entry) => {
+    if (!latest.has(entry.sessionId)) return !forget(entry);
+    const failure = latest.get(entry.sessionId);
+    return failure?.directory === entry.directory && failure.error === entry.error;
   });
+  const keptIds = new Set(kept.map((entry) => entry.sessionId));
+  const added: MarkdownExportFailure[] = [];
+  for (const [sessionId, failure] of latest) {
+    if (failure && !keptIds.has(sessionId)) added.push({ sessionId, ...failure });
+  }
+  // Most syncs change nothing here: no new state for the pages then.
+  if (added.length === 0 && kept.length === current.length) return;
+  const failures = [...kept, ...added];
+  updateSession((session) => ({ ...session, markdownExport: { ...session.markdownExport, failures } }));
 }
 
 // Choosing a free file name and writing it is one step for all meetings: two meetings with the same title and day
 // synced at once would otherwise both find the plain name free and write the same file.
 const markdownWrites = createSerialQueue();
 
-async function syncOne(meeting: MeetingSession): Promise<void> {
-  const directory = await resolveMeetingExportDirectory(meeting);
-  if (!directory) {
-    recordSyncResult(meeting.id, null);
+/** Syncs the stored meeting and adds its result to `results`; a failed write still reaches the caller. */
+async function syncStored(id: string, results: SyncResult[]): Promise<void> {
+  const meeting = await meetingSessionStore.getMeetingSessionById(id);
+  const directory = meeting ? await resolveMeetingExportDirectory(meeting) : null;
+  if (!meeting || !directory) {
+    results.push({ sessionId: id, failure: null });
     return;
   }
   try {
     await writeMeetingMarkdownFile(meeting, directory);
   } catch (error) {
     // The user's copy is now behind the meeting: the folder's status says so until a later write succeeds.
-    recordSyncResult(meeting.id, { directory, error: markdownWriteFailureMessage(error) });
+    results.push({ sessionId: id, failure: { directory, error: markdownWriteFailureMessage(error) } });
     throw error;
   }
-  recordSyncResult(meeting.id, null);
-}
-
-async function syncStored(id: string): Promise<void> {
-  const meeting = await meetingSessionStore.getMeetingSessionById(id);
-  if (meeting) await syncOne(meeting);
-  else recordSyncResult(id, null);
+  results.push({ sessionId: id, failure: null });
 }
 
 /** The sync the meeting road calls after each stored change; failures reach the caller, who logs them. */
 export function syncMeetingMarkdownFile(id: string): Promise<void> {
-  return markdownWrites.run(() => syncStored(id));
+  return markdownWrites.run(async () => {
+    const results: SyncResult[] = [];
+    try {
+      await syncStored(id, results);
+    } finally {
+      recordSyncResults(results);
+    }
+  });
 }
 
 interface SyncOutcome {
@@ -274,17 +318,25 @@ interface SyncOutcome {
 }
 
 // One meeting's file that cannot be written does not keep the others from being written.
-function syncSessionsMarkdown(meetings: readonly MeetingSession[]): Promise<SyncOutcome> {
+function syncSessionsMarkdown(
+  meetings: readonly MeetingSession[],
+  forget?: (failure: MarkdownExportFailure) => boolean,
+): Promise<SyncOutcome> {
   return markdownWrites.run(async () => {
     const outcome: SyncOutcome = { failed: 0, firstError: null };
-    for (const meeting of meetings) {
-      try {
-        // Read again inside the queue: a sync queued before this one may have moved the file.
-        await syncStored(meeting.id);
-      } catch (error) {
-        if (outcome.failed === 0) outcome.firstError = error;
-        outcome.failed += 1;
+    const results: SyncResult[] = [];
+    try {
+      for (const meeting of meetings) {
+        try {
+          // Read again inside the queue: a sync queued before this one may have moved the file.
+          await syncStored(meeting.id, results);
+        } catch (error) {
+          if (outcome.failed === 0) outcome.firstError = error;
+          outcome.failed += 1;
+        }
       }
+    } finally {
+      recordSyncResults(results, forget);
     }
     return outcome;
   });
@@ -306,12 +358,12 @@ export async function syncFolderMeetingMarkdown(folderId: string, warning: strin
 
 export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
   try {
+    // What is left of a meeting deleted before the list was read goes; a meeting stored since keeps its entry.
+    const listed = new Set(getStateSnapshot().session.markdownExport.failures.map((failure) => failure.sessionId));
     const meetings = await meetingSessionStore.getAllMeetingSessions();
-    const outcome = await syncSessionsMarkdown(meetings);
-    // Every stored meeting was just synced: what is left of a meeting deleted since goes.
     const stored = new Set(meetings.map((meeting) => meeting.id));
-    updateFailures((failures) => failures.filter((failure) => stored.has(failure.sessionId)));
-    warnOnFailures(warning, outcome);
+    const deleted = (failure: MarkdownExportFailure) => listed.has(failure.sessionId) && !stored.has(failure.sessionId);
+    warnOnFailures(warning, await syncSessionsMarkdown(meetings, deleted));
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }

@@ -252,6 +252,15 @@ describe("export of a two-hour meeting", () => {
       defaultPath: path.join(shell().app.getPath("home"), "Desktop", "2026-05-05 Weekly sync Notes.md"),
       filters: [{ name: "Markdown", extensions: ["md"] }],
     });
+    // A long title in a wide script still gives a name the file system takes.
+    const wide = await storeMeeting({ generatedTitle: "会議".repeat(100), transcriptText: "x" });
+    for (const format of ["docx", "pdf"] as const) {
+      await page.invoke("meeting-notes", { type: "export-session", sessionId: wide.id, target: "transcript", format });
+      const options = shell().dialogs.shown.at(-1)?.options as { defaultPath?: string } | undefined;
+      const name = path.basename(String(options?.defaultPath));
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name).toMatch(new RegExp(`^2026-05-05 (会議)+ Transcript\\.${format}$`));
+    }
     const onlyNotepad = await storeMeeting({ userNotesMarkdown: "mine" });
     const shown = shell().dialogs.shown.length;
     await expect(

@@ -11,7 +11,7 @@ import { buildDocx, type DocxContent } from "./docx-document.js";
 import { type ExportBlock, markdownToPlainText, parseMarkdownBlocks, transcriptBlocks } from "./export-blocks.js";
 import { buildExportHtml, printBodyFontFamily, printedCharacters, scriptNamesOf } from "./export-print-page.js";
 import { buildTranscriptMarkdown, withoutFrontMatterFence } from "./markdown-text.js";
-import { formatLocalDate, getMeetingTitle, sanitizeMeetingFileTitle } from "./meeting-markdown-files.js";
+import { getMeetingTitle, meetingFileBaseName } from "./meeting-markdown-files.js";
 
 export const exportTargets = ["notes", "transcript"] as const;
 export const exportFormats = ["text", "markdown", "docx", "pdf"] as const;
@@ -86,9 +86,9 @@ export async function buildExportContent(meeting: MeetingSession, target: Export
 }
 
 export function buildExportFileName(meeting: MeetingSession, target: ExportTarget, format: ExportFormat): string {
-  const kind = target === "transcript" ? "Transcript" : "Notes";
-  const title = sanitizeMeetingFileTitle(getMeetingTitle(meeting));
-  return `${formatLocalDate(meeting.startedAt)} ${title} ${kind}.${exportExtensions[format]}`;
+  // The title is cut so that the whole name fits a file system's 255 bytes, in any script.
+  const tail = ` ${target === "transcript" ? "Transcript" : "Notes"}.${exportExtensions[format]}`;
+  return `${meetingFileBaseName(meeting, tail)}${tail}`;
 }
 
 export function ensureExportExtension(filePath: string, format: ExportFormat): string {

@@ -317,6 +317,28 @@ describe("a capture that runs while a meeting is tracked", () => {
     expect(timedOffers(nextEnd)).toEqual([[80_000, "end google-meet:abc-defg-hij"]]);
   });
 
+  it.each([
+    // The ended screen counts after 20000 ms of it.
+    ["shows its ended screen", [meetEnded], 65_000],
+    // Nothing of the meeting is seen for 90000 ms.
+    ["goes from the screen", [], 135_000],
+  ])("offers the end once more when a call kept while muted really %s", (_case, screen, offeredAt) => {
+    const detection = createDetection();
+    detection.capture("recording");
+    detection.show(meet);
+    detection.poll(0, (at) => chromeSnapshot(at, true));
+    detection.pollRange(5000, 15_000, 5000, (at) => chromeSnapshot(at, false));
+    detection.showAndAnswer("end", "keep-recording");
+    expect(timedOffers(detection.pollRange(20_000, 40_000, 5000, (at) => chromeSnapshot(at, false)))).toEqual([]);
+
+    detection.show(...screen);
+    const after = detection.pollRange(45_000, offeredAt, 5000, (at) => chromeSnapshot(at, false));
+    expect(timedOffers(after)).toEqual([[offeredAt, "end google-meet:abc-defg-hij"]]);
+    detection.showAndAnswer("end", "keep-recording");
+    const sameEnd = detection.pollRange(offeredAt + 5000, offeredAt + 60_000, 5000, (at) => chromeSnapshot(at, false));
+    expect(timedOffers(sameEnd)).toEqual([]);
+  });
+
   it("stays while the capture runs after its meeting ended, and goes at the first poll after the user stopped it", () => {
     const { detection } = capturedMeeting();
     detection.show();
@@ -522,7 +544,8 @@ describe("offers over any run of polls", () => {
         let status: MeetingCaptureStatus = "idle";
         let atMs = 0;
         const startOffers = new Map<number, number>();
-        let endOfferedTo: number | null = null;
+        // The session whose end was offered, and the reasons of that end that still hold.
+        let endOffered = null as { sessionId: number; reasons: string[] } | null;
         for (const span of spans) {
           if (span.userToggles) status = status === "idle" ? "recording" : "idle";
           detection.show(...span.screen);
@@ -534,11 +557,15 @@ describe("offers over any run of polls", () => {
             const summary = effects.find(
               (effect) => effect.type === "diagnostic-summary" && effect.message === "Live meeting detection poll",
             );
+            let reasons: string[] = [];
             if (summary?.type === "diagnostic-summary" && "lifecycle" in summary.details) {
-              // An end lasts while the meeting counts as ended; a session of its own starts a new one.
-              if (!summary.details.lifecycle.ended || summary.details.liveMeetingSession?.id !== endOfferedTo) {
-                endOfferedTo = null;
+              // An end lasts while a reason it was offered for holds and no other comes on top; a session of its
+              // own starts a new one.
+              reasons = summary.details.lifecycle.endReasons;
+              if (endOffered !== null && summary.details.liveMeetingSession?.id !== endOffered.sessionId) {
+                endOffered = null;
               }
+              if (endOffered !== null) endOffered.reasons = endOffered.reasons.filter((r) => reasons.includes(r));
             }
             for (const effect of effects) {
               if (effect.type !== "show-offer") continue;
@@ -548,8 +575,11 @@ describe("offers over any run of polls", () => {
                 startOffers.set(session.id, (startOffers.get(session.id) ?? 0) + 1);
               } else {
                 expect(status).not.toBe("idle");
-                expect(endOfferedTo).not.toBe(session.id);
-                endOfferedTo = session.id;
+                expect(reasons.length).toBeGreaterThan(0);
+                if (endOffered?.sessionId === session.id) {
+                  expect(reasons.some((reason) => !endOffered?.reasons.includes(reason))).toBe(true);
+                }
+                endOffered = { sessionId: session.id, reasons };
               }
               // The panel shows it at once and the user answers.
               expect(detection.dispatch({ type: "offer-shown", kind, sessionId: session.id })).toBe(true);

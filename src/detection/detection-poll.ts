@@ -56,6 +56,8 @@ export interface LifecycleReport {
   keepAlive: boolean;
   ended: boolean;
   endReason: MeetingEndReason | null;
+  /** Every reason that holds, `endReason` first. */
+  endReasons: MeetingEndReason[];
   evaluation: MeetingEvaluation | null;
   evidence: LifecycleEvidence | null;
 }
@@ -322,7 +324,7 @@ export function updateLiveMeetingSession(
     return {
       model,
       effects: [],
-      report: { keepAlive: false, ended: false, endReason: null, evaluation: null, evidence: null },
+      report: { keepAlive: false, ended: false, endReason: null, endReasons: [], evaluation: null, evidence: null },
     };
   }
   const effects: DetectionEffect[] = [];
@@ -346,7 +348,7 @@ export function updateLiveMeetingSession(
   };
   if (lifecycle.keepAlive && evaluation !== null) {
     // The meeting can count as ended while evidence keeps it going (its app's microphone off, its controls still
-    // on screen): the end the user was offered is still the same one, and is offered again only once it is over.
+    // on screen): that end is still the one the user was offered, and is not offered again for this evidence.
     session = refreshLiveMeetingSession(session, evaluation, nowMs, {
       source: resolveMeetingSource(evaluation, snapshot),
       updateMeetingIdentity: lifecycle.evidence.sameMeetingSurface,
@@ -355,6 +357,7 @@ export function updateLiveMeetingSession(
   } else if (evaluation !== null) {
     session = { ...session, lastEvaluation: evaluation };
   }
+  session = trackOfferedEnd(session, lifecycle.endReasons);
 
   let next: LiveMeetingDetectionModel = { ...model, session };
   if (lifecycle.ended && !isMeetingCaptureActive(meetingNotesStatus)) {
@@ -367,8 +370,21 @@ export function updateLiveMeetingSession(
     next = cleared.model;
     effects.push(...cleared.effects);
   }
-  const { keepAlive, ended, endReason, evidence } = lifecycle;
-  return { model: next, effects, report: { keepAlive, ended, endReason, evaluation, evidence } };
+  const { keepAlive, ended, endReason, endReasons, evidence } = lifecycle;
+  return { model: next, effects, report: { keepAlive, ended, endReason, endReasons, evaluation, evidence } };
+}
+
+/**
+ * Until its end is offered, a session follows the reasons that make the meeting count as ended; once the user has
+ * answered, the end is the same while no reason comes on top of those that still hold, and a new one otherwise.
+ */
+function trackOfferedEnd(session: LiveMeetingSession, reasons: readonly MeetingEndReason[]): LiveMeetingSession {
+  if (session.endNotification !== "dismissed") return { ...session, offeredEndReasons: [...reasons] };
+  const stillHeld = session.offeredEndReasons.filter((reason) => reasons.includes(reason));
+  if (reasons.some((reason) => !stillHeld.includes(reason))) {
+    return { ...session, offeredEndReasons: [...reasons], endNotification: "not-shown" };
+  }
+  return { ...session, offeredEndReasons: stillHeld };
 }
 
 /** A capture the user started some other way still gets its end offer: track the meeting it records. */

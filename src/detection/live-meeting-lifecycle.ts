@@ -97,6 +97,8 @@ export interface MeetingLifecycleResult extends LifecycleSpans {
   keepAlive: boolean;
   ended: boolean;
   endReason: MeetingEndReason | null;
+  /** Every reason that has lasted long enough, `endReason` first. */
+  endReasons: MeetingEndReason[];
   evidence: LifecycleEvidence;
 }
 
@@ -144,11 +146,13 @@ export function evaluateMeetingLifecycle({
       : session.explicitEndedSinceMs;
 
   const spans = { missingEvidenceSinceMs, explicitEndedSinceMs, sourceMicMissingSinceMs };
-  const endReason = pickEndReason(spans, nowMs, options);
+  const endReasons = lastingEndReasons(spans, nowMs, options);
+  const endReason = endReasons[0] ?? null;
   return {
     keepAlive,
     ended: endReason !== null,
     endReason,
+    endReasons,
     ...spans,
     evidence: {
       observedSignals,
@@ -179,11 +183,21 @@ export function pickEndReason(
   nowMs: number,
   options: MeetingLifecycleOptions = meetingLifecycleOptions,
 ): MeetingEndReason | null {
+  return lastingEndReasons(spans, nowMs, options)[0] ?? null;
+}
+
+/** The reasons whose spans have lasted long enough, strongest first. */
+export function lastingEndReasons(
+  spans: LifecycleSpans,
+  nowMs: number,
+  options: MeetingLifecycleOptions = meetingLifecycleOptions,
+): MeetingEndReason[] {
   const lasted = (since: number | null, ms: number) => since !== null && nowMs - since >= ms;
-  if (lasted(spans.explicitEndedSinceMs, options.endAfterStrongEndedUiMs)) return "explicit-ended-ui";
+  const reasons: MeetingEndReason[] = [];
+  if (lasted(spans.explicitEndedSinceMs, options.endAfterStrongEndedUiMs)) reasons.push("explicit-ended-ui");
   if (lasted(spans.sourceMicMissingSinceMs, options.endAfterSourceBrowserMicMissingMs)) {
-    return "source-audio-input-ended";
+    reasons.push("source-audio-input-ended");
   }
-  if (lasted(spans.missingEvidenceSinceMs, options.endAfterMissingEvidenceMs)) return "missing-evidence";
-  return null;
+  if (lasted(spans.missingEvidenceSinceMs, options.endAfterMissingEvidenceMs)) reasons.push("missing-evidence");
+  return reasons;
 }

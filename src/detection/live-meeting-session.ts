@@ -2,7 +2,7 @@
 // changed in place: every function returns the next record, so a poll is a pure step over them.
 import type { LiveMeetingDetectionSnapshot } from "../native/native-module.js";
 import { isMeetingCaptureActive, type MeetingCaptureStatus } from "../state/session-state.js";
-import type { LifecycleSpans } from "./live-meeting-lifecycle.js";
+import type { LifecycleSpans, MeetingEndReason } from "./live-meeting-lifecycle.js";
 import {
   browserHasAudioInput,
   desktopAppHasAudioInput,
@@ -32,6 +32,11 @@ export interface LiveMeetingSession extends LifecycleSpans {
   lastSeenAtMs: number;
   startNotification: NotificationOfferState;
   endNotification: NotificationOfferState;
+  /**
+   * The reasons of the end last offered that still hold: a reason that comes on top of them (the call's ended
+   * screen after a "keep recording" while muted in it) is a new end.
+   */
+  offeredEndReasons: readonly MeetingEndReason[];
   hasActiveCapture: boolean;
   lastEvaluation: MeetingEvaluation | null;
 }
@@ -63,6 +68,7 @@ export function createLiveMeetingSession(
     // A meeting first seen while a capture runs is already being recorded: it never gets a start offer.
     startNotification: capturing ? "accepted" : "not-shown",
     endNotification: "not-shown",
+    offeredEndReasons: [],
     hasActiveCapture: capturing,
     lastEvaluation: evaluation,
   };

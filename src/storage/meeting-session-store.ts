@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
 import { createSerialQueue } from "../platform/serial-queue.js";
 import { ensureMeetingSessionsDbLoaded, meetingSessionsDb } from "./databases.js";
@@ -163,9 +164,22 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
         return count;
       }),
 
-    replaceMeetingSpeakerSegments: (id: string, segments: readonly SpeakerSegment[]): Promise<void> =>
+    /**
+     * With `expected`, the segments are replaced only while the stored ones are still those (the caller made the new
+     * ones from them): false, and nothing written, when they changed or the record is gone.
+     */
+    replaceMeetingSpeakerSegments: (
+      id: string,
+      segments: readonly SpeakerSegment[],
+      expected?: readonly SpeakerSegment[],
+    ): Promise<boolean> =>
       write("Failed to replace meeting speaker segments", async () => {
+        if (expected !== undefined) {
+          const stored = await db.findOne<MeetingSession>({ id });
+          if (!stored || !isDeepStrictEqual(stored.speakerSegments ?? [], expected)) return false;
+        }
         await db.update({ id }, { $set: { speakerSegments: segments } });
+        return true;
       }),
 
     /** Removes only the record: memberships, chats and files are the callers' to remove. */

@@ -4,7 +4,7 @@ import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
 import { MeetingSpeakerAlignmentStageError } from "./alignment-stage-errors.js";
 import { dropMinorSpeakers } from "./minor-speakers.js";
 import { DiarizationSegmentSchema, WordTimingSchema } from "./native-result-schemas.js";
-import { buildSpeakerSegments } from "./speaker-segments.js";
+import { buildTurnSegments } from "./speaker-segments.js";
 import { groupIntoTurns } from "./speaker-turns.js";
 import { sortDiarizationSegments, sortWordTimings } from "./time-order.js";
 import { repairSpeakerTurns } from "./turn-repair-passes.js";
@@ -32,7 +32,8 @@ export function alignWordsToDiarization({
   const words = sortWordTimings(wordTimings);
   const segments = sortDiarizationSegments(dropMinorSpeakers(diarizationSegments));
   const turns = repairSpeakerTurns(groupIntoTurns(assignWordSpeakers(words, segments)));
-  return { speakerSegments: buildSpeakerSegments(turns), wordAssignments: buildWordAssignments(turns) };
+  const built = buildTurnSegments(turns);
+  return { speakerSegments: built.segments, wordAssignments: buildWordAssignments(turns, built) };
 }
 
 const AlignmentInputSchema = z.object({

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { segment, turn, word } from "../../../test/fixtures/meetings/alignment-builders.js";
 import { findWordSegments } from "../transcript/segment-word-search.js";
 import { alignWordsToDiarization } from "./speaker-alignment.js";
+import { buildSpeakerSegments } from "./speaker-segments.js";
 import {
   buildWordAssignments,
   isWordSpeakerAssignment,
@@ -62,6 +63,24 @@ describe("word speaker assignments", () => {
         },
       ),
     );
+  });
+
+  it("gives a joined turn's words the speaker of the segment that shows them, also where speech overlaps", () => {
+    // B's "Yes." starts while A says "plan.", and A's "and then we left" continues B's sentence. By time alone "and"
+    // lies as much in A's segment as in B's, yet B's segment is the one whose text holds it.
+    const turns = [
+      turn("A", "We went over the plan.", { start: 0, wordSeconds: 0.5 }),
+      turn("B", "Yes.", { start: 2.1, wordSeconds: 0.4 }),
+      turn("A", "and then we left", { start: 2.2, wordSeconds: 0.5 }),
+    ];
+    expect(buildSpeakerSegments(turns).map((segment) => [segment.speakerId, segment.text])).toEqual([
+      ["A", "We went over the plan."],
+      ["B", "Yes and then we left"],
+    ]);
+    expect(buildWordAssignments(turns).map((assignment) => assignment.speakerId)).toEqual([
+      ...Array(5).fill("A"),
+      ...Array(5).fill("B"),
+    ]);
   });
 
   it("writes exactly the six keys in their order, indented by two spaces, without a final newline", () => {

@@ -1,7 +1,5 @@
 import { z } from "zod";
-import type { SpeakerSegment } from "../../storage/meeting-session-store.js";
-import { findWordSegments } from "../transcript/segment-word-search.js";
-import { buildSpeakerSegments } from "./speaker-segments.js";
+import { buildTurnSegments, type TurnSegments } from "./speaker-segments.js";
 import { type SpeakerTurn, secondsToMs } from "./speaker-turns.js";
 
 export const WordSpeakerAssignmentSchema = z.object({
@@ -53,25 +51,27 @@ export function createSpeakerLabeler(): (speakerId: string) => string {
 /**
  * One assignment per word, with the speaker of the segment that holds it: a turn that joined the sentence of another
  * speaker's segment gives its words to that speaker too, so the word file and the segments never disagree. The
- * segments are those `buildSpeakerSegments` makes of the same turns; they are built here when not given.
+ * segments are those `buildTurnSegments` makes of the same turns; they are built here when not given.
  */
 export function buildWordAssignments(
   turns: readonly SpeakerTurn[],
-  segments: readonly SpeakerSegment[] = buildSpeakerSegments(turns),
+  { segments, segmentOfTurn }: TurnSegments = buildTurnSegments(turns),
 ): WordSpeakerAssignment[] {
-  const words = turns.flatMap((turn) =>
-    turn.words.map(({ word }) => ({
-      speakerId: turn.speakerId,
-      startMs: secondsToMs(word.startTimeSeconds),
-      endMs: secondsToMs(word.endTimeSeconds),
-      text: word.text,
-      confidence: word.confidence,
-    })),
-  );
-  const owners = findWordSegments(words, segments);
   const labelFor = createSpeakerLabeler();
-  return words.map(({ speakerId: turnSpeakerId, startMs, endMs, text, confidence }, index) => {
-    const speakerId = segments[owners[index]!]?.speakerId ?? turnSpeakerId;
-    return { speakerId, speakerLabel: labelFor(speakerId), startMs, endMs, text, confidence };
+  const assignments: WordSpeakerAssignment[] = [];
+  turns.forEach((turn, turnIndex) => {
+    const speakerId = segments[segmentOfTurn[turnIndex]!]?.speakerId ?? turn.speakerId;
+    const speakerLabel = labelFor(speakerId);
+    for (const { word } of turn.words) {
+      assignments.push({
+        speakerId,
+        speakerLabel,
+        startMs: secondsToMs(word.startTimeSeconds),
+        endMs: secondsToMs(word.endTimeSeconds),
+        text: word.text,
+        confidence: word.confidence,
+      });
+    }
   });
+  return assignments;
 }

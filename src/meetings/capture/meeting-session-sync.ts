@@ -44,13 +44,21 @@ export async function updateMeetingSessionAndSync(
   await syncMeetingMarkdown(id, markdownWarning);
 }
 
-/** The speaker segments' replacement, then the Markdown re-sync (whose failure is only a warning). */
-export async function replaceSpeakerSegmentsAndSync(id: string, segments: readonly SpeakerSegment[]): Promise<void> {
-  await meetingSessionStore.replaceMeetingSpeakerSegments(id, segments);
+/**
+ * The speaker segments' replacement, then the Markdown re-sync (whose failure is only a warning). With `expected`,
+ * only while the stored segments are still those: false, and nothing written or synced, when they changed.
+ */
+export async function replaceSpeakerSegmentsAndSync(
+  id: string,
+  segments: readonly SpeakerSegment[],
+  expected?: readonly SpeakerSegment[],
+): Promise<boolean> {
+  if (!(await meetingSessionStore.replaceMeetingSpeakerSegments(id, segments, expected))) return false;
   await syncMeetingMarkdown(
     id,
     `Failed to sync meeting notes markdown file after reassigning speaker segments for ${id}`,
   );
+  return true;
 }
 
 /** The live transcript's write: the record alone, no Markdown re-sync on every sentence. */

@@ -29,7 +29,8 @@ function setup(
     getMeetingSession: (id) => meetingSessionStore.getMeetingSessionById(id),
     readWordSpeakerAssignments,
     writeWordSpeakerAssignments,
-    replaceSpeakerSegments: (id, segments) => meetingSessionStore.replaceMeetingSpeakerSegments(id, segments),
+    replaceSpeakerSegments: (id, segments, expected) =>
+      meetingSessionStore.replaceMeetingSpeakerSegments(id, segments, expected),
     broadcastCollections,
     ...overrides,
   });
@@ -277,6 +278,21 @@ describe("reassignSessionSpeakerRange", () => {
     expect(broadcastCollections).not.toHaveBeenCalled();
   });
 
+  it("fails without writing the word file or broadcasting when the segments change under every try", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    const replaceSpeakerSegments = vi.fn(async () => false);
+    const { reassignSessionSpeakerRange, broadcastCollections } = setup(undefined, { replaceSpeakerSegments });
+
+    await expect(reassignSessionSpeakerRange({ sessionId: id, ranges: [howAreYou], target: toB })).rejects.toThrow(
+      `Meeting transcript kept changing: ${id}`,
+    );
+
+    expect(replaceSpeakerSegments).toHaveBeenCalledTimes(5);
+    expect(await readWordSpeakerAssignments(id)).toEqual(words);
+    expect(broadcastCollections).not.toHaveBeenCalled();
+  });
+
   it("keeps the stored segments when the word file cannot be written after them, with a warning", async () => {
     const id = await saveMeeting();
     await writeWordSpeakerAssignments(id, words);
@@ -346,19 +362,54 @@ describe("a reassignment through the app", () => {
     );
   });
 
-  it("does not make the folder of a meeting deleted while its segments are stored", async () => {
+  it("fails, and writes and makes nothing, for a meeting deleted just before its segments are stored", async () => {
     const id = await saveMeeting();
     await writeWordSpeakerAssignments(id, words);
     const replace = meetingSessionStore.replaceMeetingSpeakerSegments.bind(meetingSessionStore);
-    vi.spyOn(meetingSessionStore, "replaceMeetingSpeakerSegments").mockImplementation(async (sessionId, list) => {
-      await meetingSessionStore.deleteMeetingSession(sessionId);
-      rmSync(path.dirname(wordFile(sessionId)), { recursive: true, force: true });
-      await replace(sessionId, list);
+    vi.spyOn(meetingSessionStore, "replaceMeetingSpeakerSegments").mockImplementation(
+      async (sessionId, list, expected) => {
+        await meetingSessionStore.deleteMeetingSession(sessionId);
+        rmSync(path.dirname(wordFile(sessionId)), { recursive: true, force: true });
+        return replace(sessionId, list, expected);
+      },
+    );
+    const synced: string[] = [];
+    const sync = setMeetingMarkdownSync(async (meetingId) => {
+      synced.push(meetingId);
     });
-    vi.spyOn(logger, "warn").mockImplementation(() => {});
+    try {
+      await expect(reassignThroughTheApp({ sessionId: id, ranges: [howAreYou], target: toB })).rejects.toThrow(
+        `Meeting session not found: ${id}`,
+      );
+    } finally {
+      sync.dispose();
+    }
+
+    expect(existsSync(path.dirname(wordFile(id)))).toBe(false);
+    expect(synced).toEqual([]);
+  });
+
+  it("keeps a speaker named between the last read of the segments and their write", async () => {
+    const id = await saveMeeting();
+    await writeWordSpeakerAssignments(id, words);
+    const replace = meetingSessionStore.replaceMeetingSpeakerSegments.bind(meetingSessionStore);
+    let renamed = false;
+    vi.spyOn(meetingSessionStore, "replaceMeetingSpeakerSegments").mockImplementation(
+      async (sessionId, list, expected) => {
+        // The rename's write was queued after the segments were read, ahead of this one.
+        if (!renamed) {
+          renamed = true;
+          await meetingSessionStore.setSpeakerProfileForSessionSpeaker(sessionId, "B", "p-b");
+        }
+        return replace(sessionId, list, expected);
+      },
+    );
 
     await reassignThroughTheApp({ sessionId: id, ranges: [howAreYou], target: toB });
 
-    expect(existsSync(path.dirname(wordFile(id)))).toBe(false);
+    expect(await storedSegments(id)).toEqual([
+      { speakerId: "A", speakerProfileId: "p-a", startMs: 0, endMs: 800, text: "Hello there." },
+      { speakerId: "B", speakerProfileId: "p-b", startMs: 1000, endMs: 2800, text: "How are you? Fine thanks." },
+    ]);
   });
 });

@@ -30,34 +30,55 @@ export interface SessionSpeakerReassignmentDependencies {
   readWordSpeakerAssignments(sessionId: string): Promise<WordSpeakerAssignment[] | null>;
   /** Rewrites the file just read; a meeting folder gone since is not made again. */
   writeWordSpeakerAssignments(sessionId: string, assignments: readonly WordSpeakerAssignment[]): Promise<void>;
-  /** Stores the new segments (and keeps the meeting's Markdown file in step with them). */
-  replaceSpeakerSegments(sessionId: string, segments: readonly SpeakerSegment[]): Promise<void>;
+  /**
+   * Stores the new segments, and keeps the meeting's Markdown file in step with them, only while the stored ones are
+   * still `expected`; false, with nothing written, when they changed or the meeting is gone.
+   */
+  replaceSpeakerSegments(
+    sessionId: string,
+    segments: readonly SpeakerSegment[],
+    expected: readonly SpeakerSegment[],
+  ): Promise<boolean>;
   broadcastCollections(): Promise<void>;
 }
+
+// A try loses only to another write of the segments made while it ran; one that keeps losing fails, never spins.
+const maxAttempts = 5;
 
 export function createSessionSpeakerReassignment(dependencies: SessionSpeakerReassignmentDependencies) {
   // Each request reads the segments and the word file and writes both back; two at once would lose the first.
   const requests = createSerialQueue();
 
-  const reassign = async ({ sessionId, ranges, target }: ReassignSessionSpeakerRangeRequest): Promise<void> => {
-    const found = await dependencies.getMeetingSession(sessionId);
-    if (!found) throw new Error(`Meeting session not found: ${sessionId}`);
-    if (!found.speakerSegments || found.speakerSegments.length === 0) return;
-    const assignments = await dependencies.readWordSpeakerAssignments(sessionId);
-    // Read again right before the segments are written, so that nothing stored while the word file was read (a
-    // speaker named meanwhile, a finished reprocess) is written over with what it replaced.
-    const meeting = await dependencies.getMeetingSession(sessionId);
-    if (!meeting) throw new Error(`Meeting session not found: ${sessionId}`);
-    const segments = meeting.speakerSegments;
-    if (!segments || segments.length === 0) return;
+  /** Stores the new segments; the words they were rebuilt from, if any, or null when the meeting has none. */
+  const replaceSegments = async ({
+    sessionId,
+    ranges,
+    target,
+  }: ReassignSessionSpeakerRangeRequest): Promise<{ words: WordSpeakerAssignment[] | null } | null> => {
+    for (let attempt = 1; ; attempt += 1) {
+      const meeting = await dependencies.getMeetingSession(sessionId);
+      if (!meeting) throw new Error(`Meeting session not found: ${sessionId}`);
+      const segments = meeting.speakerSegments;
+      if (!segments || segments.length === 0) return null;
+      const assignments = await dependencies.readWordSpeakerAssignments(sessionId);
+      const byWords = assignments ? reassignSpeakerRangesByWords({ assignments, ranges, segments, target }) : null;
+      const speakerSegments = byWords?.speakerSegments ?? reassignSpeakerRangesByText({ ranges, segments, target });
+      // Stored only over the segments this was made from: a speaker named, or a reprocess finished, since they were
+      // read is kept, and the request is made again on what is stored now.
+      if (await dependencies.replaceSpeakerSegments(sessionId, speakerSegments, segments)) {
+        return { words: byWords?.wordAssignments ?? null };
+      }
+      if (attempt === maxAttempts) throw new Error(`Meeting transcript kept changing: ${sessionId}`);
+    }
+  };
 
-    const byWords = assignments ? reassignSpeakerRangesByWords({ assignments, ranges, segments, target }) : null;
-    const speakerSegments = byWords?.speakerSegments ?? reassignSpeakerRangesByText({ ranges, segments, target });
-
-    await dependencies.replaceSpeakerSegments(sessionId, speakerSegments);
-    if (byWords) {
+  const reassign = async (request: ReassignSessionSpeakerRangeRequest): Promise<void> => {
+    const { sessionId } = request;
+    const stored = await replaceSegments(request);
+    if (stored === null) return;
+    if (stored.words !== null) {
       try {
-        await dependencies.writeWordSpeakerAssignments(sessionId, byWords.wordAssignments);
+        await dependencies.writeWordSpeakerAssignments(sessionId, stored.words);
       } catch (error) {
         // The segments decide whose a word is, and the words are read through them: an older file only costs the
         // word times of a later reassignment where they differ.

@@ -346,19 +346,32 @@ describe("reassignSpeakerRangesByWords", () => {
     ]);
   });
 
-  it("finds words whose punctuation the repaired text dropped, and gives the target the word under the range", () => {
-    const texts = ["Yes.", "and", "no.", "and", "so", "on"];
-    const spoken = texts.map((text, index) => word("A", index * 100, index * 100 + 100, text));
-    const list = [seg("A", 0, 600, "Yes and no and so on")];
-    const result = reassignSpeakerRangesByWords({
-      assignments: spoken,
-      ranges: [rangeOf(list, 0, "so")],
-      segments: list,
-      target: newSpeaker,
-    });
-    // Placed where joining the words would put them, "so" would stand two characters later, under "and".
-    expect(result?.wordAssignments.map((w) => w.speakerId)).toEqual(["A", "A", "A", "A", "speaker-2", "A"]);
-  });
+  // Placed where joining the words would put them, each word after a dropped mark stands a character later.
+  it.each([
+    ["dropped", ["Yes.", "and", "no.", "and", "so", "on"], "Yes and no and so on", "so", 4],
+    [
+      "dropped before the same word with its mark",
+      ["Okay.", "so", "Okay.", "we", "start", "okay."],
+      "Okay so okay we start okay.",
+      "start",
+      4,
+    ],
+  ])(
+    "finds words whose punctuation the repaired text %s, and gives the target the word under the range",
+    (_case, texts, text, part, moved) => {
+      const spoken = texts.map((wordText, index) => word("A", index * 100, index * 100 + 100, wordText));
+      const list = [seg("A", 0, texts.length * 100, text)];
+      const result = reassignSpeakerRangesByWords({
+        assignments: spoken,
+        ranges: [rangeOf(list, 0, part)],
+        segments: list,
+        target: newSpeaker,
+      });
+      expect(result?.wordAssignments.map((w) => w.speakerId)).toEqual(
+        texts.map((_text, index) => (index === moved ? "speaker-2" : "A")),
+      );
+    },
+  );
 
   it("finds words after characters that lengthen when lower-cased", () => {
     const texts = ["İzmir", "İstanbul", "İzmit", "ve", "Ankara"];

@@ -202,16 +202,19 @@ const letterOrDigit = /[\p{L}\p{N}]/u;
 /**
  * Where the (lower-cased, trimmed) word stands in the lower-cased text from `from` on. Repairing sentence breaks
  * drops or moves a word's punctuation ("plan." in "the plan and then"): such a word is its letters, found with
- * nothing but spaces and marks before them.
+ * nothing but spaces and marks before them and no letter right after, and taken there even when the word with its
+ * marks comes later ("okay." at the end of "okay so okay."): that one is another word.
  */
 function findWordText(lower: string, needle: string, from: number): { at: number; length: number } | null {
   const exact = lower.indexOf(needle, from);
-  if (exact !== -1) return { at: exact, length: needle.length };
   const core = needle.replace(wordEdges, "");
-  if (!core) return null;
-  const at = lower.indexOf(core, from);
-  if (at === -1 || letterOrDigit.test(lower.slice(from, at))) return null;
-  return { at, length: core.length };
+  if (core && core !== needle) {
+    const at = lower.indexOf(core, from);
+    const standsAlone =
+      at !== -1 && !letterOrDigit.test(lower.slice(from, at)) && !letterOrDigit.test(lower.charAt(at + core.length));
+    if (standsAlone && (exact === -1 || at < exact)) return { at, length: core.length };
+  }
+  return exact === -1 ? null : { at: exact, length: needle.length };
 }
 
 /** Each word found in order in the segment text, case-insensitively; null when one of them is not there. */

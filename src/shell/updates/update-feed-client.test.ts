@@ -311,6 +311,29 @@ describe("downloading the release", () => {
     expect(releaseRequests(restarted)).toEqual([]);
   });
 
+  it("keeps only the release on offer: an earlier release and a broken download's piece go with the next one", async () => {
+    const next = Buffer.alloc(release.length, 4);
+    let named = "1.10.0";
+    const feed = await startFeed({
+      "/marlop-releases/releases/latest-mac.yml": (_request, response) =>
+        response.end(
+          named === "1.10.0"
+            ? feedYaml()
+            : feedYaml({ version: named, url: "Marlop-1.11.0-mac.zip", sha512: sha512Of(next), size: next.length }),
+        ),
+      "/marlop-releases/releases/Marlop-1.11.0-mac.zip": (_request, response) => response.end(next),
+    });
+    await feed.client.checkForUpdates();
+    await feed.client.downloadUpdate();
+    writeFileSync(path.join(downloadDir(), "Marlop-1.9.0-mac.zip.part"), "a download cut off by a quit");
+    named = "1.11.0";
+    await feed.client.checkForUpdates();
+    await feed.client.downloadUpdate();
+    expect(files()).toEqual(["Marlop-1.11.0-mac.zip"]);
+    await expect(feed.client.quitAndInstall()).resolves.toBe(true);
+    expect(feed.installs).toEqual([path.join(downloadDir(), "Marlop-1.11.0-mac.zip")]);
+  });
+
   it("a listener that throws does not fail the download", async () => {
     const feed = await startFeed();
     feed.client.on("download-progress", () => {
@@ -378,44 +401,61 @@ describe("downloading the release", () => {
   });
 
   it("ends a download that stops sending, however long a steady one takes", async () => {
-    const stalled = await startFeed(
-      {
-        [releasePath]: (_request, response) => {
-          response.writeHead(200, { "content-length": String(release.length) });
-          response.write(release.subarray(0, 1000));
+    // The stall limit counts on the test's clock: each piece is sent once the one before has been reported.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const stalled = await startFeed(
+        {
+          [releasePath]: (_request, response) => {
+            response.writeHead(200, { "content-length": String(release.length) });
+            response.write(release.subarray(0, 1000));
+          },
         },
-      },
-      { stallTimeoutMs: 150 },
-    );
-    await stalled.client.checkForUpdates();
-    await expect(stalled.client.downloadUpdate()).rejects.toThrow("stalled");
-    expect(files()).toEqual([]);
+        { stallTimeoutMs: 150 },
+      );
+      stalled.client.on("download-progress", () => vi.advanceTimersByTime(150));
+      await stalled.client.checkForUpdates();
+      await expect(stalled.client.downloadUpdate()).rejects.toThrow("stalled");
+      expect(files()).toEqual([]);
 
-    // A server that answers no headers at all stalls the same way.
-    const silent = await startFeed({ [releasePath]: () => undefined }, { stallTimeoutMs: 150 });
-    await silent.client.checkForUpdates();
-    await expect(silent.client.downloadUpdate()).rejects.toThrow("stalled");
+      // A server that answers no headers at all stalls the same way.
+      const silent = await startFeed({ [releasePath]: () => undefined }, { stallTimeoutMs: 150 });
+      await silent.client.checkForUpdates();
+      const refused = expect(silent.client.downloadUpdate()).rejects.toThrow("stalled");
+      await vi.waitFor(() => expect(releaseRequests(silent)).toHaveLength(1));
+      vi.advanceTimersByTime(150);
+      await refused;
 
-    const steady = await startFeed(
-      {
-        [releasePath]: (_request, response) => {
-          response.writeHead(200);
-          let sent = 0;
-          const step = 16 * 1024;
-          const send = () => {
-            response.write(release.subarray(sent, sent + step));
-            sent += step;
-            if (sent >= release.length) response.end();
-            else setTimeout(send, 50);
-          };
-          send();
+      const step = 16 * 1024;
+      let answer: http.ServerResponse | null = null;
+      let sent = 0;
+      const sendPiece = () => {
+        if (!answer || sent >= release.length) return;
+        const piece = release.subarray(sent, sent + step);
+        sent += step;
+        if (sent >= release.length) answer.end(piece);
+        else answer.write(piece);
+      };
+      const steady = await startFeed(
+        {
+          [releasePath]: (_request, response) => {
+            response.writeHead(200);
+            answer = response;
+            sendPiece();
+          },
         },
-      },
-      { stallTimeoutMs: 150 },
-    );
-    await steady.client.checkForUpdates();
-    // Six pieces 50 ms apart: longer than the stall limit in all, never that long between two.
-    await expect(steady.client.downloadUpdate()).resolves.toContain(releaseName);
+        { stallTimeoutMs: 150 },
+      );
+      steady.client.on("download-progress", () => {
+        vi.advanceTimersByTime(149);
+        sendPiece();
+      });
+      await steady.client.checkForUpdates();
+      // Six pieces 149 ms apart: far longer than the stall limit in all, never that long between two.
+      await expect(steady.client.downloadUpdate()).resolves.toContain(releaseName);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // the feed and the sha512 it names are what the install trusts.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
@@ -229,6 +229,8 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
   let latest: UpdateInfo | null = null;
   let downloaded: { info: UpdateInfo; filePath: string } | null = null;
   let download: Promise<string> | null = null;
+  // The download an install is checking right now: a newer download finishing meanwhile must leave it in place.
+  let installing: string | null = null;
 
   function emitSafely<K extends keyof UpdateFeedClientEvents>(event: K, ...args: UpdateFeedClientEvents[K]): void {
     // A listener's failure is the listener's business; it must not turn a good download into a failed one.
@@ -347,6 +349,20 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
     return finalPath;
   }
 
+  /**
+   * Only the download on offer stays: each release is a large archive, and earlier releases and pieces of broken
+   * downloads would otherwise pile up with every update. A file that cannot be removed is left for the next time.
+   */
+  async function removeOtherDownloads(keep: string): Promise<void> {
+    const folder = path.dirname(keep);
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      const filePath = path.join(folder, name);
+      if (filePath === keep || filePath === installing) continue;
+      await rm(filePath, { force: true }).catch(() => undefined);
+    }
+  }
+
   /** Downloads the release found by the last check; a call while one runs joins it. */
   function downloadUpdate(): Promise<string> {
     if (download) return download;
@@ -354,8 +370,9 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
     if (!info) return Promise.reject(new Error("No update to download; check for updates first"));
     if (downloaded && downloaded.info.version === info.version) return Promise.resolve(downloaded.filePath);
     download = fetchRelease(info)
-      .then((filePath) => {
+      .then(async (filePath) => {
         downloaded = { info, filePath };
+        await removeOtherDownloads(filePath);
         emitSafely("update-downloaded", info);
         return filePath;
       })
@@ -376,7 +393,14 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
   async function quitAndInstall({ stillWanted }: InstallOptions = {}): Promise<boolean> {
     if (!downloaded) throw new Error("No downloaded update to install");
     const { info, filePath } = downloaded;
-    if (!(await verifyReleaseFile(filePath, info.file))) {
+    installing = filePath;
+    let verified: boolean;
+    try {
+      verified = await verifyReleaseFile(filePath, info.file);
+    } finally {
+      installing = null;
+    }
+    if (!verified) {
       if (downloaded?.filePath === filePath) downloaded = null;
       await rm(filePath, { force: true });
       throw new UpdateVerificationError("The downloaded update changed on disk; it will be downloaded again");

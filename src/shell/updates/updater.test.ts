@@ -280,6 +280,50 @@ describe("the update check", () => {
   });
 });
 
+describe("a newer release after a downloaded one", () => {
+  const releases: Record<string, Buffer> = { "1.10.0": release, "1.11.0": Buffer.alloc(64 * 1024, 9) };
+
+  /** A feed naming `named()`, whose 1.11.0 download breaks off after its first piece. */
+  async function startTwoReleaseFeed(named: () => string) {
+    const server = await serve((request, response) => {
+      const version = named();
+      const body = releases[version] ?? release;
+      if (request.url === "/marlop-releases/releases/latest-mac.yml") {
+        const sha512 = createHash("sha512").update(body).digest("base64");
+        response.end(
+          `version: ${version}\nfiles:\n  - url: Marlop-${version}-mac.zip\n    sha512: ${sha512}\n    size: ${body.length}\n`,
+        );
+      } else if (request.url === "/marlop-releases/releases/Marlop-1.10.0-mac.zip") response.end(release);
+      else if (request.url === "/marlop-releases/releases/Marlop-1.11.0-mac.zip") {
+        response.writeHead(200);
+        response.write(body.subarray(0, 20_000), () => response.destroy());
+      } else response.writeHead(404).end();
+    });
+    process.env[updateFeedEndpointEnvName] = server.baseUrl;
+    return server;
+  }
+
+  it("whose download fails leaves the downloaded one on offer, and the forced update installs it", async () => {
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    let named = "1.10.0";
+    const { requests } = await startTwoReleaseFeed(() => named);
+    markAppActivity();
+    await downloadedUpdate();
+    named = "1.11.0";
+    await checkForAppUpdate();
+    await startUpdateDownload("1.11.0");
+    expect(updater()).toMatchObject({ status: "downloaded", version: "1.10.0", progress: 100 });
+    // The next check tries the newer release again.
+    await checkForAppUpdate({ downloadUpdate: true });
+    await vi.waitFor(() => expect(releaseRequests(requests)).toHaveLength(3));
+    await vi.waitFor(() => expect(updater()).toMatchObject({ status: "downloaded", version: "1.10.0" }));
+    // "Update to latest version" installs what is there instead of waiting for a download that no longer runs.
+    await forceUpdateToLatest();
+    await vi.waitFor(() => expect(shell.app.updateInstalls).toHaveLength(1));
+    expect(path.basename(shell.app.updateInstalls[0] ?? "")).toBe("Marlop-1.10.0-mac.zip");
+  });
+});
+
 describe("download progress", () => {
   it("reaches the state at most every 250 ms and the log once per 10 %, whatever the number of chunks", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -372,6 +416,11 @@ describe("installing", () => {
     writeFileSync(path.join(storageDir(), "updates", "Marlop-1.10.0-mac.zip"), Buffer.alloc(release.length, 1));
     await expect(quitAndInstallUpdate()).resolves.toMatchObject({ success: false });
     expect(shell.app.updateInstalls).toEqual([]);
+    // The download is gone: a later failure says so instead of offering it again.
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    process.env[updateFeedEndpointEnvName] = "http://127.0.0.1:9";
+    await checkForAppUpdate();
+    expect(updater()).toMatchObject({ status: "error" });
   });
 
   it.each<[string, Error, string]>([
@@ -433,6 +482,22 @@ describe("the install on quit", () => {
     expect(shell.app.updateInstalls).toEqual([path.join(storageDir(), "updates", "Marlop-1.10.0-mac.zip")]);
     expect(counts.willQuit).toBe(1);
     expect(installedAt()).toBe("2026-03-04T11:30:00.000Z");
+  });
+
+  it("installs on quit even when a recording starts while the download is checked: the quit stops it anyway", async () => {
+    await startFeed();
+    const { client, holdInstall, openInstall } = watchedClient();
+    markAppActivity();
+    await downloadedUpdate();
+    const counts = watchQuit();
+    holdInstall();
+    shell.app.quit();
+    await vi.waitFor(() => expect(client.quitAndInstall).toHaveBeenCalledTimes(1));
+    setMeetingStatus("recording");
+    openInstall();
+    expect(await shell.app.whenExited()).toBe(0);
+    expect(shell.app.updateInstalls).toHaveLength(1);
+    expect(counts.willQuit).toBe(1);
   });
 
   it("lets the quit that the user's install brings pass straight through", async () => {
@@ -683,6 +748,15 @@ describe("automatic install gating", () => {
         return () => page.window.minimize();
       },
     ],
+    [
+      "the user types in a window and turns away",
+      () => {
+        const page = shell.openTestWindow({ url: getAppPageFileUrl("settings") });
+        page.pressKey({ key: "a" });
+        page.window.minimize();
+        return () => undefined;
+      },
+    ],
   ])("withdraws a relaunch when %s while the download is being checked", async (_name, begin) => {
     await startFeed();
     const info = vi.spyOn(logger, "info");
@@ -704,6 +778,42 @@ describe("automatic install gating", () => {
     expect(shell.app.updateInstalls).toEqual([]);
     expect(installedAt()).toBe(getStateSnapshot().appState.installationDate);
     end();
+    vi.setSystemTime(Date.now() + 61 * minute);
+    await maybeRelaunchToInstall("scheduled-check");
+    expect(shell.app.updateInstalls).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["the user's install", () => quitAndInstallUpdate()],
+    ["the forced update", () => forceUpdateToLatest()],
+  ])("withdraws %s when a recording starts while the download is being checked", async (_name, install) => {
+    await startFeed();
+    const { client, holdInstall, openInstall } = watchedClient();
+    markAppActivity();
+    await downloadedUpdate();
+    holdInstall();
+    const installing = install();
+    await vi.waitFor(() => expect(client.quitAndInstall).toHaveBeenCalledTimes(1));
+    setMeetingStatus("recording");
+    openInstall();
+    const answer = await installing;
+    expect(shell.app.updateInstalls).toEqual([]);
+    expect(installedAt()).toBe(getStateSnapshot().appState.installationDate);
+    expect(getStateSnapshot().appState.relaunchMode).toBeUndefined();
+    expect(updater()).toMatchObject({ status: "downloaded", version: "1.10.0" });
+    if (answer !== undefined) {
+      expect(answer).toEqual({
+        success: false,
+        error: "Finish the current meeting recording before installing the update.",
+      });
+    } else {
+      await vi.waitFor(() =>
+        expect(shell.dialogs.shown.map((dialog) => dialog.options.title)).toEqual(["Update Deferred"]),
+      );
+      expect(shell.windows.getAll().map((window) => window.getTitle())).not.toContain("Updating Marlop");
+    }
+    // Once the recording ends, the automatic relaunch is free to install.
+    setMeetingStatus("idle");
     vi.setSystemTime(Date.now() + 61 * minute);
     await maybeRelaunchToInstall("scheduled-check");
     expect(shell.app.updateInstalls).toHaveLength(1);
@@ -753,7 +863,11 @@ describe("automatic install gating", () => {
     shell.app.installUpdateError = new Error("errAuthorizationDenied (-60005)");
     await maybeRelaunchToInstall("scheduled-check");
     expect(updater().status).toBe("downloaded");
-    vi.setSystemTime(Date.now() + 24 * hour);
+    // A refusal once the pause is over starts a new one.
+    vi.setSystemTime(Date.now() + 23 * hour);
+    await maybeRelaunchToInstall("scheduled-check");
+    expect(shell.app.updateInstalls).toEqual([]);
+    vi.setSystemTime(Date.now() + 1 * hour);
     await maybeRelaunchToInstall("scheduled-check");
     expect(shell.app.updateInstalls).toHaveLength(1);
   });

@@ -102,8 +102,10 @@ let windowActivity: Disposable | null = null;
 let lastProgressWriteAt: number | null = null;
 let lastProgressLogStep: number | null = null;
 let installInFlight: Promise<boolean> | null = null;
-// The user asked for the install that is running: nothing the automatic relaunch waits for may withdraw it.
+// The user asked for the install that is running: only a recording started meanwhile may still withdraw it.
 let installAskedByUser = false;
+// The install that is running belongs to a quit: the app ends either way, and the quit stops a recording itself.
+let installAskedByQuit = false;
 
 function feedClient(): UpdateFeedClient {
   client ??= createDefaultClient();
@@ -182,8 +184,12 @@ export function attachUpdaterEvents(): void {
     endProgressThrottle();
     if (handleInstallAuthorizationError(error)) return;
     logger.error("Error in auto-updater:", error);
-    // A failure after a finished download (a later check, a second download) keeps the install on offer.
-    if (updateDownloadedAt === null) setUpdaterState({ status: "error", progress: null });
+    // A failure after a finished download (a later check, a newer release's download) keeps the install on offer,
+    // and the state says so again: a "downloading" left behind would hide it and hold off every later download.
+    const offered = updateDownloadedAt === null ? null : updates.getDownloadedVersion();
+    if (offered === null) setUpdaterState({ status: "error", progress: null });
+    else if (autoUpdaterState().status !== "downloaded")
+      setUpdaterState({ status: "downloaded", version: offered, progress: 100 });
     if (forcedUpdateInProgress) {
       forcedUpdateInProgress = false;
       closeUpdateProgressWindow();
@@ -272,38 +278,41 @@ export async function startUpdateDownload(version: string): Promise<void> {
 
 /**
  * One install at a time: a request while one runs shares it. An automatic one is withdrawn (false) when the app came
- * into use while the download was being checked; the user's own request never is. The install time is recorded only
- * once the shell has taken a verified download.
+ * into use while the download was being checked; the user's own request only when a recording started meanwhile; a
+ * quit's never. The install time is recorded only once the shell has taken a verified download.
  */
-function installDownloadedUpdate(by: "user" | "automatic"): Promise<boolean> {
+function installDownloadedUpdate(by: "quit" | "user" | "automatic"): Promise<boolean> {
   if (by === "user") installAskedByUser = true;
+  if (by === "quit") installAskedByQuit = true;
   installInFlight ??= handDownloadToShell().finally(() => {
     installInFlight = null;
     installAskedByUser = false;
+    installAskedByQuit = false;
   });
   return installInFlight;
+}
+
+/**
+ * Asked once the download is verified, right before the shell takes it: the check reads the whole release, and a
+ * recording, meeting work or the user may have come meanwhile.
+ */
+function installStillWanted(): boolean {
+  if (installAskedByQuit) return true;
+  if (isMeetingRecordingInProgress()) return false;
+  if (installAskedByUser) return true;
+  return runningMeetingWork().length === 0 && !isAppWindowInUse() && getUserIdleMs(now()) >= relaunchMinIdleMs;
 }
 
 async function handDownloadToShell(): Promise<boolean> {
   installHandedToShell = true;
   let installed = false;
   try {
-    installed = await feedClient().quitAndInstall({
-      stillWanted: () => installAskedByUser || automaticRelaunchBlocker(now()) === null,
-    });
+    installed = await feedClient().quitAndInstall({ stillWanted: installStillWanted });
   } finally {
     if (!installed) installHandedToShell = false;
   }
   if (installed) recordUpdateInstalledAt();
   return installed;
-}
-
-/** What keeps an automatic relaunch off at this moment: a recording, meeting work, or a user at the app. */
-function automaticRelaunchBlocker(at: number): "recording" | "meeting-work" | "in-use" | null {
-  if (isMeetingRecordingInProgress()) return "recording";
-  if (runningMeetingWork().length > 0) return "meeting-work";
-  if (isAppWindowInUse() || getUserIdleMs(at) < relaunchMinIdleMs) return "in-use";
-  return null;
 }
 
 /**
@@ -317,7 +326,7 @@ export function installUpdateOnQuit(event: { preventDefault(): void }): void {
   installOnQuitAttempted = true;
   event.preventDefault();
   logger.info("Installing the downloaded update on quit", { version: client.getDownloadedVersion() });
-  installDownloadedUpdate("user").catch((error: unknown) => {
+  installDownloadedUpdate("quit").catch((error: unknown) => {
     const refusal = getUpdateAuthorizationError(error);
     if (refusal)
       logger.warn("Update install on quit authorization blocked", { code: refusal.code, reason: refusal.reason });
@@ -418,6 +427,15 @@ export async function showUpdateDeferredDialog(): Promise<void> {
   });
 }
 
+function deferForcedUpdate(version: string | null): void {
+  relaunchInProgress = false;
+  forcedUpdateInProgress = false;
+  closeUpdateProgressWindow();
+  startIdleRelaunchCheck();
+  logger.info("Deferring force update while meeting recording is active", { version });
+  showUpdateDeferredDialog().catch((error: unknown) => logger.warn("Failed to show update deferred dialog", error));
+}
+
 export async function relaunchForForcedUpdate(version: string | null): Promise<void> {
   if (!canAutoInstallUpdates()) {
     relaunchInProgress = false;
@@ -427,12 +445,7 @@ export async function relaunchForForcedUpdate(version: string | null): Promise<v
     return;
   }
   if (isMeetingRecordingInProgress()) {
-    relaunchInProgress = false;
-    forcedUpdateInProgress = false;
-    closeUpdateProgressWindow();
-    startIdleRelaunchCheck();
-    logger.info("Deferring force update while meeting recording is active", { version });
-    showUpdateDeferredDialog().catch((error: unknown) => logger.warn("Failed to show update deferred dialog", error));
+    deferForcedUpdate(version);
     return;
   }
   relaunchInProgress = true;
@@ -440,7 +453,12 @@ export async function relaunchForForcedUpdate(version: string | null): Promise<v
   try {
     setRelaunchMode("foreground");
     logger.info("Force upgrade ready. Relaunching now.", { version });
-    await installDownloadedUpdate("user");
+    if (!(await installDownloadedUpdate("user"))) {
+      // A recording started while the download was checked.
+      clearStoredRelaunchMode();
+      deferForcedUpdate(version);
+      return;
+    }
     forcedUpdateInProgress = false;
   } catch (error) {
     if (handleInstallAuthorizationError(error)) return;
@@ -562,7 +580,10 @@ export async function quitAndInstallUpdate(): Promise<{ success: boolean; error?
     configureUpdateFeed();
     attachUpdaterEvents();
     logger.info("Quitting and installing update...");
-    await installDownloadedUpdate("user");
+    if (!(await installDownloadedUpdate("user"))) {
+      logger.info("Deferring update install: a meeting recording started while the update was checked");
+      return { success: false, error: updateDeferredDuringRecordingMessage };
+    }
     return { success: true };
   } catch (error) {
     const refusal = getUpdateAuthorizationError(error);
@@ -597,6 +618,7 @@ export function resetUpdaterForTests(): void {
   endProgressThrottle();
   installInFlight = null;
   installAskedByUser = false;
+  installAskedByQuit = false;
   client = null;
   updateFeedConfigured = false;
   updaterEventsAttached = false;

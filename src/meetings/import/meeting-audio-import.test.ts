@@ -216,6 +216,9 @@ describe("import of recordings", () => {
     });
     expect(flow.enqueued[0]).toMatch(/\.wav$/);
     await flow.compressed();
+    // An import that fails at once lets go of its hold too.
+    await expect(flow.importMeetingAudioFile(path.join(machine.tempDir(), "gone.wav"))).rejects.toThrow();
+    expect(runningMeetingWork()).not.toContain("meeting-import");
   });
 });
 

@@ -244,7 +244,15 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
     if (!importAudioExtensions.includes(path.extname(sourcePath).toLowerCase())) {
       throw new MeetingImportError(unsupportedExtensionMessage);
     }
-    const file = await statImportSource(sourcePath);
+    // An update relaunch would cut the import; the processing queued after it shows in the session itself.
+    const hold = holdUpdateRelaunch("meeting-import");
+    let file: Stats;
+    try {
+      file = await statImportSource(sourcePath);
+    } catch (error) {
+      hold.dispose();
+      throw error;
+    }
     const id = randomUUID();
     const paths = getMeetingAudioPaths(getMeetingsDir(), id);
     const folderId = getOpenFolderId();
@@ -267,8 +275,6 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
       saved = true;
       await addSessionToOpenFolder(id, folderId);
       await broadcastCollectionsSafely("Failed to broadcast collections after importing meeting recording");
-      // An update relaunch would cut the conversion; the processing queued after it shows in the session itself.
-      const hold = holdUpdateRelaunch("meeting-import");
       void convertImportedRecording(id, sourcePath, file)
         .catch((error: unknown) => logger.error(`Failed to start background import for meeting recording ${id}`, error))
         .finally(() => hold.dispose());
@@ -292,6 +298,7 @@ export function createMeetingAudioImport(dependencies: MeetingImportDependencies
       await deleteMeetingAudioFolder(id).catch((error: unknown) =>
         logger.warn("Failed to delete imported meeting artifacts after import failure", error),
       );
+      hold.dispose();
       logger.error("Failed to import meeting recording", failure);
       throw new MeetingImportError(importErrorMessage(failure), { cause: failure });
     }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
@@ -26,6 +26,7 @@ import {
   type CaptureControllerDependencies,
   createMeetingCaptureController,
   isMeetingNotesStartCaptureError,
+  type MeetingCaptureController,
   MeetingNotesStartCaptureError,
   meetingCaptureController,
   resolveDefaultSummaryTemplateId,
@@ -173,6 +174,110 @@ describe("meeting capture controller", () => {
     expect(existsSync(path.join(getMeetingsDir(), second.sessionId))).toBe(false);
     expect(await controller.deleteCaptures([second.sessionId, second.sessionId, "missing"])).toEqual({
       deletedCount: 0,
+    });
+  });
+
+  describe("a reprocess", () => {
+    /** A controller whose queue runs the reprocess's audio step at once, as an idle queue does. */
+    function createReprocessingController(signal = new AbortController().signal) {
+      const requests: { id: string; sources: unknown; options: unknown; stateAtRemix?: unknown }[] = [];
+      const controller = createMeetingCaptureController({
+        enqueueMeetingProcessing: async () => undefined,
+        enqueueManualReprocess: async (id, prepareAudio, options) => {
+          const sources = await prepareAudio(signal);
+          requests.push({ id, sources, options });
+          if ("success" in sources) return sources;
+          return { success: true, state: {}, timings: {} };
+        },
+        initializeModel: async () => ({ success: true }),
+      });
+      return { controller, requests };
+    }
+
+    async function storedMeeting(controller: MeetingCaptureController) {
+      const { sessionId } = await controller.startCapture();
+      await controller.stopCapture();
+      return sessionId;
+    }
+
+    it("remixes the stored tracks in the queue and hands the new mix to a run with notes", async () => {
+      const { controller, requests } = createReprocessingController();
+      const native = machine.native();
+      native.remixAlignmentMetadata = { offsetMs: 7 };
+      const sessionId = await storedMeeting(controller);
+      const states: unknown[] = [];
+      const remix = native.remixMeetingAudio.bind(native);
+      vi.spyOn(native, "remixMeetingAudio").mockImplementation(async (...args) => {
+        states.push((await meetingSessionStore.getMeetingSessionById(sessionId))?.state);
+        return remix(...args);
+      });
+      expect(await controller.reprocessCapture(sessionId)).toEqual({ success: true, state: {}, timings: {} });
+      const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+      const alignment = path.join(paths.directoryPath, "mix-alignment.json");
+      expect(states).toEqual([processingStateWith({ audioSync: { status: "running" } })]);
+      expect(requests).toEqual([
+        {
+          id: sessionId,
+          options: { generateSummary: true },
+          sources: {
+            mixedAudioPath: paths.recordingWavPath,
+            micAudioPath: paths.micWavPath,
+            systemAudioPath: paths.systemWavPath,
+            mixAlignmentMetadataPath: alignment,
+          },
+        },
+      ]);
+      expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+        mixAlignmentMetadataPath: alignment,
+        state: processingStateWith({ audioSync: { status: "completed" } }),
+      });
+      expect(JSON.parse(readFileSync(alignment, "utf8"))).toEqual({ offsetMs: 7 });
+    });
+
+    it("whose remix fails answers so, and the meeting shows the failed sync", async () => {
+      const { controller } = createReprocessingController();
+      const sessionId = await storedMeeting(controller);
+      machine.native().failNext("remixMeetingAudio", new Error("mixer gone"));
+      expect(await controller.reprocessCapture(sessionId)).toEqual({
+        success: false,
+        errorCode: "audio-sync-failed",
+        error: expect.stringContaining("mixer gone"),
+      });
+      expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.state).toEqual({
+        ...processingStateWith(),
+        audioSync: { status: "failed", error: expect.stringContaining("mixer gone") },
+      });
+    });
+
+    it("of a meeting deleted while it waited in the queue writes nothing back", async () => {
+      const cancelled = new AbortController();
+      const { controller } = createReprocessingController(cancelled.signal);
+      const sessionId = await storedMeeting(controller);
+      const before = await meetingSessionStore.getMeetingSessionById(sessionId);
+      const remix = machine.native().remixMeetingAudio.bind(machine.native());
+      vi.spyOn(machine.native(), "remixMeetingAudio").mockImplementation(async (...args) => {
+        const result = await remix(...args);
+        cancelled.abort();
+        return result;
+      });
+      await controller.reprocessCapture(sessionId);
+      // The remix's patch (the new alignment) is not written once the meeting is gone.
+      expect(before?.mixAlignmentMetadataPath).toBeUndefined();
+      expect(await meetingSessionStore.getMeetingSessionById(sessionId)).not.toHaveProperty("mixAlignmentMetadataPath");
+    });
+
+    it("of a meeting that does not exist fails, at the request and in the queue", async () => {
+      const { controller } = createReprocessingController();
+      await expect(controller.reprocessCapture("m-missing")).rejects.toThrow("Meeting session not found: m-missing");
+      const sessionId = await storedMeeting(controller);
+      const read = meetingSessionStore.getMeetingSessionById.bind(meetingSessionStore);
+      let reads = 0;
+      // The request finds the meeting; the queued step, later, does not.
+      vi.spyOn(meetingSessionStore, "getMeetingSessionById").mockImplementation(async (id) => {
+        reads += 1;
+        return reads === 2 ? null : read(id);
+      });
+      await expect(controller.reprocessCapture(sessionId)).rejects.toThrow(`Meeting session not found: ${sessionId}`);
     });
   });
 
@@ -666,9 +771,90 @@ describe("a stop", () => {
       expect(getActiveLiveTranscriptSessionId()).toBeNull();
       expect(error).not.toHaveBeenCalled();
       if (warning) expect(warn).toHaveBeenCalledWith(warning, expect.any(Error));
-      if (native.meetingCaptureStatus !== "idle") await native.cancelMeetingCapture();
+      // The recorder is ended either way, so the next meeting can start.
+      expect(native.meetingCaptureStatus).toBe("idle");
+      await controller.startCapture();
+      await controller.cancelCapture();
     },
   );
+
+  it("whose native stop fails keeps the tracks recorded so far for the next start's recovery and ends the recorder", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await controller.startCapture();
+    const temp = getCaptureTempPaths(sessionId);
+    appendFileSync(temp.micPath, Buffer.alloc(3200, 1));
+    native.failNext("stopMeetingCapture");
+    await controller.stopCapture();
+    expect(native.meetingCaptureStatus).toBe("idle");
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    expect(readFileSync(paths.micWavPath).length).toBeGreaterThanOrEqual(44 + 3200);
+    expect(existsSync(paths.systemWavPath)).toBe(true);
+    expect(existsSync(temp.sessionDirectoryPath)).toBe(false);
+    // The record still names the capture's folder: the next start takes the meeting for an interrupted capture.
+    expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({
+      micAudioPath: temp.micPath,
+      mixedAudioPath: "",
+      state: { processing: { status: "failed" } },
+    });
+  });
+
+  it("whose native stop fails and whose tracks cannot be moved keeps the recorder rather than lose them", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await controller.startCapture();
+    native.failNext("stopMeetingCapture");
+    // A file where the meeting's folder would be: nothing can be moved into it.
+    mkdirSync(getMeetingsDir(), { recursive: true });
+    writeFileSync(getMeetingAudioPaths(getMeetingsDir(), sessionId).directoryPath, "");
+    try {
+      await controller.stopCapture();
+      expect(error).toHaveBeenCalledWith(
+        "Failed to keep the tracks of a meeting capture that did not stop",
+        expect.any(Error),
+      );
+      expect(native.callsTo("cancelMeetingCapture")).toEqual([]);
+      expect(existsSync(getCaptureTempPaths(sessionId).micPath)).toBe(true);
+    } finally {
+      rmSync(getMeetingAudioPaths(getMeetingsDir(), sessionId).directoryPath, { force: true });
+      await native.cancelMeetingCapture();
+    }
+  });
+
+  it.each([
+    ["stops cleanly", false],
+    ["fails at the native stop", true],
+  ])("that %s stores the last live words, the ones only in the journal among them", async (_, nativeFails) => {
+    const { controller } = createController();
+    const native = machine.native();
+    vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await controller.startCapture();
+    const words = (text: string, start: number) =>
+      text.split(" ").map((part, index) => word(part, start + index * 0.5, start + index * 0.5 + 0.4));
+    const heard = [...words("We agreed on the plan for the next release.", 0), ...words("Ship it.", 6)];
+    const live = (audioEndSeconds: number, wordTimings: ReturnType<typeof words>) =>
+      native.emit("meeting-live-transcription", {
+        type: "meeting-live-transcription",
+        isConfirmed: true,
+        audioEndSeconds,
+        wordTimings,
+      });
+    live(8, heard);
+    // A little more than the record holds: it goes to the journal only, until the stop.
+    live(14, [...heard, ...words("And then more", 9)]);
+    await vi.waitFor(async () =>
+      expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.transcriptText).toBe(
+        "We agreed on the plan for the next release.",
+      ),
+    );
+    if (nativeFails) native.failNext("stopMeetingCapture");
+    await controller.stopCapture();
+    expect((await meetingSessionStore.getMeetingSessionById(sessionId))?.transcriptText).toBe(
+      "We agreed on the plan for the next release. Ship it.",
+    );
+  });
 
   it("whose record write after the move fails keeps the moved tracks for the next start's recovery", async () => {
     const { controller, enqueued } = createController();
@@ -707,7 +893,7 @@ describe("a stop", () => {
     expect(error.mock.calls.map(([message]) => message)).toEqual(["Failed to store failed meeting capture"]);
     expect(runtime()).toMatchObject({ status: "idle", processing: [other] });
     expect(await meetingSessionStore.getMeetingSessionById(sessionId)).toMatchObject({ mixedAudioPath: "" });
-    await native.cancelMeetingCapture();
+    expect(native.meetingCaptureStatus).toBe("idle");
   });
 
   it("without a capture fails and changes nothing", async () => {

@@ -1,7 +1,7 @@
 // The one meeting recording that can run at a time: its start, pause, resume, stop and cancel, the move of its audio
 // into the meeting's folder, and the deletion and reprocessing of stored meetings.
 import { randomUUID } from "node:crypto";
-import { rmdir } from "node:fs/promises";
+import { mkdir, rm, rmdir } from "node:fs/promises";
 import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
 import { modelsApi } from "../../models/gateway/models-api.js";
@@ -30,6 +30,9 @@ import { captureTempFolderOf, getCaptureTempPaths } from "./capture-temp-folder.
 import { startLiveTranscriptSession, stopLiveTranscriptSession } from "./live-transcript.js";
 import {
   deleteMeetingAudioFolder,
+  getMeetingAudioPaths,
+  getMeetingsDir,
+  moveFile,
   prepareReprocessAudio,
   statFileSize,
   storeMeetingCaptureFiles,
@@ -253,11 +256,14 @@ interface CaptureJob {
 class CaptureStartAbandoned extends Error {}
 
 export const captureStartAbandonedMessage = "Meeting capture was stopped before it started.";
+export const quittingMessage = "Marlop is quitting: no new meeting capture starts.";
 
 export function createMeetingCaptureController(dependencies: CaptureControllerDependencies) {
   // Held from a start's checks until the job's stop or cancel has ended: a start waits for the previous job to end,
   // so that two captures never share the native recorder or the live transcript.
   let activeCaptureJob: CaptureJob | null = null;
+  // Set by the quit before it looks for a capture to stop: a start after that would record on with nothing to stop it.
+  let newCapturesRefused = false;
 
   const isStatusActive = () => isMeetingCaptureActive(getMeetingNotesRuntime().status);
   const isLive = (job: CaptureJob) => activeCaptureJob === job && job.end === null;
@@ -348,11 +354,17 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
   async function startCapture(): Promise<{ sessionId: string }> {
     const alreadyActive = () =>
       new MeetingNotesStartCaptureError("already-active", "A meeting capture job is already active.");
+    const refuseWhileQuitting = () => {
+      if (newCapturesRefused) throw new MeetingNotesStartCaptureError("capture-start-failed", quittingMessage);
+    };
+    refuseWhileQuitting();
     // A capture still being stopped or cancelled holds the recorder until it has ended.
     while (activeCaptureJob) {
       if (activeCaptureJob.end === null) throw alreadyActive();
       await activeCaptureJob.finished.promise;
     }
+    // The quit may have begun while this start waited: the quit stops only the capture it found.
+    refuseWhileQuitting();
     if (isStatusActive()) throw alreadyActive();
     if (!isMeetingNotesOnboardingComplete()) {
       throw new MeetingNotesStartCaptureError(
@@ -521,6 +533,41 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
     }
   };
 
+  /** A meeting deleted while it stopped: what the stop moved, and what it could not move out of its capture folder. */
+  const removeDeletedCaptureFiles = async (id: string) => {
+    await removeDeletedMeetingFolder(id);
+    await rm(getCaptureTempPaths(id).sessionDirectoryPath, { recursive: true, force: true }).catch(() => undefined);
+  };
+
+  /**
+   * A native stop that failed may leave the recorder running with nothing left to stop it. Its tracks go into the
+   * meeting's folder first, where the next start's recovery finds them (a deleted meeting keeps none), and the
+   * recorder is then ended; tracks that cannot be moved keep the recorder as it is rather than be lost.
+   */
+  const endRecorderAfterFailedStop = async (job: CaptureJob) => {
+    if (!job.deleted) {
+      const temp = getCaptureTempPaths(job.sessionId);
+      const paths = getMeetingAudioPaths(getMeetingsDir(), job.sessionId);
+      try {
+        await mkdir(paths.directoryPath, { recursive: true });
+        for (const [from, to] of [
+          [temp.micPath, paths.micWavPath],
+          [temp.systemPath, paths.systemWavPath],
+        ] as const) {
+          if ((await statFileSize(from)) !== null) await moveFile(from, to);
+        }
+      } catch (error) {
+        logger.error("Failed to keep the tracks of a meeting capture that did not stop", error);
+        return;
+      }
+    }
+    try {
+      await getNativeModule().cancelMeetingCapture();
+    } catch (error) {
+      logger.error("Failed to end a meeting capture that did not stop", error);
+    }
+  };
+
   async function storeStoppedCapture(job: CaptureJob, enqueueProcessing: boolean): Promise<void> {
     const id = job.sessionId;
     if (enqueueProcessing) markSessionProcessing(id);
@@ -536,8 +583,10 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       }
       await broadcastCollectionsSafely("Failed to broadcast collections after starting meeting audio sync");
     }
+    let recorderStopped = false;
     try {
       const result = await getNativeModule().stopMeetingCapture();
+      recorderStopped = true;
       await endLiveTranscript(id, false);
       await warnIfSystemTrackEmpty(result.systemPath).catch(() => undefined);
       const endedAt = now();
@@ -567,7 +616,7 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       // A meeting deleted while it stopped keeps nothing of what the stop moved, and gets no processing. Read after
       // the last wait: a delete from here on finds the queued run and drops it.
       if (job.deleted) {
-        await removeDeletedMeetingFolder(id);
+        await removeDeletedCaptureFiles(id);
         clearSessionProcessing(id);
         return;
       }
@@ -586,6 +635,7 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
     } catch (failure) {
       // The words heard so far are the meeting's: its live transcript keeps them.
       await endLiveTranscript(id, false);
+      if (!recorderStopped) await endRecorderAfterFailedStop(job);
       const error = formatErrorDetails(failure);
       try {
         await updateMeetingSessionAndSync(id, {
@@ -600,7 +650,7 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       } catch (storeError) {
         logger.error("Failed to store failed meeting capture", storeError);
       }
-      if (job.deleted) await removeDeletedMeetingFolder(id);
+      if (job.deleted) await removeDeletedCaptureFiles(id);
       await broadcastCollectionsSafely("Failed to broadcast collections after failed meeting capture");
       if (enqueueProcessing) clearSessionProcessing(id);
     }
@@ -656,8 +706,18 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
   }
 
   async function reprocessCapture(id: string) {
-    if (isStatusActive()) {
-      return { success: false as const, errorCode: "recording-active" as const, error: recordingActiveMessage };
+    const recordingActive = {
+      success: false as const,
+      errorCode: "recording-active" as const,
+      error: recordingActiveMessage,
+    };
+    if (isStatusActive()) return recordingActive;
+    // The status reads idle while a stop still moves the meeting's audio: its reprocess waits until the stop has
+    // stored the meeting (and queued its processing), so it never works on tracks that are being moved.
+    const job = activeCaptureJob;
+    if (job?.sessionId === id) {
+      await job.finished.promise;
+      if (isStatusActive()) return recordingActive;
     }
     if (!(await meetingSessionStore.getMeetingSessionById(id))) throw new Error(`Meeting session not found: ${id}`);
     const stateOf = (entries: Partial<MeetingProcessingStages>) =>
@@ -740,6 +800,10 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
     },
     deleteCaptures,
     hasActiveCaptureJob: (): boolean => activeCaptureJob !== null,
+    /** From the quit on, every start is refused; tests of a process that goes on give false to allow them again. */
+    refuseNewCaptures: (refused = true): void => {
+      newCapturesRefused = refused;
+    },
     getActiveCaptureSessionId: (): string | null => activeCaptureJob?.sessionId ?? null,
   };
 }
@@ -791,4 +855,5 @@ export const {
   deleteCapture,
   deleteCaptures,
   hasActiveCaptureJob,
+  refuseNewCaptures,
 } = meetingCaptureController;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
@@ -7,6 +7,7 @@ import type { StandInNativeModule } from "../../native/stand-in-native-module.js
 import { getStateSnapshot } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { meetingSpeakerStore } from "../../storage/meeting-speaker-store.js";
 import { meetingTemplateStore } from "../../storage/meeting-template-store.js";
 import { getCaptureTempRoot } from "./capture-temp-folder.js";
 import { getActiveLiveTranscriptSessionId, stopLiveTranscriptSession } from "./live-transcript.js";
@@ -15,6 +16,7 @@ import {
   type CaptureControllerDependencies,
   createMeetingCaptureController,
   type MeetingCaptureController,
+  quittingMessage,
 } from "./meeting-capture-controller.js";
 import { setOpenFolderId } from "./meeting-runtime-state.js";
 
@@ -184,6 +186,8 @@ describe("one meeting at a time, whatever the timing", () => {
     ["the native start", () => hold(machine.native(), "startMeetingCapture")],
     ["the native start's answer", () => hold(machine.native(), "startMeetingCapture", { after: true })],
     ["the open folder's membership", () => hold(meetingFolderStore, "addSessionToFolder", { after: true })],
+    // The pages' lists are read for the broadcast of the new meeting, its last step.
+    ["the broadcast of the new meeting", () => hold(meetingSpeakerStore, "list")],
   ];
   const endings: [string, (controller: MeetingCaptureController, id: string) => Promise<unknown>][] = [
     ["a cancel", (controller) => controller.cancelCapture()],
@@ -247,6 +251,124 @@ describe("one meeting at a time, whatever the timing", () => {
     // The stop owns the recorder: the delete does not cancel it under the stop.
     expect(native.callsTo("cancelMeetingCapture")).toEqual([]);
     await expectNothingLeft(controller, native, sessionId);
+  });
+
+  // The stop's failure, with the delete landing while the native stop runs.
+  type NativeStop = StandInNativeModule["stopMeetingCapture"];
+  const failingStops: [string, (stop: NativeStop) => ReturnType<NativeStop>][] = [
+    [
+      "the native stop itself",
+      async () => {
+        throw new Error("recorder hung");
+      },
+    ],
+    [
+      "the move of a track",
+      async (stop) => {
+        const result = await stop();
+        rmSync(result.systemPath);
+        return result;
+      },
+    ],
+  ];
+  it.each(failingStops)(
+    "deleting a meeting whose stop then fails at %s leaves no track, folder or running recorder",
+    async (_, failingStop) => {
+      const { controller, enqueued } = createController();
+      const native = machine.native();
+      vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+      const { sessionId } = await controller.startCapture();
+      const stop = native.stopMeetingCapture.bind(native);
+      let reached!: () => void;
+      const stopReached = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      vi.spyOn(native, "stopMeetingCapture").mockImplementationOnce(async () => {
+        reached();
+        await released;
+        return failingStop(stop);
+      });
+      const stopping = controller.stopCapture();
+      await stopReached;
+      expect(await controller.removeMeetingSession(sessionId)).toBe(true);
+      release();
+      await stopping;
+      expect(enqueued).toEqual([]);
+      await expectNothingLeft(controller, native, sessionId);
+    },
+  );
+
+  // The stop's waits while the status already reads idle: a reprocess of that meeting comes in there.
+  const stopSteps: [string, () => ReturnType<typeof hold>][] = [
+    ["its first record write", () => hold(meetingSessionStore, "updateMeetingSession", { when: stateWrite })],
+    ["the native stop's answer", () => hold(machine.native(), "stopMeetingCapture", { after: true })],
+  ];
+  it.each(stopSteps)(
+    "a reprocess of a meeting whose stop awaits %s waits for the stop and works on the stored tracks",
+    async (_, gate) => {
+      const prepared: unknown[] = [];
+      const order: string[] = [];
+      const controller = createMeetingCaptureController({
+        enqueueMeetingProcessing: async (id) => {
+          order.push(`processing ${id}`);
+        },
+        // An empty queue runs the reprocess's audio step at once.
+        enqueueManualReprocess: async (id, prepareAudio) => {
+          order.push(`reprocess ${id}`);
+          prepared.push(await prepareAudio(new AbortController().signal));
+          return { success: true, state: {}, timings: {} };
+        },
+        initializeModel: async () => ({ success: true }),
+      });
+      const { sessionId } = await controller.startCapture();
+      const held = gate();
+      const stopping = controller.stopCapture();
+      await held.reached;
+      expect(runtime().status).toBe("idle");
+      const reprocessing = controller.reprocessCapture(sessionId);
+      held.release();
+      await stopping;
+      await expect(reprocessing).resolves.toMatchObject({ success: true });
+      const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+      expect(order).toEqual([`processing ${sessionId}`, `reprocess ${sessionId}`]);
+      expect(prepared).toEqual([
+        expect.objectContaining({
+          mixedAudioPath: paths.recordingWavPath,
+          micAudioPath: paths.micWavPath,
+          systemAudioPath: paths.systemWavPath,
+        }),
+      ]);
+      for (const file of [paths.micWavPath, paths.systemWavPath, paths.recordingWavPath])
+        expect(existsSync(file)).toBe(true);
+    },
+  );
+
+  it("once new captures are refused no start records, not even one that waited for a stop", async () => {
+    const { controller } = createController();
+    const native = machine.native();
+    await controller.startCapture();
+    const held = hold(native, "stopMeetingCapture");
+    const stopping = controller.stopCapture();
+    await held.reached;
+    const waiting = controller.startCapture();
+    const refused = expect(waiting).rejects.toMatchObject({
+      code: "capture-start-failed",
+      message: quittingMessage,
+    });
+    controller.refuseNewCaptures();
+    held.release();
+    await stopping;
+    await refused;
+    await expect(controller.startCapture()).rejects.toMatchObject({ code: "capture-start-failed" });
+    expect(native.callsTo("startMeetingCapture")).toHaveLength(1);
+    expect(runtime().status).toBe("idle");
+    controller.refuseNewCaptures(false);
+    await controller.startCapture();
+    await controller.cancelCapture();
   });
 
   it("deleting a stored meeting while another one records leaves the recording alone", async () => {

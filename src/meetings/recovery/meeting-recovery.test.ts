@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
@@ -19,6 +19,19 @@ import {
   interruptedProcessingMessage,
 } from "./interrupted-meetings.js";
 import { recoverInterruptedMeetings } from "./meeting-recovery.js";
+
+// The journals' recovery can be made to fail; it runs as it is otherwise.
+const journals = vi.hoisted(() => ({ failure: null as Error | null }));
+vi.mock("../capture/live-transcript.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../capture/live-transcript.js")>();
+  return {
+    ...original,
+    recoverLiveTranscripts: async () => {
+      if (journals.failure) throw journals.failure;
+      return original.recoverLiveTranscripts();
+    },
+  };
+});
 
 function rawTrack(file: string, sampleCount: number): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -185,6 +198,39 @@ describe("start-up recovery beside a running capture and failing stores", () => 
       micAudioPath: paths.micWavPath,
     });
     expect(readFileSync(paths.micWavPath).length).toBeGreaterThanOrEqual(44);
+  });
+
+  it("gives a capture whose native stop failed the audio it had recorded", async () => {
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    const { sessionId } = await meetingCaptureController.startCapture();
+    appendFileSync(getCaptureTempPaths(sessionId).micPath, Buffer.alloc(3200, 1));
+    machine.native().failNext("stopMeetingCapture");
+    await meetingCaptureController.stopCapture();
+    expect(machine.native().meetingCaptureStatus).toBe("idle");
+
+    expect(await recoverInterruptedMeetings()).toBe(1);
+    const paths = getMeetingAudioPaths(getMeetingsDir(), sessionId);
+    const record = await meetingSessionStore.getMeetingSessionById(sessionId);
+    expect(record).toMatchObject({
+      micAudioPath: paths.micWavPath,
+      mixedAudioPath: paths.recordingWavPath,
+      state: { processing: { status: "failed", error: interruptedCaptureRecoveredMessage } },
+    });
+    expect(record?.durationMs).toBeGreaterThanOrEqual(100);
+    expect(error.mock.calls.map(([message]) => message)).toEqual([]);
+  });
+
+  it("still repairs the meetings when the live transcripts' recovery fails", async () => {
+    await savePendingCapture("m-import", { ...noCapture, mixedAudioPath: undefined, state: importing });
+    const failure = new Error("journal folder unreadable");
+    journals.failure = failure;
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    try {
+      expect(await recoverInterruptedMeetings()).toBe(1);
+    } finally {
+      journals.failure = null;
+    }
+    expect(error).toHaveBeenCalledWith("Failed to recover live meeting transcripts", failure);
   });
 
   it("sends no refresh when nothing needed repair", async () => {

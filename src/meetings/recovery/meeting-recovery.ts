@@ -38,8 +38,13 @@ async function recoverCapture(session: MeetingSession): Promise<void> {
 
 /** Gives how many meetings were repaired; never fails. */
 export async function recoverInterruptedMeetings(): Promise<number> {
-  // A cut capture's live transcript is in its journal: back into the record before the record is looked at.
-  await recoverLiveTranscripts();
+  // A cut capture's live transcript is in its journal: back into the record before the record is looked at. The
+  // start must never fail here: without the journals the meetings are still repaired.
+  try {
+    await recoverLiveTranscripts();
+  } catch (error) {
+    logger.error("Failed to recover live meeting transcripts", error);
+  }
   let sessions: MeetingSession[];
   try {
     sessions = await meetingSessionStore.getAllMeetingSessions();

@@ -18,6 +18,7 @@ import { getSettings, getStateSnapshot, isMeetingNotesOnboardingComplete } from 
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
+import { stopMeetingNotes } from "../notes/meeting-notes-generation.js";
 import {
   completed,
   failed,
@@ -770,10 +771,14 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       if (job.end !== "stop") await job.ending?.catch(() => undefined);
     }
     dependencies.cancelMeetingProcessing?.(id);
+    // A regeneration of its notes would otherwise run on for a meeting that is gone.
+    stopMeetingNotes(id);
     await meetingSessionStore.deleteMeetingSession(id);
     await meetingFolderStore.removeSessionMemberships(id);
     clearSessionProcessing(id);
     await removeDeletedMeetingFolder(id);
+    // Finding no meeting, the sync drops any failed-copy status the folder showed for it.
+    await syncMeetingMarkdown(id, "Failed to update the Markdown copy's status after deleting a meeting");
     if (refresh) await broadcastCollectionsSafely("Failed to broadcast collections after deleting session");
     return true;
   }

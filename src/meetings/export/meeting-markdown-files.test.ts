@@ -12,6 +12,7 @@ import { registerSettingsChannel } from "../../shell/channels/settings-channel.j
 import { getSettings, getStateSnapshot, subscribeToState, updateSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { deleteCapture } from "../capture/meeting-capture-controller.js";
 import { syncMeetingMarkdown, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
 import { startMeetingMarkdownExport } from "./meeting-markdown-export.js";
 import { sanitizeMeetingFileTitle, syncAllMeetingMarkdown, validateExportDirectory } from "./meeting-markdown-files.js";
@@ -281,6 +282,13 @@ describe("the Markdown folder", () => {
     mkdirSync(folder);
     await updateMeetingSessionAndSync(meeting.id, { summaryMarkdown: "Decision" });
     expect(readdirSync(folder)).toEqual(["2026-05-05 Board.md"]);
+    expect(folderStatus()).toEqual([]);
+
+    // A meeting deleted while its copy is stale takes its status with it.
+    rmSync(folder, { recursive: true });
+    await updateMeetingSessionAndSync(meeting.id, { generatedTitle: "Board two" }, "Failed to sync for test");
+    expect(folderStatus()).toHaveLength(1);
+    await deleteCapture(meeting.id);
     expect(folderStatus()).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { createLlmGateway } from "../../models/gateway/gateway.js";
 import type { LlmModelConfig } from "../../state/settings-document.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { defaultMeetingTemplateId, meetingTemplateStore } from "../../storage/meeting-template-store.js";
+import { deleteCapture } from "../capture/meeting-capture-controller.js";
 import {
   MeetingNotesStoppedError,
   maxNotesChars,
@@ -184,6 +185,18 @@ describe("notes regeneration", () => {
       stopped: true,
     });
     await expect.poll(() => closedEarly).toEqual([true]);
+  });
+
+  it("deleting the meeting stops the notes being written for it", async () => {
+    const { regenerateSummary, eventSeen, closedEarly } = await useRegeneration([{ pieces: ["## Half"], stall: true }]);
+    const meeting = await storeMeeting(meetingFields);
+    const run = regenerateSummary(meeting.id);
+    await eventSeen((event) => event.type === "delta");
+    const stopped = expect(run).rejects.toBeInstanceOf(MeetingNotesStoppedError);
+    await deleteCapture(meeting.id);
+    await stopped;
+    await expect.poll(() => closedEarly).toEqual([true]);
+    expect(await meetingSessionStore.getMeetingSessionById(meeting.id)).toBeNull();
   });
 
   it("a stop while the model is still being made ready ends the run at once, and asks the model nothing", async () => {

@@ -10,6 +10,7 @@ export const mutationModules = {
   "src/state/state-store.ts": ["src/state/state-store.test.ts"],
   "src/migrations/migration-runner.ts": ["src/migrations/migration-runner.test.ts"],
   "src/models/local/model-file-download.ts": ["src/models/local/model-file-download.test.ts"],
+  "src/models/local/model-download-manager.ts": ["src/models/local/model-download-manager.test.ts"],
   "src/startup/quit.ts": ["src/startup/quit.test.ts"],
   "src/startup/ready-handler.ts": [
     "src/startup/startup.test.ts",

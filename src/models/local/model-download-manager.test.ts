@@ -3,18 +3,25 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalModelHub, type HubModel, makeFileContent } from "../../../test/fixtures/models/local-model-hub.js";
+import {
+  createFlatModelFolder,
+  createHubModelFolder,
+  flatModelFixtureFiles,
+} from "../../../test/fixtures/models/model-folder-fixtures.js";
 import { useLocalHttpServers } from "../../../test/local-http-server.js";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";
-import { getHubModelDir, getHubSnapshotDir } from "../../state/model-storage-layout.js";
+import { getFlatModelDir, getHubModelDir, getHubSnapshotDir } from "../../state/model-storage-layout.js";
 import { getStateSnapshot, resetStateStoreForTests, updateAppState } from "../../state/state-store.js";
+import { parakeetV3ModelId } from "./local-model-catalog.js";
 import {
   type DownloadProgressEvent,
   downloadProgressPercent,
   ModelDownloadManager,
   type ModelDownloadManagerDeps,
+  makeDownloadError,
   mergeDownloadOptions,
 } from "./model-download-manager.js";
 import { ModelErrorCode } from "./model-errors.js";
@@ -91,7 +98,20 @@ async function startManager(hubModel = model(), deps: Partial<ModelDownloadManag
 
 const statuses = (events: DownloadProgressEvent[]) => events.map((event) => event.status);
 const quickRetry = { retry: { maxAttempts: 2, minBackoffMs: 0, jitter: false } };
-const cancelled = { success: false, error: expect.objectContaining({ code: ModelErrorCode.DOWNLOAD_CANCELLED }) };
+const cancelledBy = (message: string) => ({
+  success: false,
+  error: { code: ModelErrorCode.DOWNLOAD_CANCELLED, modelId, message },
+});
+const cancelled = cancelledBy("Download paused");
+
+/** A promise the test settles when it wants the step that waits on it to go on. */
+function gate<T = void>() {
+  let open: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
 
 describe("ModelDownloadManager downloads", () => {
   it("downloads every listed file into the snapshot and keeps the hub's sizes in the manifest", async () => {
@@ -121,7 +141,7 @@ describe("ModelDownloadManager downloads", () => {
   it("reaches the hub named by MARLOP_MODEL_HUB_URL when no connection is given", async () => {
     const hub = createLocalModelHub([model()]);
     const server = await startServer(hub.handler);
-    vi.stubEnv("MARLOP_MODEL_HUB_URL", server.baseUrl);
+    vi.stubEnv("MARLOP_MODEL_HUB_URL", `  ${server.baseUrl}\n`);
     const manager = new ModelDownloadManager({ homeDir, getFreeDiskBytes: async () => null });
     expect(await manager.download(modelId)).toEqual({ success: true });
     expect(hub.fileRequests).toHaveLength(3);
@@ -149,6 +169,15 @@ describe("ModelDownloadManager downloads", () => {
     expect(hub.fileRequests.find((request) => request.file.endsWith(bigFile))?.range).toBe(
       `bytes=${progressStepBytes}-`,
     );
+    const total = modelBytes(hubModel);
+    // Once listed, the bytes already there count at once.
+    expect(events[1]).toEqual({
+      modelId,
+      status: "downloading",
+      progress: downloadProgressPercent(progressStepBytes, total),
+      downloadedBytes: progressStepBytes,
+      totalBytes: total,
+    });
     const bigProgress = events.filter((event) => event.filePath === bigFile).map((event) => event.downloadedBytes);
     expect(Math.max(...bigProgress)).toBe(300 + big.content.length);
   });
@@ -161,9 +190,12 @@ describe("ModelDownloadManager downloads", () => {
   ])("fails on %s without a completed event, and the folder never validates", async (_name, fault, expected) => {
     const { hub, manager, events } = await startManager();
     hub.setFault(modelId, bigFile, fault);
-    vi.spyOn(logger, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
 
     const result = await manager.download(modelId, quickRetry);
+    expect(errors).toHaveBeenCalledWith(`Model download failed for ${modelId}`, expect.any(Error));
+    // A failure that is not about permissions never moves the cache.
+    expect(getStateSnapshot().appState.modelStorage.huggingFaceCacheRoot).toBe(storedRoot());
     expect(result).toEqual({
       success: false,
       error: expect.objectContaining({ code: ModelErrorCode.DOWNLOAD_FAILED }),
@@ -214,7 +246,7 @@ describe("ModelDownloadManager downloads", () => {
     expect(existsSync(path.join(snapshot(fallback), bigFile))).toBe(true);
     expect(
       warnings.mock.calls.filter(([message]) => message === "Model cache is not writable; using Marlop cache root"),
-    ).toHaveLength(1);
+    ).toEqual([["Model cache is not writable; using Marlop cache root", { modelId, fallbackRoot: fallback }]]);
     expect(events.filter((event) => event.status === "downloading" && event.totalBytes === 0)).toHaveLength(2);
   });
 
@@ -274,7 +306,7 @@ describe("ModelDownloadManager pause, resume and remove", () => {
     else await firstProgressOf(bigFile);
 
     expect(await manager.remove(modelId)).toEqual({ success: true });
-    expect(await run).toEqual(cancelled);
+    expect(await run).toEqual(cancelledBy("Download cancelled: model removed"));
     expect(existsSync(getHubModelDir(storedRoot(), modelId))).toBe(false);
     expect(statuses(events)).not.toContain("paused");
     expect(statuses(events)).not.toContain("failed");
@@ -292,12 +324,85 @@ describe("ModelDownloadManager pause, resume and remove", () => {
     const removal = manager.remove(modelId);
     const again = manager.download(modelId);
     expect(await removal).toEqual({ success: true });
-    expect(await run).toEqual(cancelled);
+    expect(await run).toEqual(cancelledBy("Download cancelled: model removed"));
     expect(await again).toEqual({ success: true });
     const removedAt = statuses(events).indexOf("removed");
     expect(statuses(events).slice(removedAt)).toEqual(expect.arrayContaining(["removed", "downloading", "completed"]));
     expect(events.at(-1)?.status).toBe("completed");
     expect(existsSync(path.join(snapshot(), bigFile))).toBe(true);
+  });
+
+  it("ends a run paused while the free space is measured before anything is transferred", async () => {
+    const measuring = gate<number | null>();
+    const asked = gate();
+    const { hub, manager, events } = await startManager(model(), {
+      getFreeDiskBytes: () => {
+        asked.open();
+        return measuring.promise;
+      },
+    });
+    const run = manager.download(modelId);
+    await asked.promise;
+    manager.pause(modelId);
+    measuring.open(null);
+
+    expect(await run).toEqual(cancelled);
+    expect(statuses(events)).toEqual(["downloading", "paused"]);
+    expect(hub.fileRequests).toEqual([]);
+  });
+
+  it.each([
+    ["a first run paused during its listing", false],
+    ["a run that starts after a paused one, still listing", true],
+  ])("a download asked for during %s waits for that run and starts again", async (_name, pausedBefore) => {
+    const { hub, manager, events, firstProgressOf } = await startManager();
+    if (pausedBefore) {
+      hub.setFault(modelId, bigFile, { kind: "hold", afterBytes: 2 * progressStepBytes }, 1);
+      const earlier = manager.download(modelId);
+      await firstProgressOf(bigFile);
+      manager.pause(modelId);
+      expect(await earlier).toEqual(cancelled);
+    }
+    const listing = gate();
+    hub.setListingGate(listing.promise);
+    const first = manager.download(modelId);
+    await vi.waitFor(() => expect(statuses(events).at(-1)).toBe("downloading"));
+    if (!pausedBefore) manager.pause(modelId);
+    const second = manager.download(modelId);
+    expect(second).not.toBe(first);
+    listing.open();
+
+    expect(await first).toEqual(pausedBefore ? { success: true } : cancelled);
+    expect(await second).toEqual({ success: true });
+    expect(statuses(events).filter((status) => status === "completed")).toHaveLength(pausedBefore ? 2 : 1);
+  });
+
+  it("tells the progress reached so far when paused, and again when the run has ended", async () => {
+    const { hub, manager, events, firstProgressOf } = await startManager();
+    hub.setFault(modelId, bigFile, { kind: "hold", afterBytes: 2 * progressStepBytes });
+    const run = manager.download(modelId);
+    await firstProgressOf(bigFile);
+    const reached = events.filter((event) => event.status === "downloading").at(-1);
+
+    manager.pause(modelId);
+    expect(events.at(-1)).toEqual({
+      modelId,
+      status: "paused",
+      progress: reached?.progress,
+      downloadedBytes: reached?.downloadedBytes,
+      totalBytes: reached?.totalBytes,
+    });
+    expect(await run).toEqual(cancelled);
+    expect(statuses(events).filter((status) => status === "paused")).toHaveLength(2);
+    expect(events.at(-1)?.status).toBe("paused");
+  });
+
+  it("gives two removals at once one removal and one event", async () => {
+    const { manager, events } = await startManager();
+    const first = manager.remove(modelId);
+    expect(manager.remove(modelId)).toBe(first);
+    expect(await first).toEqual({ success: true });
+    expect(statuses(events)).toEqual(["removed"]);
   });
 
   it("removes a model never downloaded and still says so", async () => {
@@ -307,7 +412,262 @@ describe("ModelDownloadManager pause, resume and remove", () => {
   });
 });
 
+describe("ModelDownloadManager folders and models already there", () => {
+  const flatModel = (): HubModel => ({
+    modelId: parakeetV3ModelId,
+    revision: "flat-rev",
+    files: [
+      ...flatModelFixtureFiles(parakeetV3ModelId).map((file, index) => ({
+        path: file.path,
+        content: makeFileContent(file.bytes, 20 + index),
+      })),
+      // Not among the entries the app needs: never fetched.
+      { path: "README.md", content: makeFileContent(50, 9) },
+    ],
+  });
+
+  it("downloads a flat model into its fixed folder, only what it needs, and measures the space there", async () => {
+    const hubModel = flatModel();
+    const measured: string[] = [];
+    const { hub, manager, events } = await startManager(hubModel, {
+      getFreeDiskBytes: async (folder) => {
+        measured.push(folder);
+        return null;
+      },
+    });
+    const folder = getFlatModelDir(homeDir(), parakeetV3ModelId) ?? "";
+
+    expect(await manager.download(parakeetV3ModelId)).toEqual({ success: true });
+
+    const needed = hubModel.files.filter((file) => file.path !== "README.md");
+    for (const file of needed) expect(readFileSync(path.join(folder, file.path)).equals(file.content)).toBe(true);
+    expect(hub.fileRequests.map((request) => request.file)).toEqual(
+      needed.map((file) => `${parakeetV3ModelId}/${file.path}`),
+    );
+    expect(existsSync(path.join(folder, "refs"))).toBe(false);
+    expect(measured).toEqual([folder]);
+    expect(manager.getModelPath(parakeetV3ModelId)).toBe(folder);
+    const total = needed.reduce((sum, file) => sum + file.content.length, 0);
+    expect(events.at(-1)).toEqual({
+      modelId: parakeetV3ModelId,
+      status: "completed",
+      progress: 100,
+      downloadedBytes: total,
+      totalBytes: total,
+    });
+  });
+
+  it.each([
+    [
+      "a hub model, by its manifest",
+      modelId,
+      () => {
+        const { modelFolder, totalBytes } = createHubModelFolder(storedRoot(), modelId);
+        return { localPath: modelFolder, size: totalBytes };
+      },
+    ],
+    [
+      "a flat model, by its folder's size",
+      parakeetV3ModelId,
+      () => {
+        const { folder, totalBytes } = createFlatModelFolder(homeDir(), parakeetV3ModelId);
+        return { localPath: folder, size: totalBytes };
+      },
+    ],
+  ])("answers for %s already on disk with one completed event and no request", async (_name, id, place) => {
+    const { localPath, size } = place();
+    updateAppState((current) => ({
+      ...current,
+      models: {
+        [id]: { modelId: id, localPath, expectedBytes: size, downloadedBytes: size, downloadStatus: "completed" },
+      },
+    }));
+    const { hub, manager, events } = await startManager(id === modelId ? model() : flatModel());
+
+    expect(await manager.download(id)).toEqual({ success: true });
+    expect(events).toEqual([
+      { modelId: id, status: "completed", progress: 100, downloadedBytes: size, totalBytes: size },
+    ]);
+    expect(hub.fileRequests).toEqual([]);
+  });
+
+  it("refuses a flat layout without a folder before asking the hub anything", async () => {
+    const { hub, manager, events } = await startManager();
+    const failure = {
+      code: ModelErrorCode.DOWNLOAD_FAILED,
+      modelId,
+      message: "destinationDir is required for flat model downloads",
+    };
+    expect(await manager.download(modelId, { layout: "flat" })).toEqual({ success: false, error: failure });
+    expect(events).toEqual([
+      { modelId, status: "downloading", progress: 0, downloadedBytes: 0, totalBytes: 0 },
+      { modelId, status: "failed", progress: 0, downloadedBytes: 0, totalBytes: 0, error: failure },
+    ]);
+    expect(hub.fileRequests).toEqual([]);
+  });
+
+  it.each([
+    ["no record", undefined, () => getHubModelDir(storedRoot(), modelId)],
+    [
+      "a record in another cache",
+      () => path.join(homeDir(), "other-cache", "models--acme--tiny-model"),
+      () => path.join(homeDir(), "other-cache", "models--acme--tiny-model"),
+    ],
+    ["a record naming another folder", () => "/etc", () => getHubModelDir(storedRoot(), modelId)],
+    ["a record with a relative path", () => "models--acme--tiny-model", () => getHubModelDir(storedRoot(), modelId)],
+  ])("finds the model's folder with %s", async (_name, localPath, expected) => {
+    if (localPath) {
+      updateAppState((current) => ({
+        ...current,
+        models: { [modelId]: { modelId, localPath: localPath(), expectedBytes: 0, downloadedBytes: 0 } },
+      }));
+    }
+    const { manager } = await startManager();
+    expect(manager.getModelPath(modelId)).toBe(expected());
+  });
+
+  it("keeps a flat model to its fixed folder whatever its record says, and refuses an id that names no folder", async () => {
+    updateAppState((current) => ({
+      ...current,
+      models: {
+        [parakeetV3ModelId]: {
+          modelId: parakeetV3ModelId,
+          localPath: path.join(homeDir(), "elsewhere"),
+          expectedBytes: 0,
+          downloadedBytes: 0,
+        },
+      },
+    }));
+    const { manager } = await startManager();
+    expect(manager.getModelPath(parakeetV3ModelId)).toBe(getFlatModelDir(homeDir(), parakeetV3ModelId));
+    expect(() => manager.getModelPath("../escape")).toThrow("Model path not found for model ../escape");
+  });
+
+  it("records the size a file arrived with when the hub lists none", async () => {
+    const hubModel = model();
+    hubModel.files.push({ path: "notes.txt", content: makeFileContent(777, 4), unsized: true });
+    const { manager, events } = await startManager(hubModel);
+
+    expect(await manager.download(modelId)).toEqual({ success: true });
+    const total = modelBytes(hubModel);
+    expect(readModelManifest(snapshot())).toMatchObject({
+      totalBytes: total,
+      files: expect.arrayContaining([{ path: "notes.txt", size: 777 }]),
+    });
+    expect(events.at(-1)).toMatchObject({ status: "completed", downloadedBytes: total, totalBytes: total });
+  });
+});
+
+describe("ModelDownloadManager failures", () => {
+  it.each([
+    [
+      "a full disk",
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      ModelErrorCode.NOT_ENOUGH_STORAGE,
+      "Not enough storage space to download model",
+    ],
+    [
+      "no memory",
+      Object.assign(new Error("ENOMEM: not enough memory"), { code: "ENOMEM" }),
+      ModelErrorCode.NOT_ENOUGH_MEMORY,
+      "Not enough memory to download model",
+    ],
+    ["any other error", new Error("HTTP 500"), ModelErrorCode.DOWNLOAD_FAILED, "HTTP 500"],
+    ["a thrown text", "socket hang up", ModelErrorCode.DOWNLOAD_FAILED, "socket hang up"],
+  ])("makes %s a %s error", (_name, error, code, message) => {
+    expect(makeDownloadError(error, modelId)).toEqual({ code, modelId, message });
+  });
+
+  it("fails a model the hub does not know before any transfer, and logs it as unexpected", async () => {
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
+    const { hub, manager, events } = await startManager();
+    const result = await manager.download("acme/missing");
+    expect(result).toEqual({
+      success: false,
+      error: expect.objectContaining({ code: ModelErrorCode.DOWNLOAD_FAILED, modelId: "acme/missing" }),
+    });
+    expect(errors).toHaveBeenCalledWith("Unexpected model download failure for acme/missing", expect.any(Error));
+    expect(events.at(-1)).toMatchObject({ status: "failed", progress: 0, downloadedBytes: 0, totalBytes: 0 });
+    expect(hub.fileRequests).toEqual([]);
+  });
+
+  it("gives up when the fallback cache root cannot be written either", async () => {
+    makeUnwritable(path.dirname(storedRoot()));
+    makeUnwritable(path.dirname(path.dirname(getFallbackHuggingFaceCacheRoot())));
+    const warnings = vi.spyOn(logger, "warn");
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+    const { manager } = await startManager();
+
+    const result = await manager.download(modelId);
+    expect(result).toMatchObject({ success: false, error: { code: ModelErrorCode.DOWNLOAD_FAILED } });
+    expect(
+      warnings.mock.calls.filter(([message]) => message === "Model cache is not writable; using Marlop cache root"),
+    ).toHaveLength(1);
+  });
+
+  it("still answers a failure whose event a listener cannot take", async () => {
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const { hub, manager } = await startManager();
+    hub.setFault(modelId, bigFile, { kind: "status", status: 500 });
+    manager.onDownloadProgress((event) => {
+      if (event.status === "failed") throw new Error("listener broke");
+    });
+    expect(await manager.download(modelId, quickRetry)).toMatchObject({ success: false });
+    expect(errors).toHaveBeenCalledWith("Failed to emit terminal download progress", expect.any(Error), {
+      reportError: false,
+    });
+  });
+
+  it("says so when the folder cannot be removed, and keeps the model", async () => {
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const { modelFolder } = createHubModelFolder(storedRoot(), modelId);
+    makeUnwritable(storedRoot());
+    const { manager, events } = await startManager();
+
+    const result = await manager.remove(modelId);
+    expect(result).toEqual({
+      success: false,
+      error: expect.objectContaining({ code: ModelErrorCode.UNKNOWN, modelId }),
+    });
+    expect(errors).toHaveBeenCalledWith(`Failed to remove model ${modelId}`, expect.any(Error));
+    expect(existsSync(modelFolder)).toBe(true);
+    expect(statuses(events)).toEqual([]);
+  });
+
+  it.each([
+    ["exactly the bytes still missing", 0, true],
+    ["one byte less", 1, false],
+  ])("starts with free space of %s", async (_name, short, starts) => {
+    const hubModel = model();
+    const config = hubModel.files[0];
+    if (!config) throw new Error("fixture");
+    mkdirSync(snapshot(), { recursive: true });
+    writeFileSync(path.join(snapshot(), config.path), config.content);
+    const missing = modelBytes(hubModel) - config.content.length;
+    const measured: string[] = [];
+    const { manager } = await startManager(hubModel, {
+      getFreeDiskBytes: async (folder) => {
+        measured.push(folder);
+        return missing - short;
+      },
+    });
+    expect((await manager.download(modelId)).success).toBe(starts);
+    // The cache root, where the snapshot and every later one go.
+    expect(measured).toEqual([storedRoot()]);
+  });
+});
+
 describe("ModelDownloadManager listeners", () => {
+  it("stops telling a listener that removed itself", async () => {
+    const { manager } = await startManager();
+    const heard: DownloadProgressEvent[] = [];
+    const off = manager.onDownloadProgress((event) => heard.push(event));
+    off();
+    expect(await manager.download(modelId)).toEqual({ success: true });
+    expect(heard).toEqual([]);
+  });
+
   it("catches and logs a listener's rejected promise", async () => {
     const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
     const { manager } = await startManager();
@@ -316,7 +676,9 @@ describe("ModelDownloadManager listeners", () => {
     });
     expect(await manager.download(modelId)).toEqual({ success: true });
     await vi.waitFor(() =>
-      expect(errors).toHaveBeenCalledWith("Download progress listener failed", expect.any(Error), expect.anything()),
+      expect(errors).toHaveBeenCalledWith("Download progress listener failed", expect.any(Error), {
+        properties: { modelId, status: "completed" },
+      }),
     );
   });
 });

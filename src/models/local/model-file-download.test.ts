@@ -268,6 +268,75 @@ describe("downloadFileResumable: resuming", () => {
     expect(existsSync(`${dest}.partial`) || existsSync(`${dest}.partial.json`)).toBe(false);
   });
 
+  // Each hub answers a plain request with the whole file it now serves; what it does with a range is the case.
+  const changed = Buffer.from(makeContent(content.length + 4321).map((byte) => byte ^ 0x5a));
+  const partialAnswer = (body: Buffer, range: string, etag: string) => (response: http.ServerResponse) => {
+    response.writeHead(206, {
+      "content-type": "application/octet-stream",
+      "content-length": body.length,
+      "content-range": range,
+      etag,
+    });
+    response.end(body);
+  };
+  it.each([
+    {
+      name: "the file changed on the hub, which ignores If-Range",
+      served: changed,
+      meta: { etag: '"v1"' },
+      ranged: (request: http.IncomingMessage, response: http.ServerResponse) =>
+        serveFile(changed, { etag: '"v2"' })(request, response),
+    },
+    {
+      name: "a 206 answer that starts at byte 0",
+      served: content,
+      meta: { etag: '"v1"' },
+      ranged: (_request: http.IncomingMessage, response: http.ServerResponse) =>
+        partialAnswer(content, `bytes 0-${content.length - 1}/${content.length}`, '"v1"')(response),
+    },
+    {
+      name: "a 206 answer that stops before the end of an unsized file",
+      served: content,
+      meta: { etag: '"v1"' },
+      ranged: (_request: http.IncomingMessage, response: http.ServerResponse) =>
+        partialAnswer(content.subarray(1000, 2000), `bytes 1000-1999/${content.length}`, '"v1"')(response),
+    },
+    {
+      name: "a 206 answer without Content-Range",
+      served: content,
+      meta: { etag: '"v1"' },
+      ranged: (_request: http.IncomingMessage, response: http.ServerResponse) => {
+        response.writeHead(206, { "content-type": "application/octet-stream", etag: '"v1"' });
+        response.end(content.subarray(1000));
+      },
+    },
+    {
+      name: "a partial file whose ETag was never kept",
+      served: content,
+      meta: undefined,
+      ranged: (request: http.IncomingMessage, response: http.ServerResponse) =>
+        serveFile(content, { etag: '"v1"' })(request, response),
+    },
+  ])("starts over on $name, and never takes a mix for the file", async ({ served, meta, ranged }) => {
+    const { downloader, requests, baseUrl } = await startHub((request, response) => {
+      if (request.headers.range) return ranged(request, response);
+      serveFile(served, { etag: '"v2"' })(request, response);
+    });
+    // Bytes of the file as it was when the transfer began, but for the last case, which cannot tell.
+    const dest = withPartial(meta ? content.subarray(0, 1000) : Buffer.alloc(1000, 0xee), meta);
+    const warn = vi.spyOn(logger, "warn");
+
+    await downloader.downloadFileResumable({ url: `${baseUrl}${fileUrl}`, destinationPath: dest, expectedSize: 0 });
+
+    expect(readFileSync(dest).equals(served)).toBe(true);
+    expect(requests.at(-1)?.headers.range).toBeUndefined();
+    expect(requests.at(-1)?.headers["if-range"]).toBeUndefined();
+    expect(requests.length).toBe(meta ? 2 : 1);
+    if (meta) expect(requests[0]?.headers).toMatchObject({ range: "bytes=1000-", "if-range": '"v1"' });
+    expect(warn.mock.calls.some(([message]) => String(message).startsWith(`Starting ${dest} over: `))).toBe(true);
+    expect(existsSync(`${dest}.partial`) || existsSync(`${dest}.partial.json`)).toBe(false);
+  });
+
   it("starts over when the ranged request is answered with the whole file", async () => {
     const { downloader, baseUrl } = await startHub(serveFile(content, { ignoreRange: true }));
     const dest = withPartial(Buffer.alloc(1000, 0xff), { etag: '"old"' });
@@ -368,8 +437,8 @@ describe("downloadFileResumable: retries and cancellation", () => {
   it("fails a body shorter than the listed size and resumes the kept partial file next time", async () => {
     let cut = true;
     const { downloader, requests, baseUrl } = await startHub((request, response) => {
-      if (!cut) return serveFile(content)(request, response);
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": 10 });
+      if (!cut) return serveFile(content, { etag: '"v1"' })(request, response);
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": 10, etag: '"v1"' });
       response.end(content.subarray(0, 10));
     });
     const dest = path.join(folder(), "model.bin");
@@ -485,8 +554,12 @@ describe("downloadFileResumable: retries and cancellation", () => {
   it("stops at once on abort, keeps the partial file, and the next call resumes it", async () => {
     let stall = true;
     const { downloader, requests, baseUrl } = await startHub((request, response) => {
-      if (!stall) return serveFile(content)(request, response);
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": content.length });
+      if (!stall) return serveFile(content, { etag: '"v1"' })(request, response);
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": content.length,
+        etag: '"v1"',
+      });
       response.write(content.subarray(0, progressStepBytes + 1000)); // and never ends
     });
     const dest = path.join(folder(), "model.bin");

@@ -1,15 +1,18 @@
 // Resumable downloads of a model's files from the hub. Each file is streamed into "<dest>.partial" beside its
-// destination, with "<dest>.partial.json" remembering the answer's ETag, and renamed onto the destination only
-// when it has the listed size and, where the hub keeps one, the listed sha256; an interrupted or short transfer
-// resumes with a byte range on the next attempt, and one that hears nothing for a while is ended. The hub answers
-// some file addresses with HTML (gated repositories, sign-in pages, moved files); those are recognised, followed
-// to the raw file when the page links it, and otherwise reported as such.
+// destination, with "<dest>.partial.json" remembering the ETag of the answer the partial file began with, and
+// renamed onto the destination only when it has the listed size and, where the hub keeps one, the listed sha256.
+// An interrupted or short transfer resumes with a byte range on the next attempt, but only onto bytes of the same
+// version: the resumed answer must carry that ETag and the range asked for, or the file starts over. A transfer
+// that hears nothing for a while is ended. The hub answers some file addresses with HTML (gated repositories,
+// sign-in pages, moved files); those are recognised, followed to the raw file when the page links it, and
+// otherwise reported as such.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { type FileHandle, open, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
+import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
 import {
   createAbortError,
@@ -169,9 +172,10 @@ function readPartialEtag(metaPath: string): string | undefined {
   }
 }
 
+// Written whole or not at all: a torn meta would lose the ETag that vouches for the partial file's bytes.
 function writePartialMeta(metaPath: string, meta: { etag?: string | undefined; totalBytes?: number | undefined }) {
   try {
-    writeFileSync(metaPath, JSON.stringify(meta));
+    writeFileAtomicallySync(metaPath, JSON.stringify(meta));
   } catch (error) {
     logger.warn(`Failed to write partial meta: ${metaPath}`, error);
   }
@@ -273,9 +277,47 @@ function contentLengthOf(response: Response): number | null {
   return Number(header.trim());
 }
 
+/** The byte range of a 206 answer; complete is null when the answer leaves the whole length unknown ("*"). */
+export function parseContentRange(
+  header: string | null,
+): { start: number; end: number; complete: number | null } | null {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header?.trim() ?? "");
+  if (!match) return null;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const complete = match[3] === "*" ? null : Number(match[3]);
+  if (end < start || (complete !== null && end >= complete)) return null;
+  return { start, end, complete };
+}
+
+/**
+ * Why a 206 answer cannot be appended to the partial file of `offset` bytes, or null when it can: it must be the
+ * version the partial file began with (same ETag, when one is known) and run from `offset` to the file's end.
+ */
+export function describeRangeMismatch(
+  response: Response,
+  offset: number,
+  etag: string | undefined,
+  expectedSize: number | undefined,
+): string | null {
+  if (etag !== undefined && response.headers.get("etag") !== etag) return "the file changed on the hub";
+  const range = parseContentRange(response.headers.get("content-range"));
+  if (range === null) return "the answer has no usable Content-Range";
+  if (range.start !== offset) return `the answer starts at byte ${range.start}, not ${offset}`;
+  if (range.complete !== null && range.end !== range.complete - 1) return "the answer stops before the end of the file";
+  if (expectedSize && range.complete !== null && range.complete !== expectedSize) {
+    return `the file is ${range.complete} bytes, not the ${expectedSize} listed`;
+  }
+  const length = contentLengthOf(response);
+  if (length !== null && length !== range.end - range.start + 1) return "its length does not match its range";
+  return null;
+}
+
 // ---- The downloader ----
 
 type AttemptOutcome = { kind: "complete" } | { kind: "alternate"; url: string };
+/** The partial file was refused and removed: the attempt asks again for the whole file. */
+type TransferOutcome = AttemptOutcome | { kind: "start-over" };
 
 export function createModelFileDownloader(connection: ModelHubConnection): ModelFileDownloader {
   const hub = createModelHubClient(connection);
@@ -314,11 +356,18 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
     const partialExists = existsSync(partialPath);
     let offset = partialExists ? ((await fileSize(partialPath)) ?? 0) : 0;
     const etag = partialExists ? readPartialEtag(metaPath) : undefined;
-    const ranged = offset > 0;
     const discardPartial = () => {
       rmSync(partialPath, { force: true });
       removePartialMeta(metaPath);
     };
+    // Without a checksum to prove the whole file, kept bytes are appended to only when an ETag can show that the
+    // hub still serves the version they came from.
+    if (offset > 0 && etag === undefined && !options.expectedSha256) {
+      logger.warn(`Starting ${dest} over: its partial file has no ETag to resume against`);
+      discardPartial();
+      offset = 0;
+    }
+    const ranged = offset > 0;
 
     // The kept bytes are hashed before the request, so a long partial file never counts against the stall limit.
     const resumedHash = options.expectedSha256 && offset > 0 ? await hashFile(partialPath) : null;
@@ -326,16 +375,19 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
     // that stops sending must still end it when the caller gave a signal.
     const stall = createStallWatch(connection.stallTimeoutMs ?? fileStallTimeoutMs, dest);
     const transferSignal = AbortSignal.any([stall.signal, signal ?? AbortSignal.timeout(fileDownloadTimeoutMs)]);
+    let outcome: TransferOutcome;
     try {
-      return await transfer();
+      outcome = await transfer();
     } catch (error) {
       if (stall.isStalled() && !signal?.aborted) throw stall.stalled;
       throw error;
     } finally {
       stall.stop();
     }
+    // With the partial file gone the request is a plain one, so this happens at most once.
+    return outcome.kind === "start-over" ? attempt(options, visited) : outcome;
 
-    async function transfer(): Promise<AttemptOutcome> {
+    async function transfer(): Promise<TransferOutcome> {
       const response = await connection.fetch(url, {
         headers: fileRequestHeaders({ url, baseUrl, offset, etag }),
         signal: transferSignal,
@@ -350,15 +402,29 @@ export function createModelFileDownloader(connection: ModelHubConnection): Model
         offset = 0;
         discardPartial();
       }
+      if (response.status === 206) {
+        const mismatch = describeRangeMismatch(response, offset, etag, expectedSize);
+        if (mismatch !== null) {
+          await discardBody(response);
+          if (!ranged) throw createHubRequestError(`Download of ${dest} was answered with a range: ${mismatch}`);
+          // The kept bytes cannot be trusted to go with this answer; without them the next request is plain.
+          logger.warn(`Starting ${dest} over: ${mismatch}`);
+          discardPartial();
+          return { kind: "start-over" };
+        }
+      }
 
       const contentLength = contentLengthOf(response);
-      const total = expectedSize ?? (contentLength !== null ? contentLength + offset : undefined);
+      const completeLength =
+        response.status === 206 ? (parseContentRange(response.headers.get("content-range"))?.complete ?? null) : null;
+      const answerSize = completeLength ?? (contentLength !== null ? contentLength + offset : null);
+      const total = expectedSize ?? answerSize ?? undefined;
       // The hub's listed size is what the file must reach; the answer's own length only stands in without one.
-      const requiredSize = expectedSize ? expectedSize : contentLength !== null ? contentLength + offset : null;
+      const requiredSize = expectedSize ? expectedSize : answerSize;
       const responseEtag = response.headers.get("etag") ?? undefined;
-      if (responseEtag !== undefined || (total !== undefined && total !== 0)) {
-        writePartialMeta(metaPath, { etag: responseEtag, totalBytes: total });
-      }
+      // A resumed file keeps the ETag it began with; a file begun now gets its meta before its first byte, so a
+      // stale meta of an earlier transfer never vouches for it.
+      if (offset === 0) writePartialMeta(metaPath, { etag: responseEtag, totalBytes: total });
 
       const contentType = response.headers.get("content-type");
       const details = {

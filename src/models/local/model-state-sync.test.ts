@@ -1,17 +1,21 @@
+import { existsSync, mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { resetNativeModuleForTests } from "../../native/native-module-loader.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
+import { getHubModelDir } from "../../state/model-storage-layout.js";
 import { getStateSnapshot, resetStateStoreForTests, updateAppState, updateSettings } from "../../state/state-store.js";
 import { modelsApi } from "../gateway/models-api.js";
 import { llmProcess } from "./inference/local-inference-client.js";
+import { localLlmClient } from "./inference/local-llm-client.js";
 import {
   diarizerModelId,
   dictionaryModelId,
   emailFormatterAdapterModelId,
   emailFormatterBaseModelId,
+  emailFormatterModelIds,
   localLlmModelId,
   parakeetV2ModelId,
   parakeetV3ModelId,
@@ -21,6 +25,7 @@ import type { ModelInitializationEvent } from "./model-initializer.js";
 import { resetModelStateSyncForTests, subscribeModelLifecycleEvents } from "./model-state-sync.js";
 
 useTemporaryStorageDir();
+const cacheRoot = useTemporaryDir("marlop-hub-cache-");
 
 let initializations: ModelInitializationEvent[];
 let stopListening: () => void;
@@ -62,6 +67,7 @@ beforeEach(() => {
   initializations = [];
   stopListening = modelsApi.initializer.onInitialization((event) => initializations.push(event));
   useMachine("15.1");
+  updateAppState((appState) => ({ ...appState, modelStorage: { huggingFaceCacheRoot: cacheRoot() } }));
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -284,5 +290,61 @@ describe("records written from initialisation events", () => {
     updateSettings((s) => ({ ...s, llm: { ...s.llm, enabled: true } }));
     emitInit({ modelId: localLlmModelId, status: "completed", background: true });
     expect(getStateSnapshot().session.activeModels.llmModelId).toBe(localLlmModelId);
+  });
+});
+
+describe("a removal during an initialisation", () => {
+  /** Holds every model load of the local inference process until the test lets it go. */
+  function holdLoads() {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = vi.spyOn(localLlmClient, "loadModel").mockImplementation(() => released);
+    const unload = vi.spyOn(localLlmClient, "unloadModel").mockResolvedValue();
+    vi.spyOn(localLlmClient, "cachePrompts").mockResolvedValue();
+    return { load, unload, release: () => release() };
+  }
+
+  it.each([
+    ["the local model", localLlmModelId, [localLlmModelId], "writing_assistant"],
+    ["the e-mail adapter while its base loads", emailFormatterAdapterModelId, emailFormatterModelIds, "email"],
+  ])("wins over a load that ends after it: %s", async (_name, removedId, downloaded, modelKey) => {
+    updateSettings((s) => ({
+      ...s,
+      llm: { ...s.llm, enabled: true, model: { provider: "local", modelName: localLlmModelId } },
+    }));
+    const folder = getHubModelDir(cacheRoot(), removedId);
+    mkdirSync(folder, { recursive: true });
+    const { load, unload, release } = holdLoads();
+    for (const modelId of downloaded) completed(modelId);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+
+    expect(await modelsApi.downloader.remove(removedId)).toEqual({ success: true });
+    expect(existsSync(folder)).toBe(false);
+    release();
+    await settle();
+
+    expect(record(removedId)).toBeUndefined();
+    expect(available(removedId)).toBe(false);
+    for (const modelId of downloaded.filter((id) => id !== removedId)) {
+      expect(record(modelId)).toMatchObject({ downloadStatus: "completed", initializationStatus: "idle" });
+    }
+    const { activeModels } = getStateSnapshot().session;
+    expect(activeModels.llmModelId).toBeUndefined();
+    expect(activeModels.isEmailFormatterAvailable).toBe(false);
+    // Nothing is left holding the files that are gone.
+    expect(unload).toHaveBeenCalledWith(modelKey);
+  });
+
+  it("leaves a load alone that started after the removal", async () => {
+    const { load, release } = holdLoads();
+    emit({ modelId: localLlmModelId, status: "removed" });
+    completed(localLlmModelId);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    release();
+    await settle();
+    expect(record(localLlmModelId)).toMatchObject({ downloadStatus: "completed", initializationStatus: "completed" });
+    expect(available(localLlmModelId)).toBe(true);
   });
 });

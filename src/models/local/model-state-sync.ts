@@ -16,6 +16,8 @@ import {
   updateSettings,
 } from "../../state/state-store.js";
 import { modelsApi } from "../gateway/models-api.js";
+import { localModelResidency, unloadLocalLlmModel } from "./inference/local-llm-client.js";
+import { getLocalModelConfig, getLocalModelKey } from "./inference/local-model-configs.js";
 import {
   diarizerModelId,
   dictionaryModelId,
@@ -42,6 +44,21 @@ type InitializationFields = Pick<
 export const idleInitializationFields: Readonly<InitializationFields> = Object.freeze({ initializationStatus: "idle" });
 
 const lastProgressWrites = new Map<string, { totalBytes: number; at: number }>();
+
+// A removal wins over an initialisation that was under way when it came: each removal takes the next number, and
+// an initialisation remembers the number current when it started, so its end can tell that its model went since.
+let removalCount = 0;
+const lastRemovalOf = new Map<string, number>();
+const removalCountAtStart = new Map<string, number>();
+
+function removedSince(modelIds: readonly string[], count: number): boolean {
+  return modelIds.some((modelId) => (lastRemovalOf.get(modelId) ?? 0) > count);
+}
+
+/** The models whose records an initialisation event of this model writes. */
+function initializedTogether(modelId: string): readonly string[] {
+  return isEmailModelId(modelId) ? emailFormatterModelIds : [modelId];
+}
 
 function isoNow(): string {
   return new Date(now()).toISOString();
@@ -254,6 +271,8 @@ export async function handleModelDownloadProgress(event: DownloadProgressEvent):
   const { modelId, progress, status } = event;
   recordOnboardingPerf("model-download.progress", { details: { modelId, progress, status } });
   if (status === "removed") {
+    removalCount += 1;
+    lastRemovalOf.set(modelId, removalCount);
     lastProgressWrites.delete(modelId);
     forgetModelRecord(modelId);
     return;
@@ -263,7 +282,12 @@ export async function handleModelDownloadProgress(event: DownloadProgressEvent):
   if (!write) return;
   writeDownloadProgressRecord(event);
   rememberDownloadProgressWrite(event);
-  if (status === "completed") await autoInitializeCompletedDownload(modelId);
+  if (status === "completed") {
+    const removalsBefore = removalCount;
+    await autoInitializeCompletedDownload(modelId);
+    // Removed while it was being initialised: the removal has said it is unavailable.
+    if (removedSince([modelId], removalsBefore)) return;
+  }
   // Availability says the files are there, whether or not the initialisation worked.
   if (!isFlatLayoutModel(modelId)) markModelAvailability(modelId, status === "completed");
 }
@@ -331,7 +355,40 @@ export function getActiveModelsUpdate(
   return getActiveModelsFromInit(event);
 }
 
+/** An initialisation that ended after its model was removed: it writes nothing, and frees what it loaded. */
+function isOvertakenByRemoval(event: ModelInitializationEvent): boolean {
+  if (event.status === "running") {
+    removalCountAtStart.set(event.modelId, removalCount);
+    return false;
+  }
+  const startedAt = removalCountAtStart.get(event.modelId);
+  removalCountAtStart.delete(event.modelId);
+  if (startedAt === undefined || !removedSince(initializedTogether(event.modelId), startedAt)) return false;
+  logger.info("Ignoring the initialisation of a model removed while it ran", {
+    modelId: event.modelId,
+    status: event.status,
+  });
+  const modelKey = getLocalModelKey(event.modelId);
+  if (event.status === "completed" && modelKey !== null) {
+    unloadLocalLlmModel(modelKey).catch((error: unknown) =>
+      logger.warn("Failed to unload a removed local model", { modelId: event.modelId, error }),
+    );
+  }
+  // A model of the group that is still there (the e-mail base when its adapter went) is not loaded either.
+  updateAppState((current) => {
+    const models = { ...current.models };
+    for (const modelId of initializedTogether(event.modelId)) {
+      const record = recordOf(current.models, modelId);
+      if (record) models[modelId] = withoutInitialization(record);
+    }
+    return { ...current, models };
+  });
+  updateSession((current) => withActiveModels(current, getStateSnapshot().appState.models));
+  return true;
+}
+
 export function onModelInitialization(event: ModelInitializationEvent): void {
+  if (isOvertakenByRemoval(event)) return;
   const nowIso = isoNow();
   updateAppState((current) => ({
     ...current,
@@ -348,6 +405,52 @@ export function onModelInitialization(event: ModelInitializationEvent): void {
     const flagged = withActiveModels(current, getStateSnapshot().appState.models);
     return { ...flagged, activeModels: { ...flagged.activeModels, ...update } };
   });
+}
+
+// ---- A local inference process that died ----
+
+/** Resets an initialisation to "idle": the model is no longer loaded. */
+function withoutInitialization(record: ModelRecord): ModelRecord {
+  const {
+    initializationStartedAt: _started,
+    initializationCompletedAt: _completed,
+    initializationError: _error,
+    ...rest
+  } = record;
+  return { ...rest, ...idleInitializationFields };
+}
+
+/**
+ * The models of the given keys went with the process: their records say they are no longer loaded, and the local
+ * model is no longer the active one. A load still running in that process ends as "failed" by itself.
+ */
+export function markLocalModelsUnloaded(modelKeys: readonly string[]): void {
+  const modelIds = [...localLlmModelIds, ...emailFormatterModelIds].filter((modelId) => {
+    const key = getLocalModelKey(modelId);
+    return key !== null && modelKeys.includes(key);
+  });
+  updateAppState((current) => {
+    const models = { ...current.models };
+    for (const modelId of modelIds) {
+      const record = recordOf(current.models, modelId);
+      if (record?.initializationStatus === "completed") models[modelId] = withoutInitialization(record);
+    }
+    return { ...current, models };
+  });
+  updateSession((current) => {
+    const flagged = withActiveModels(current, getStateSnapshot().appState.models);
+    if (flagged.activeModels.llmModelId === undefined || !modelIds.includes(flagged.activeModels.llmModelId)) {
+      return flagged;
+    }
+    const { llmModelId: _lost, ...activeModels } = flagged.activeModels;
+    return { ...flagged, activeModels };
+  });
+}
+
+/** Loads a key's model again through the initialiser, so its record and the active model follow the load. */
+export async function reloadLocalModel(modelKey: string): Promise<void> {
+  const result = await modelsApi.initializer.initialize(getLocalModelConfig(modelKey).modelName);
+  if (!result.success) throw new Error(result.error.message);
 }
 
 // ---- Subscription ----
@@ -367,9 +470,13 @@ export function subscribeModelLifecycleEvents(): Disposable {
     );
   });
   const offInitialization = modelsApi.initializer.onInitialization(onModelInitialization);
+  const offLost = localModelResidency.onModelsLost(markLocalModelsUnloaded);
+  localModelResidency.setReloader(reloadLocalModel);
   const subscription = toDisposable(() => {
     offProgress();
     offInitialization();
+    offLost();
+    localModelResidency.setReloader(null);
     if (lifecycleSubscription === subscription) lifecycleSubscription = null;
   });
   lifecycleSubscription = subscription;
@@ -383,6 +490,9 @@ export function stopModelLifecycleEvents(): void {
 export function resetModelStateSyncForTests(): void {
   stopModelLifecycleEvents();
   lastProgressWrites.clear();
+  removalCount = 0;
+  lastRemovalOf.clear();
+  removalCountAtStart.clear();
 }
 
 /** After a non-empty vocabulary push: the dictionary model reads the words when it loads. */

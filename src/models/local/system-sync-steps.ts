@@ -1,9 +1,13 @@
 // The steps of one system sync run, in their fixed order. Each reads the state afresh when it begins, acts through
 // the download manager and the initialiser, and leaves the records to the model state sync.
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import os from "node:os";
 import { logger } from "../../diagnostics/logger.js";
 import { getNativeModule } from "../../native/native-module-loader.js";
 import { buildCustomVocabulary, syncNativeCustomVocabulary } from "../../shell/system/vocabulary-sync.js";
 import { getMachineInfo } from "../../state/machine-info.js";
+import { getModelPathCandidates } from "../../state/model-storage-layout.js";
 import { getSettings, getStateSnapshot, isOnboardingComplete, updateAppState } from "../../state/state-store.js";
 import {
   diarizerMinMacosMajor,
@@ -20,7 +24,7 @@ import {
 import type { ModelInitResult } from "./model-download-manager.js";
 import { isResourceModelError, isStorageBlockedModel, type ModelError, ModelErrorCode } from "./model-errors.js";
 import { isModelDownloaded } from "./model-folders.js";
-import { runSystemCheck } from "./system-check.js";
+import { getModelSearchRoots, runSystemCheck } from "./system-check.js";
 import {
   assistantInitStaleMs,
   assistantModelIds,
@@ -177,9 +181,22 @@ export function resetStuckModelInitializations(): void {
   }
 }
 
+/**
+ * The retired model's own folders (its hub folder under each cache root the app uses) that hold a download of it
+ * whose manifest validates. Nothing else is ever taken for it: a folder the app did not fill stays.
+ */
+function retiredModelFoldersOnDisk(modelId: string, homeDir: string): string[] {
+  const roots = getModelSearchRoots(getStateSnapshot().appState.modelStorage.huggingFaceCacheRoot, homeDir);
+  return getModelPathCandidates(modelId, roots, homeDir).filter((folder) =>
+    isModelDownloaded(modelId, "fileSystem", { localPath: folder }),
+  );
+}
+
 export async function removeDeprecatedAssistantModels(services: SystemSyncServices): Promise<void> {
   for (const modelId of deprecatedAssistantModelIds) {
-    if (!readModelRecord(modelId)) continue;
+    // A retired model is no longer discovered, so its files may lie there without any record.
+    const folders = retiredModelFoldersOnDisk(modelId, services.homeDir ?? os.homedir());
+    if (!readModelRecord(modelId) && folders.length === 0) continue;
     const result = await services.downloader.remove(modelId);
     if (!result.success) {
       logger.warn("System sync: failed to remove deprecated assistant model", {
@@ -187,6 +204,16 @@ export async function removeDeprecatedAssistantModels(services: SystemSyncServic
         errorCode: result.error.code,
         errorMessage: result.error.message,
       });
+    }
+    // The manager removes the folder it knows of; copies under the other cache roots go here.
+    for (const folder of folders) {
+      if (!existsSync(folder)) continue;
+      try {
+        await rm(folder, { recursive: true, force: true });
+        logger.info("System sync: removed deprecated assistant model files", { modelId, folder });
+      } catch (error) {
+        logger.warn("System sync: failed to remove deprecated assistant model files", { modelId, folder, error });
+      }
     }
   }
 }

@@ -347,6 +347,44 @@ describe("ai assistant model check", () => {
   });
 });
 
+describe("retired assistant models without a record", () => {
+  const retired = "mlx-community/Jan-v3-4B-base-instruct-4bit";
+  const useStoredRoot = (root: string) =>
+    updateAppState((current) => ({ ...current, modelStorage: { huggingFaceCacheRoot: root } }));
+
+  it.each([
+    ["under the stored cache root", () => storedRoot()],
+    ["under the default root while the fallback root is stored", () => storedRoot(), getFallbackHuggingFaceCacheRoot],
+    ["under the fallback root while the default root is stored", getFallbackHuggingFaceCacheRoot],
+  ])("removes a download that validates %s", async (_name, placeAt, storeRoot = storedRoot) => {
+    const { services, initialized } = await startSync();
+    useStoredRoot(storeRoot());
+    const { modelFolder } = createHubModelFolder(placeAt(), retired);
+
+    await checkAssistantModel(services);
+
+    expect(existsSync(modelFolder)).toBe(false);
+    expect(modelRecord(retired)).toBeUndefined();
+    expect(initialized).toEqual([[localLlmModelId, undefined]]);
+  });
+
+  it("keeps what it cannot tell is that model's download: a folder that does not validate, or any other folder", async () => {
+    const { services } = await startSync();
+    // A download cut short: its manifest lists a file that is not all there.
+    const { modelFolder, snapshotDir } = createHubModelFolder(storedRoot(), retired);
+    writeFileSync(path.join(snapshotDir, "weights", "model.safetensors"), "short");
+    const other = createHubModelFolder(storedRoot(), "mlx-community/Jan-v3-4B-base-instruct-4bit-extra");
+    const outside = path.join(homeDir(), "models--mlx-community--Jan-v3-4B-base-instruct-4bit");
+    mkdirSync(outside);
+
+    await checkAssistantModel(services);
+
+    expect(existsSync(modelFolder)).toBe(true);
+    expect(existsSync(other.modelFolder)).toBe(true);
+    expect(existsSync(outside)).toBe(true);
+  });
+});
+
 describe("system sync helpers", () => {
   it.each([
     ["absent", true, undefined],

@@ -1,6 +1,6 @@
 // The client of the local inference process: one long-lived child that holds the local language models and
 // answers newline-delimited JSON requests on its standard input and output. The process is started on the first
-// request and kept; when it dies, the next request starts a new one.
+// request and kept; when it dies, the next request starts a new one, and listeners hear that its models are gone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { logger } from "../../../diagnostics/logger.js";
@@ -53,6 +53,15 @@ export interface LlmCallOptions {
 interface HeldProcess {
   child: ChildProcess;
   stdoutBuffer: string;
+  /** Which start of the client this process is: 1 for the first, and so on. */
+  generation: number;
+}
+
+/** A process that ended without being stopped, and which start of the client it was. */
+export interface LlmProcessExit {
+  generation: number;
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 interface PendingCall {
@@ -80,6 +89,8 @@ export class LlmProcessClient {
   private process: HeldProcess | null = null;
   private starting: Promise<void> | null = null;
   private requestCounter = 0;
+  private launches = 0;
+  private readonly exitListeners = new Set<(exit: LlmProcessExit) => void>();
   private readonly pendingCalls = new Map<string, PendingCall>();
   private readonly streamStates = new Map<string, StreamState>();
   private readonly resolvePythonPath: () => string;
@@ -133,6 +144,19 @@ export class LlmProcessClient {
 
   isRunning(): boolean {
     return this.process !== null;
+  }
+
+  /** The generation of the running process (see `LlmProcessExit`), or null when none runs. */
+  processGeneration(): number | null {
+    return this.process?.generation ?? null;
+  }
+
+  /** Listeners hear of a process that ended without being stopped: whatever it held is gone with it. */
+  onUnexpectedExit(listener: (exit: LlmProcessExit) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => {
+      this.exitListeners.delete(listener);
+    };
   }
 
   /**
@@ -250,7 +274,8 @@ export class LlmProcessClient {
       await new Promise<never>((_, reject) => child.once("error", reject));
       return;
     }
-    const held: HeldProcess = { child, stdoutBuffer: "" };
+    this.launches += 1;
+    const held: HeldProcess = { child, stdoutBuffer: "", generation: this.launches };
     // Decoded as a stream, so a character split across two reads arrives whole.
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
@@ -272,7 +297,9 @@ export class LlmProcessClient {
 
   private onProcessExit(held: HeldProcess, code: number | null, signal: NodeJS.Signals | null): void {
     logger.info("LLM process exited", { code, signal });
-    if (this.process === held) this.process = null;
+    // A stopped process was forgotten before it ended; one still held ended by itself.
+    const unexpected = this.process === held;
+    if (unexpected) this.process = null;
     held.stdoutBuffer = "";
     for (const [requestId, pending] of this.pendingCalls) {
       if (pending.owner !== held) continue;
@@ -283,6 +310,14 @@ export class LlmProcessClient {
       if (state.owner !== held) continue;
       this.streamStates.delete(requestId);
       this.finishStream(state, makeStreamErrorFrame(requestId, processExitedMessage));
+    }
+    if (!unexpected) return;
+    for (const listener of [...this.exitListeners]) {
+      try {
+        listener({ generation: held.generation, code, signal });
+      } catch (error) {
+        logger.error("LLM process exit listener failed", error);
+      }
     }
   }
 

@@ -20,6 +20,7 @@ import {
   beginLocalModelUse,
   buildInferenceParams,
   createLocalLlmClient,
+  createLocalModelResidency,
   endLocalModelUse,
   ensureLocalLlmStarted,
   idleUnloadDelayMs,
@@ -63,6 +64,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   await Promise.all(processes.splice(0).map((client) => client.stopAndWait()));
   await llmProcess.stopAndWait();
   resetLocalLlmClientForTests();
@@ -194,6 +196,74 @@ describe("answers from the local process", () => {
       },
       { method: "unload_model", params: { model_key: "email" } },
     ]);
+  });
+});
+
+describe("a local process that dies", () => {
+  const writingModel = { ...getLocalModelConfig("writing_assistant"), modelPath: "/m/gemma" };
+
+  async function loadedClient() {
+    vi.stubEnv("FIXTURE_REQUIRE_LOADED", "1");
+    const processClient = processFor(fixtureScript);
+    const residency = createLocalModelResidency(processClient);
+    const client = createLocalLlmClient(processClient, residency);
+    const lost: (readonly string[])[] = [];
+    residency.onModelsLost((keys) => lost.push(keys));
+    // Stands in for the model initialiser, which loads through the same client.
+    const reloads: string[] = [];
+    residency.setReloader(async (modelKey) => {
+      reloads.push(modelKey);
+      await client.loadModel(writingModel);
+    });
+    await client.loadModel(writingModel);
+    const kill = async () => {
+      const { pid } = (await processClient.call("ping", {})) as { pid: number };
+      process.kill(pid, "SIGKILL");
+      await vi.waitFor(() => expect(processClient.isRunning()).toBe(false));
+    };
+    const received = async () =>
+      ((await processClient.call("received", {})) as { method: string }[]).map((entry) => entry.method);
+    return { processClient, residency, client, lost, reloads, kill, received };
+  }
+
+  it("tells which models went with it, and loads one again once for the requests that need it", async () => {
+    const { residency, client, lost, reloads, kill, received } = await loadedClient();
+    expect(await client.getResponse(request())).toEqual({ text: "" });
+    await kill();
+    expect(lost).toEqual([["writing_assistant"]]);
+    expect(residency.isLoaded("writing_assistant")).toBe(false);
+
+    const answers = await Promise.all([client.getResponse(request()), collect(client.getStreamingResponse(request()))]);
+    expect(answers[0]).toEqual({ text: "" });
+    expect(answers[1].at(-1)?.metadata?.error).toBeUndefined();
+    expect(reloads).toEqual(["writing_assistant"]);
+    expect(await received()).toEqual(["load_model"]);
+    // The e-mail model was never loaded, so nothing is loaded for it.
+    await client.getResponse(request({ systemPromptId: "email" })).catch(() => undefined);
+    expect(reloads).toEqual(["writing_assistant"]);
+  });
+
+  it("fails the request with the reason the model could not be loaded again, and tries again next time", async () => {
+    const { residency, client, kill } = await loadedClient();
+    await kill();
+    residency.setReloader(async () => {
+      throw new Error("Model not downloaded");
+    });
+    await expect(client.getResponse(request())).rejects.toThrow("Model not downloaded");
+    residency.setReloader(() => client.loadModel(writingModel));
+    expect(await client.getResponse(request())).toEqual({ text: "" });
+  });
+
+  it("loads nothing again for a model unloaded since, nor after a stop", async () => {
+    const first = await loadedClient();
+    await first.kill();
+    await first.client.unloadModel("writing_assistant");
+    await expect(first.client.getResponse(request())).rejects.toThrow("Model not loaded: writing_assistant");
+    expect(first.reloads).toEqual([]);
+
+    const second = await loadedClient();
+    await second.processClient.stopAndWait();
+    expect(second.lost).toEqual([]);
   });
 });
 

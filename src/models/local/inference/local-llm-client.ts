@@ -1,6 +1,8 @@
 // The local language-model client: every request whose model is local goes to the local inference process as one
 // streamed "inference", and the model life cycle (start, load, unload, cached prompts) goes there as calls. It also
-// unloads the writing-assistant model when nothing has used it for a while and the writing assistant is off.
+// unloads the writing-assistant model when nothing has used it for a while and the writing assistant is off, and
+// keeps track of which models the running process holds: a model lost with a process that died is loaded again
+// before the next request that needs it.
 import { logger } from "../../../diagnostics/logger.js";
 import { clearTimer, now, setTimer, type TimerHandle } from "../../../platform/clock.js";
 import { getSettings, getStateSnapshot, updateSession } from "../../../state/state-store.js";
@@ -94,6 +96,95 @@ export function mapLocalStreamChunk(frame: LlmStreamFrame, textSoFar: string): M
   }
 }
 
+/** Loads the model of a key again (through the model initialiser in the app); fails with the reason it could not. */
+export type LocalModelReloader = (modelKey: string) => Promise<void>;
+
+/** Which models the running inference process holds, by model key. */
+export interface LocalModelResidency {
+  /** A load on this key succeeded in the process of that generation. */
+  markLoaded(modelKey: string, generation: number | null): void;
+  /** The key is no longer wanted: it is neither held nor to be loaded again. */
+  forget(modelKey: string): void;
+  isLoaded(modelKey: string): boolean;
+  /** Before a request: a model lost with a dead process is loaded again, once for all requests that wait. */
+  ensureLoaded(modelKey: string): Promise<void>;
+  setReloader(reloader: LocalModelReloader | null): void;
+  /** Listeners hear the keys whose models went with a process that died. */
+  onModelsLost(listener: (modelKeys: readonly string[]) => void): () => void;
+  reset(): void;
+}
+
+export function createLocalModelResidency(processClient: LlmProcessClient): LocalModelResidency {
+  const loadedIn = new Map<string, number>();
+  const lost = new Set<string>();
+  const reloads = new Map<string, Promise<void>>();
+  const listeners = new Set<(modelKeys: readonly string[]) => void>();
+  let reloader: LocalModelReloader | null = null;
+
+  processClient.onUnexpectedExit(({ generation }) => {
+    const keys = [...loadedIn].filter(([, loadedGeneration]) => loadedGeneration === generation).map(([key]) => key);
+    if (keys.length === 0) return;
+    for (const key of keys) {
+      loadedIn.delete(key);
+      lost.add(key);
+    }
+    logger.warn("Local inference process exited; its models are no longer loaded", { modelKeys: keys });
+    for (const listener of [...listeners]) {
+      try {
+        listener(keys);
+      } catch (error) {
+        logger.error("Failed to report lost local models", error);
+      }
+    }
+  });
+
+  const isLoaded = (modelKey: string) => {
+    const generation = processClient.processGeneration();
+    return generation !== null && loadedIn.get(modelKey) === generation;
+  };
+
+  return {
+    markLoaded(modelKey, generation) {
+      if (generation !== null) loadedIn.set(modelKey, generation);
+      // The process that took the load has gone meanwhile: the model is lost with it.
+      if (isLoaded(modelKey)) lost.delete(modelKey);
+      else lost.add(modelKey);
+    },
+    forget(modelKey) {
+      loadedIn.delete(modelKey);
+      lost.delete(modelKey);
+    },
+    isLoaded,
+    async ensureLoaded(modelKey) {
+      if (!lost.has(modelKey) || isLoaded(modelKey) || reloader === null) return;
+      let reload = reloads.get(modelKey);
+      if (!reload) {
+        logger.info("Loading local model again after the inference process exited", { modelKey });
+        const started = reloader(modelKey).finally(() => {
+          if (reloads.get(modelKey) === started) reloads.delete(modelKey);
+        });
+        reload = started;
+        reloads.set(modelKey, started);
+      }
+      await reload;
+    },
+    setReloader(next) {
+      reloader = next;
+    },
+    onModelsLost(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    reset() {
+      loadedIn.clear();
+      lost.clear();
+      reloads.clear();
+    },
+  };
+}
+
 // Idle unload of the writing-assistant model: one instance for the run.
 let activeWritingAssistantRequests = 0;
 let lastWritingAssistantRequestEndedAt: number | null = null;
@@ -158,12 +249,16 @@ export async function unloadIdleWritingAssistant(): Promise<void> {
   }
 }
 
-export function createLocalLlmClient(processClient: LlmProcessClient): LlmClient {
+export function createLocalLlmClient(
+  processClient: LlmProcessClient,
+  residency: LocalModelResidency = createLocalModelResidency(processClient),
+): LlmClient {
   async function* getStreamingResponse(request: LlmRequest): AsyncGenerator<LlmStreamChunk, void, undefined> {
     const tag = makeRequestTag();
     const modelKey = getLocalModelKeyForRequest(request);
     const counted = beginLocalModelUse(modelKey);
     try {
+      await residency.ensureLoaded(modelKey);
       let textSoFar = "";
       const frames = processClient.stream("inference", buildInferenceParams(request, tag, modelKey), {
         abortSignal: request.abortSignal,
@@ -185,6 +280,7 @@ export function createLocalLlmClient(processClient: LlmProcessClient): LlmClient
     const modelKey = getLocalModelKeyForRequest(request);
     const counted = beginLocalModelUse(modelKey);
     try {
+      await residency.ensureLoaded(modelKey);
       let joined = "";
       const frames = processClient.stream("inference", buildInferenceParams(request, tag, modelKey), {
         abortSignal: request.abortSignal,
@@ -225,9 +321,13 @@ export function createLocalLlmClient(processClient: LlmProcessClient): LlmClient
       };
       if (config.adapterRepoId !== undefined) params.adapter_repo_id = config.adapterRepoId;
       if (config.adapterPath !== undefined) params.adapter_path = config.adapterPath;
+      await processClient.start();
+      const generation = processClient.processGeneration();
       await processClient.call("load_model", params, { timeoutMs: llmLoadModelTimeoutMs });
+      residency.markLoaded(config.modelKey, generation);
     },
     async unloadModel(modelKey: string) {
+      residency.forget(modelKey);
       // Unloading never starts a process only to unload from it.
       if (!processClient.isRunning()) return;
       await processClient.call("unload_model", { model_key: modelKey });
@@ -243,7 +343,9 @@ export function createLocalLlmClient(processClient: LlmProcessClient): LlmClient
   };
 }
 
-export const localLlmClient: LlmClient = createLocalLlmClient(llmProcess);
+/** Which models the program's one inference process holds. */
+export const localModelResidency: LocalModelResidency = createLocalModelResidency(llmProcess);
+export const localLlmClient: LlmClient = createLocalLlmClient(llmProcess, localModelResidency);
 
 export const initializeLocalLlm = (): Promise<void> => localLlmClient.initialize();
 export const loadLocalLlmModel = (config: LocalModelLoadConfig): Promise<void> => localLlmClient.loadModel(config);
@@ -268,6 +370,7 @@ export async function ensureLocalLlmStarted(): Promise<boolean> {
 }
 
 export function resetLocalLlmClientForTests(): void {
+  localModelResidency.reset();
   clearIdleUnloadTimer();
   activeWritingAssistantRequests = 0;
   lastWritingAssistantRequestEndedAt = null;

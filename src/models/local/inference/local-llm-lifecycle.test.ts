@@ -25,7 +25,7 @@ import { ModelErrorCode } from "../model-errors.js";
 import type { ModelInitializationEvent } from "../model-initializer.js";
 import { resetModelStateSyncForTests, subscribeModelLifecycleEvents } from "../model-state-sync.js";
 import { llmProcess } from "./local-inference-client.js";
-import { resetLocalLlmClientForTests } from "./local-llm-client.js";
+import { localLlmClient, resetLocalLlmClientForTests } from "./local-llm-client.js";
 import { resetLocalLlmLifecycleForTests } from "./local-llm-lifecycle.js";
 
 useTemporaryStorageDir();
@@ -203,5 +203,32 @@ describe("quick switches", () => {
     await settle(100);
     // The switch off unloads once; the overtaken first load is still wanted, so nothing unloads after it.
     expect((await received()).sort()).toEqual(["load_model", "load_model", "unload_model"]);
+  });
+});
+
+describe("a local inference process that dies", () => {
+  it("is noticed: the record and the active model say so, and the next request loads the model again", async () => {
+    vi.stubEnv("FIXTURE_REQUIRE_LOADED", "1");
+    subscribeModelLifecycleEvents();
+    useAssistant(true, localModel);
+    downloadedLocalModel();
+    const state = () => ({
+      initialization: getStateSnapshot().appState.models[localLlmModelId]?.initializationStatus,
+      active: getStateSnapshot().session.activeModels.llmModelId,
+    });
+    expect(await modelsApi.initializer.initialize(localLlmModelId)).toEqual({ success: true });
+    expect(state()).toEqual({ initialization: "completed", active: localLlmModelId });
+
+    const { pid } = (await llmProcess.call("ping", {})) as { pid: number };
+    process.kill(pid, "SIGKILL");
+    await vi.waitFor(() => expect(state()).toEqual({ initialization: "idle", active: undefined }));
+
+    const answer = await localLlmClient.getResponse({
+      messages: [{ role: "user", content: "hello" }],
+      modelConfig: localModel,
+    });
+    expect(answer).toEqual({ text: "" });
+    expect(await received()).toContain("load_model");
+    expect(state()).toEqual({ initialization: "completed", active: localLlmModelId });
   });
 });

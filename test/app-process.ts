@@ -47,6 +47,40 @@ export interface StartAppOptions {
 
 const signalNumbers: Record<string, number> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
+// npm keeps its cache and logs under the home folder; the user's stays shared so nothing is downloaded.
+const npmCache = process.env.npm_config_cache ?? path.join(os.userInfo().homedir, ".npm");
+
+// The folders startApp made, with the number of apps started on each that are not disposed yet: a restart may use
+// the folders of an earlier start, and only the last of them to go removes them.
+const madeFolders = new Map<string, number>();
+// Apps not disposed yet, by storage directory: the last one to go ends the browser left running on it.
+const liveApps = new Map<string, number>();
+
+function makeFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.set(dir, 0);
+  return dir;
+}
+
+function count(counts: Map<string, number>, key: string, by: 1 | -1): number {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
+  return next;
+}
+
+/** Takes a folder into use; gives the function that lets go of it, removing a folder startApp made at its last. */
+function useFolder(dir: string): () => void {
+  if (!madeFolders.has(dir)) return () => {};
+  count(madeFolders, dir, 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (count(madeFolders, dir, -1) <= 0) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  };
+}
+
 async function until<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -120,9 +154,21 @@ function killProcessesNaming(folder: string): void {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
-  const storageDir = options.storageDir ?? mkdtempSync(path.join(os.tmpdir(), "marlop-app-storage-"));
-  const homeDir = mkdtempSync(path.join(os.tmpdir(), "marlop-app-home-"));
-  const controlDir = mkdtempSync(path.join(os.tmpdir(), "marlop-app-control-"));
+  const storageDir = options.storageDir ?? makeFolder("marlop-app-storage-");
+  const homeDir = options.env?.HOME ?? makeFolder("marlop-app-home-");
+  const controlDir = makeFolder("marlop-app-control-");
+  const releaseFolders = [storageDir, homeDir, controlDir].map(useFolder);
+  count(liveApps, storageDir, 1);
+  let disposed = false;
+  /** Kills whatever is left of this start and lets go of its folders. */
+  const cleanUp = () => {
+    if (disposed) return;
+    disposed = true;
+    // The browser of the app's hidden pages runs in a process group of its own and outlives a kill for a moment;
+    // it goes with the last app on its storage directory.
+    if (count(liveApps, storageDir, -1) <= 0) killProcessesNaming(storageDir);
+    for (const release of releaseFolders) release();
+  };
   const socketPath = path.join(controlDir, "shell.sock");
   const logFile = path.join(storageDir, "logs", "main.log");
 
@@ -135,8 +181,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     cwd: repoRoot,
     env: {
       ...process.env,
-      // npm keeps its cache and logs under the home folder; the real one stays shared so nothing is downloaded.
-      npm_config_cache: path.join(os.homedir(), ".npm"),
+      npm_config_cache: npmCache,
       HOME: homeDir,
       MARLOP_STORAGE_DIR: storageDir,
       MARLOP_SHELL_CONTROL_SOCKET: socketPath,
@@ -175,6 +220,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     socket = await connectWhenListening(socketPath, () => hasExited, 60_000);
   } catch (error) {
     killGroup(child);
+    await exited;
+    cleanUp();
     throw new Error(`${error instanceof Error ? error.message : error}\n${output}`);
   }
   socket.setEncoding("utf8");
@@ -238,11 +285,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       // The group goes even when npm has exited, in case the app it started lives on.
       killGroup(child);
       await exited;
-      // The browser of the app's hidden pages runs in a process group of its own and outlives a kill for a moment.
-      if (!options.storageDir) killProcessesNaming(storageDir);
-      for (const dir of [homeDir, controlDir, ...(options.storageDir ? [] : [storageDir])]) {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-      }
+      cleanUp();
     },
   };
   if (options.waitForStartup !== false) {
@@ -271,7 +314,7 @@ export function runAppToEnd(
     cwd: repoRoot,
     env: {
       ...process.env,
-      npm_config_cache: path.join(os.homedir(), ".npm"),
+      npm_config_cache: npmCache,
       HOME: homeDir,
       MARLOP_CONSOLE_LOG_LEVEL: "off",
       MARLOP_ANALYTICS_HOST: "http://127.0.0.1:9",

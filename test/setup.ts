@@ -3,12 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll } from "vitest";
 
-// Every test file gets its own storage directory, so no test ever touches ~/.marlop, and a quiet console.
+// Every test file gets its own storage directory and home folder, so no test ever touches ~/.marlop or anything
+// else of the user's (models, exports), and a quiet console. Both lie in the run's temporary folder (global-setup).
 const storageDir = mkdtempSync(path.join(os.tmpdir(), "marlop-test-"));
+const homeDir = mkdtempSync(path.join(os.tmpdir(), "marlop-test-home-"));
 process.env.MARLOP_STORAGE_DIR = storageDir;
+process.env.HOME = homeDir;
 process.env.MARLOP_CONSOLE_LOG_LEVEL ??= "off";
 
 afterAll(() => {
-  if (process.env.MARLOP_KEEP_TEST_STORAGE !== "1")
-    rmSync(storageDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  if (process.env.MARLOP_KEEP_TEST_STORAGE === "1") return;
+  for (const dir of [storageDir, homeDir])
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });

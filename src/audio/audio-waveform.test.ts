@@ -5,6 +5,7 @@ import { useTemporaryDir, useTemporaryStorageDir } from "../../test/temporary-di
 import { mp3Bytes, simpleWav } from "../../test/wav-builders.js";
 import { logger } from "../diagnostics/logger.js";
 import { encodeStandInM4a } from "../native/stand-in-audio-files.js";
+import { userTag } from "../platform/private-dir.js";
 import {
   getAudioWaveform,
   normalizeWaveformPeakCount,
@@ -33,7 +34,7 @@ describe("getAudioWaveform", () => {
   const temporaryRoot = useTemporaryDir("marlop-waveform-tmp-");
   const dir = () => path.join(storageDir(), "meetings", "session-1");
   const audioPath = (name: string) => path.join(dir(), name);
-  const conversionFolder = () => path.join(temporaryRoot(), waveformTemporaryFolderName);
+  const conversionFolder = () => path.join(temporaryRoot(), `marlop-${userTag()}`, waveformTemporaryFolderName);
 
   beforeEach(async () => {
     await mkdir(dir(), { recursive: true });
@@ -90,12 +91,14 @@ describe("getAudioWaveform", () => {
     expect(await getAudioWaveform({ audioPath: wav, peakCount: 64 })).toEqual(fresh);
   });
 
-  it("converts an M4A to a temporary WAV first, and removes that WAV", async () => {
+  it("converts an M4A to a temporary WAV first, in a folder of this user's alone, and removes that WAV", async () => {
     const m4a = audioPath("recording.m4a");
     await writeFile(m4a, encodeStandInM4a(signal));
     const waveform = await getAudioWaveform({ audioPath: m4a, peakCount: 64 });
     expect(waveform.peaks).toEqual([...Array(32).fill(0.5), ...Array(32).fill(0.25)]);
     expect(await readdir(conversionFolder())).toEqual([]);
+    for (const folder of [path.dirname(conversionFolder()), conversionFolder()])
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect(await readdir(dir())).toContain("recording.m4a.waveform-64.json");
   });
 

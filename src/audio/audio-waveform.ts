@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
-import os from "node:os";
+import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { writeFileAtomically } from "../platform/atomic-file.js";
+import { ensureAppTempDir } from "../platform/private-dir.js";
 import { resolveInAppAudioFolders } from "../state/app-audio-folders.js";
 import { convertMeetingAudioOutOfProcess } from "./meeting-audio-conversion.js";
 import { type AudioWaveform, computeWavPeaks } from "./wav-peaks.js";
@@ -14,7 +14,8 @@ import { type AudioWaveform, computeWavPeaks } from "./wav-peaks.js";
 export const defaultWaveformPeakCount = 1024;
 export const waveformPeakCountRange = { min: 64, max: 4096 } as const;
 export const waveformAudioExtensions: readonly string[] = [".wav", ".m4a", ".mp3"];
-export const waveformTemporaryFolderName = "marlop-audio-waveforms";
+/** In the app's own temporary folder: the converted audio of a meeting is the user's alone. */
+export const waveformTemporaryFolderName = "audio-waveforms";
 
 const WaveformCacheSchema = z.object({
   durationSeconds: z.number(),
@@ -81,8 +82,7 @@ async function writeWaveformCache(audioPath: string, peakCount: number, waveform
 /** M4A and MP3 are converted to a temporary WAV first, which is removed whatever happens. */
 async function computeWaveform(audioPath: string, extension: string, peakCount: number): Promise<AudioWaveform> {
   if (extension === ".wav") return computeWavPeaks(audioPath, peakCount);
-  const folder = path.join(os.tmpdir(), waveformTemporaryFolderName);
-  await mkdir(folder, { recursive: true });
+  const folder = await ensureAppTempDir(waveformTemporaryFolderName);
   const wavPath = path.join(folder, `${randomUUID()}.wav`);
   try {
     await convertMeetingAudioOutOfProcess(audioPath, wavPath);

@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, watch } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../test/temporary-dirs.js";
+import { userTag } from "../platform/private-dir.js";
 import { isTemporarySiblingName } from "../platform/temporary-sibling.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -38,7 +39,7 @@ describe("dictation audio written by a process killed the moment the file appear
 
   it.each([
     ["a dictation's recording in the history", "save", () => path.join(storageDir(), "recordings")],
-    ["the louder copy a replay plays", "replay", () => path.join(systemTemp(), "marlop", "replay-audio")],
+    ["the louder copy a replay plays", "replay", () => path.join(systemTemp(), `marlop-${userTag()}`, "replay-audio")],
   ])(
     "never leaves %s torn",
     async (_what, mode, folderOf) => {

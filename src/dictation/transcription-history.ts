@@ -1,12 +1,12 @@
 // The dictation history as the pages work with it: playing a stored dictation (louder, from a boosted copy),
 // transcribing it again and deleting it with its audio. Audio that went missing is an answer, not a failure.
 import { createHash } from "node:crypto";
-import { access, mkdir, unlink } from "node:fs/promises";
-import os from "node:os";
+import { access, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import { getNativeModule } from "../native/native-module-loader.js";
 import { writeFileAtomically } from "../platform/atomic-file.js";
+import { appTempDir, ensureAppTempDir } from "../platform/private-dir.js";
 import { encodeWavPcm16, readWavFile } from "../platform/wav-format.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
 import { type TranscriptionRecord, transcriptionStore } from "../storage/transcription-store.js";
@@ -51,8 +51,11 @@ async function resolveTranscriptionAudio(record: TranscriptionRecord): Promise<s
   return record.audioPath;
 }
 
+const replayAudioFolderName = "replay-audio";
+
+/** In the app's own temporary folder, this user's alone: a copy found there is trusted as one of ours. */
 export function replayAudioFolder(): string {
-  return path.join(os.tmpdir(), "marlop", "replay-audio");
+  return appTempDir(replayAudioFolderName);
 }
 
 // Source path to boosted copy, for the whole run.
@@ -62,7 +65,7 @@ async function boostedReplayFile(sourcePath: string): Promise<string> {
   const known = boostedReplayFiles.get(sourcePath);
   if (known !== undefined) return known;
   const hash = createHash("sha256").update(sourcePath).digest("hex").slice(0, 12);
-  const copyPath = path.join(replayAudioFolder(), `${hash}.wav`);
+  const copyPath = path.join(await ensureAppTempDir(replayAudioFolderName), `${hash}.wav`);
   try {
     await access(copyPath);
     boostedReplayFiles.set(sourcePath, copyPath);
@@ -74,7 +77,6 @@ async function boostedReplayFile(sourcePath: string): Promise<string> {
   const boosted = new Float32Array(source.audioArray.length);
   for (let i = 0; i < boosted.length; i++)
     boosted[i] = Math.max(-1, Math.min(1, (source.audioArray[i] ?? 0) * replayGain));
-  await mkdir(replayAudioFolder(), { recursive: true });
   // A copy found on disk is used as it is: it must never be one that a crash cut short.
   await writeFileAtomically(copyPath, encodeWavPcm16(boosted, source.sampleRate));
   boostedReplayFiles.set(sourcePath, copyPath);

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
@@ -21,6 +21,7 @@ describe("a voice note import", () => {
     writeFileSync(note, "RIFF");
     vi.stubEnv("TMPDIR", dir());
     // A file where the folder should be.
+    mkdirSync(path.dirname(voiceNoteImportFolder()));
     writeFileSync(voiceNoteImportFolder(), "");
     const pipeline = { transcribeImportedAudio: vi.fn() } as unknown as DictationPipeline;
     await expect(importVoiceNote(pipeline, note)).rejects.toHaveProperty("message", voiceNoteFailedMessage);

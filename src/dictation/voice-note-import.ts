@@ -2,11 +2,11 @@
 // file at once), then recognised and recorded like a dictation, without a paste. The user reads one sentence of ours
 // when it fails; the converter's or recogniser's own words (a stack, install paths) stay in the log.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rm, stat } from "node:fs/promises";
-import os from "node:os";
+import { open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { convertAudioOutOfProcess } from "../audio/audio-conversion.js";
 import { logger } from "../diagnostics/logger.js";
+import { appTempDir, ensureAppTempDir } from "../platform/private-dir.js";
 import { readWavFileHeader } from "../platform/wav-file-header.js";
 import { clampSample, readWavSample, wavBytesPerSample } from "../platform/wav-format.js";
 import type { TranscriptionStatus } from "../state/session-state.js";
@@ -31,8 +31,11 @@ export class VoiceNoteImportError extends Error {
   override readonly name = "VoiceNoteImportError";
 }
 
+const voiceNoteImportFolderName = "voice-note-imports";
+
+/** In the app's own temporary folder: the converted voice note is the user's alone. */
 export function voiceNoteImportFolder(): string {
-  return path.join(os.tmpdir(), "marlop-voice-note-imports");
+  return appTempDir(voiceNoteImportFolderName);
 }
 
 function assertNoDictationInProgress(): void {
@@ -59,9 +62,7 @@ async function assertReadableAudioFile(filePath: string): Promise<void> {
 }
 
 async function createVoiceNoteTempPath(): Promise<string> {
-  const folder = voiceNoteImportFolder();
-  await mkdir(folder, { recursive: true });
-  return path.join(folder, `${randomUUID()}.wav`);
+  return path.join(await ensureAppTempDir(voiceNoteImportFolderName), `${randomUUID()}.wav`);
 }
 
 /** Mono samples of a WAV file read piece by piece; a file longer than the limit is refused before any is read. */

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createBrotliDecompress } from "node:zlib";
-import { ensurePrivateDir } from "./private-dir.js";
+import { ensurePrivateDir, userTag } from "./private-dir.js";
 
 // The Chromium that ships, brotli-compressed, inside an npm package, so that a machine with no browser of its own
 // still has one. Only the compressed binary is used: the package's own unpacking writes straight to a fixed name
@@ -40,8 +40,7 @@ export function findPackagedChromiumSource(): PackagedChromiumSource {
 
 /** One folder per package version and user, in the system's temporary folder. */
 export function defaultPackagedChromiumDir(version: string): string {
-  const user = process.getuid?.() ?? os.userInfo().username;
-  return path.join(os.tmpdir(), `marlop-chromium-${version}-${user}`);
+  return path.join(os.tmpdir(), `marlop-chromium-${version}-${userTag()}`);
 }
 
 async function isUnpacked(file: string): Promise<boolean> {

@@ -1,9 +1,11 @@
 // What the main script does as it loads, in order, before the shell is ready.
+import os from "node:os";
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import { installResourceErrorGuard } from "../diagnostics/resource-guard.js";
 import { setBrowserEngineLog } from "../platform/browser-engine.js";
 import type { PrivilegedScheme } from "../platform/desktop-shell.js";
+import { appTempRoot, legacySharedTempDirs, makeOwnFilesPrivate, restrictToOwner } from "../platform/private-dir.js";
 import { getShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { acquireStorageLock, type StorageLock } from "../platform/storage-lock.js";
@@ -13,6 +15,8 @@ import { isOutsideApplicationsFolder, showInstallLocationWindow } from "../shell
 import { openLogViewerWindow } from "../shell/windows/log-viewer.js";
 import { showMainWindow } from "../shell/windows/main-window.js";
 import { registerResourceBlockedWindow } from "../shell/windows/resource-blocked-window.js";
+import { getDefaultHuggingFaceCacheRoot } from "../state/model-storage-defaults.js";
+import { getFlatModelsRoot } from "../state/model-storage-layout.js";
 import { installQuitHandlers } from "./quit.js";
 import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
 
@@ -124,9 +128,35 @@ export function claimStorageDirectory(): boolean {
   return true;
 }
 
+/**
+ * The folders where the app keeps what it stores, as older versions left them (open to every user of the machine):
+ * from this start on they are the user's alone. New ones are made private by the process's file mask.
+ */
+export function keepExistingFoldersPrivate(): void {
+  const home = os.homedir();
+  const folders = [
+    getStorageDir(),
+    getDefaultHuggingFaceCacheRoot(home),
+    getFlatModelsRoot(home),
+    appTempRoot(),
+    ...legacySharedTempDirs(),
+  ];
+  for (const folder of folders) {
+    try {
+      restrictToOwner(folder);
+    } catch {
+      // Said nowhere: the log's first line of this run is not written yet. A folder that cannot be changed (a
+      // read-only disk) is used as it is, and anything made in it from now on is private all the same.
+    }
+  }
+}
+
 export function runMainScript(): void {
+  // First of all: the lock, the log and everything after it are created private.
+  makeOwnFilesPrivate();
   ignoreBrokenStandardStreams();
   if (!claimStorageDirectory()) return;
+  keepExistingFoldersPrivate();
   setBrowserEngineLog((message, details) => logger.info(message, details));
   getShell().protocols.registerSchemesAsPrivileged(privilegedSchemes);
   installProcessErrorHandlers();

@@ -1,7 +1,8 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { userFileMode, userTag } from "../../src/platform/private-dir.js";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
 import { type AppProcess, chromiumProcessesOn, runAppToEnd, startApp } from "../app-process.js";
@@ -142,6 +143,36 @@ describe("the app's whole life, started the way the README starts it", () => {
   }, 120_000);
 });
 
+describe("the started app's folders", () => {
+  const dir = useTemporaryDir("marlop-started-");
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("stay while a restart on the same storage directory runs, and are gone once every start is disposed", async () => {
+    // Its own temporary folder: other test files start apps in the run's at the same time.
+    vi.stubEnv("TMPDIR", dir());
+    const appFolders = () => readdirSync(dir()).filter((name) => name.startsWith("marlop-app-"));
+    const first = await startApp();
+    expect(appFolders()).toHaveLength(3);
+    try {
+      first.child.kill("SIGTERM");
+      await first.exited;
+      const again = await startApp({ storageDir: first.storageDir });
+      try {
+        await first.dispose();
+        expect(statSync(first.storageDir).isDirectory()).toBe(true);
+        expect(again.child.exitCode).toBeNull();
+      } finally {
+        await again.dispose();
+      }
+    } finally {
+      await first.dispose();
+    }
+    expect(appFolders()).toEqual([]);
+  }, 120_000);
+});
+
 describe("a stop from the terminal", () => {
   const started: AppProcess[] = [];
   afterEach(async () => {
@@ -235,4 +266,90 @@ describe("starts that cannot go on", () => {
     expect(run.output).not.toContain("The log is at");
     expect(statSync(notAFolder).isFile()).toBe(true);
   }, 60_000);
+});
+
+describe("what the app stores is its user's alone", () => {
+  const dir = useTemporaryDir("marlop-private-");
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+  const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
+
+  /** Every folder and file below the folder with its mode, by path relative to it. */
+  function modesBelow(root: string): Record<string, string> {
+    const modes: Record<string, string> = {};
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      const full = path.join(entry.parentPath, entry.name);
+      modes[path.relative(root, full)] = modeOf(full);
+    }
+    return modes;
+  }
+
+  it("closes an older version's open folders at start, creates everything private, and exports ordinary files", async () => {
+    const storageDir = path.join(dir(), "storage");
+    const home = path.join(dir(), "home");
+    const temp = path.join(dir(), "temp");
+    const exports = path.join(dir(), "exports");
+    // An older version's folders, open to every user of the machine, one with a meeting in it.
+    const openFolders = [
+      storageDir,
+      path.join(home, ".cache", "huggingface", "hub"),
+      path.join(temp, `marlop-${userTag()}`),
+      path.join(temp, "marlop-meeting-capture"),
+      path.join(temp, "marlop", "replay-audio"),
+    ];
+    for (const folder of openFolders) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, 0o755);
+    }
+    const meeting = {
+      _id: "record-1",
+      id: "meeting-1",
+      startedAt: Date.UTC(2026, 4, 5, 10),
+      endedAt: Date.UTC(2026, 4, 5, 11),
+      durationMs: 3_600_000,
+      generatedTitle: "Budget Review",
+      summaryMarkdown: "## Summary\n- The budget ships on Friday.",
+      userNotesMarkdown: null,
+      language: "en",
+      selectedSummaryTemplateId: "general",
+      state: {},
+    };
+    writeFileSync(path.join(storageDir, "meeting-sessions.db"), `${JSON.stringify(meeting)}\n`, { mode: 0o644 });
+    mkdirSync(exports);
+
+    const app = await startApp({ storageDir, env: { HOME: home, TMPDIR: temp } });
+    started.push(app);
+    for (const folder of [storageDir, ...openFolders.slice(1, -1), path.join(temp, "marlop")])
+      expect({ folder, mode: modeOf(folder) }).toEqual({ folder, mode: "700" });
+
+    // The user's own documents: a Markdown copy of the notes and a file saved from the export dialog.
+    const page = (await app.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;
+    const invoke = (channel: string, payload: unknown) =>
+      app.request("invoke", { windowId: page.id, channel, args: [payload] });
+    expect(
+      await invoke("settings", { type: "set-meeting-notes-markdown-export-directory", path: exports }),
+    ).toMatchObject({ success: true });
+    const saved = path.join(exports, "budget.txt");
+    await app.request("answer-dialog", { kind: "save", answer: saved });
+    expect(
+      await invoke("meeting-notes", { type: "export-session", sessionId: meeting.id, target: "notes", format: "text" }),
+    ).toMatchObject({ canceled: false, path: saved });
+    await vi.waitFor(() => expect(readdirSync(exports).filter((name) => name.endsWith(".md"))).toHaveLength(1));
+    const exported = modesBelow(exports);
+    const ordinary = userFileMode().toString(8);
+    expect(Object.values(exported)).toEqual([ordinary, ordinary]);
+
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(143);
+    // Everything the app made in its storage directory, the log and the databases among them.
+    const stored = modesBelow(storageDir);
+    delete stored["meeting-sessions.db"];
+    expect(Object.keys(stored)).toEqual(expect.arrayContaining(["app-state.json", "settings.json", "logs/main.log"]));
+    const wrong = Object.entries(stored).filter(
+      ([name, mode]) => mode !== (statSync(path.join(storageDir, name)).isDirectory() ? "700" : "600"),
+    );
+    expect(wrong).toEqual([]);
+  }, 120_000);
 });

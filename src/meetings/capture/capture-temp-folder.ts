@@ -1,6 +1,7 @@
-// The native recorder writes a running capture into <system temporary directory>/marlop-meeting-capture/<meeting id>/.
-import os from "node:os";
+// The native recorder writes a running capture into <the app's temporary folder>/marlop-meeting-capture/<meeting id>/,
+// where the app's temporary folder is this user's alone (older versions used the system's shared one directly).
 import path from "node:path";
+import { appTempDir, ensureAppTempDir } from "../../platform/private-dir.js";
 
 export const meetingCaptureTempDirName = "marlop-meeting-capture";
 
@@ -12,7 +13,12 @@ export interface CaptureTempPaths {
 }
 
 export function getCaptureTempRoot(): string {
-  return path.join(os.tmpdir(), meetingCaptureTempDirName);
+  return appTempDir(meetingCaptureTempDirName);
+}
+
+/** Makes (or checks) the capture root before a recorder is pointed into it. */
+export function ensureCaptureTempRoot(): Promise<string> {
+  return ensureAppTempDir(meetingCaptureTempDirName);
 }
 
 export function getCaptureTempPaths(id: string): CaptureTempPaths {

@@ -1,4 +1,14 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
@@ -68,6 +78,11 @@ describe("meeting capture controller", () => {
     const { controller, enqueued } = createController();
     const { sessionId } = await controller.startCapture();
     expect(runtime()).toMatchObject({ status: "recording", activeSessionId: sessionId });
+    // The recorder writes into a folder of this user's alone, never straight into the shared temporary folder.
+    for (const folder of [getCaptureTempRoot(), path.dirname(getCaptureTempRoot())]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+    expect(path.dirname(getCaptureTempRoot())).not.toBe(os.tmpdir());
     const native = machine.native();
     native.emit("meeting-live-transcription", {
       type: "meeting-live-transcription",

@@ -27,7 +27,7 @@ import {
   processingStateWith,
   running,
 } from "../processing/meeting-processing-state.js";
-import { captureTempFolderOf, getCaptureTempPaths } from "./capture-temp-folder.js";
+import { captureTempFolderOf, ensureCaptureTempRoot, getCaptureTempPaths } from "./capture-temp-folder.js";
 import { startLiveTranscriptSession, stopLiveTranscriptSession } from "./live-transcript.js";
 import {
   deleteMeetingAudioFolder,
@@ -423,6 +423,8 @@ export function createMeetingCaptureController(dependencies: CaptureControllerDe
       microphoneDeviceId = getSettings().general.microphoneDeviceId;
       const enableLiveDiarizationPrecompute = canPrecomputeLiveDiarization();
       await syncMeetingVocabulary();
+      stillWanted();
+      await ensureCaptureTempRoot();
       stillWanted();
       startLiveTranscriptSession(sessionId);
       await getNativeModule().startMeetingCapture({

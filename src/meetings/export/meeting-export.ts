@@ -1,8 +1,8 @@
 // One meeting's notes or transcript written to a file the user chose, as text, Markdown, DOCX or PDF.
-import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { findCharactersWithoutGlyph, printHtmlToPdf } from "../../platform/browser-engine.js";
+import { writeUserFile } from "../../platform/private-dir.js";
 import { getShell } from "../../platform/shell.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -191,7 +191,8 @@ export function createMeetingExport(dependencies: MeetingExportDependencies) {
       chosenPaths.set(key, paths);
     }
     const bytes = await renderExportFile(content, format);
-    await writeFile(target_path, bytes);
+    // The user's own document: the mode the user's mask gives it, not the app's private one.
+    await writeUserFile(target_path, bytes);
     return { canceled: false, path: target_path, bytesWritten: bytes.length };
   }
 

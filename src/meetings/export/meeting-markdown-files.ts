@@ -3,12 +3,13 @@
 
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, lstat, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, chmod, lstat, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
 import { errorCodeOf } from "../../platform/error-code.js";
+import { userFileMode } from "../../platform/private-dir.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
 import type { MarkdownExportFailure } from "../../state/session-state.js";
 import { getSettings, getStateSnapshot, updateSession } from "../../state/state-store.js";
@@ -184,7 +185,10 @@ function withTrailingNewline(text: string): string {
   return text.endsWith("\n") ? text : `${text}\n`;
 }
 
-/** A reader never sees half a file: the text goes to a temporary sibling that is then moved over the target. */
+/**
+ * A reader never sees half a file: the text goes to a temporary sibling that is then moved over the target. The
+ * copy is the user's document, not the app's private data: it gets the mode the user's own mask gives a file.
+ */
 export async function writeFileAtomically(filePath: string, text: string): Promise<void> {
   const temporary = path.join(
     path.dirname(filePath),
@@ -192,6 +196,8 @@ export async function writeFileAtomically(filePath: string, text: string): Promi
   );
   try {
     await writeFile(temporary, withTrailingNewline(text), "utf8");
+    // A disk without file modes (FAT, some shares) refuses the change: the copy is written all the same.
+    await chmod(temporary, userFileMode()).catch(() => undefined);
     await rename(temporary, filePath);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);

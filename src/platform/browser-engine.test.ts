@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -118,6 +128,8 @@ describe("finding Chromium", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "marlop-chromium-"));
     for (const name of ["chromium-browser", "not-executable"]) writeFileSync(path.join(dir, name), "#!/bin/sh\n");
     chmodSync(path.join(dir, "chromium-browser"), 0o755);
+    mkdirSync(path.join(dir, "a-folder"));
+    symlinkSync(path.join(dir, "gone"), path.join(dir, "dangling-link"));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -141,23 +153,41 @@ describe("finding Chromium", () => {
     });
   });
 
+  // A Chromium on PATH is there too: the user's setting is never passed over.
   it.each([
-    [
-      "a MARLOP_CHROMIUM_PATH that is not executable, even with one on PATH",
-      () => resolveChromium({ PATH: dir, MARLOP_CHROMIUM_PATH: `${dir}/not-executable` }, packaged),
-      /^MARLOP_CHROMIUM_PATH is not an executable file: /,
-    ],
-    [
-      "a packaged binary that cannot be unpacked",
-      () => resolveChromium({ PATH: "/nonexistent" }, () => Promise.reject(new Error("ENOSPC: no space left"))),
-      canRunPackagedChromium() ? /^The packaged Chromium could not be unpacked: ENOSPC/ : /^Chromium was not found/,
-    ],
-  ])("refuses %s", async (_name, resolve, message) => {
-    await expect(resolve()).rejects.toThrow(
+    ["missing", "does not exist"],
+    ["missing/below", "does not exist"],
+    ["not-executable/below", "does not exist"],
+    ["dangling-link", "does not exist"],
+    ["a-folder", "is a folder, not a file"],
+    ["not-executable", "is not executable"],
+  ])("names a MARLOP_CHROMIUM_PATH of %s and says it %s", async (name, problem) => {
+    const file = path.join(dir, name);
+    await expect(resolveChromium({ PATH: dir, MARLOP_CHROMIUM_PATH: file }, packaged)).rejects.toThrow(
       expect.objectContaining({
         name: "BrowserEngineError",
         code: "chromium-not-found",
-        message: expect.stringMatching(message),
+        message: `MARLOP_CHROMIUM_PATH names ${file}, which ${problem}.`,
+      }),
+    );
+  });
+
+  it("resolves a relative MARLOP_CHROMIUM_PATH before it names it", async () => {
+    await expect(resolveChromium({ PATH: dir, MARLOP_CHROMIUM_PATH: "no/such/chromium" }, packaged)).rejects.toThrow(
+      `MARLOP_CHROMIUM_PATH names ${path.resolve("no/such/chromium")}, which does not exist.`,
+    );
+  });
+
+  it("refuses a packaged binary that cannot be unpacked", async () => {
+    await expect(
+      resolveChromium({ PATH: "/nonexistent" }, () => Promise.reject(new Error("ENOSPC: no space left"))),
+    ).rejects.toThrow(
+      expect.objectContaining({
+        name: "BrowserEngineError",
+        code: "chromium-not-found",
+        message: expect.stringMatching(
+          canRunPackagedChromium() ? /^The packaged Chromium could not be unpacked: ENOSPC/ : /^Chromium was not found/,
+        ),
       }),
     );
   });
@@ -170,20 +200,36 @@ const chromiumInUse = installed ? `${installed.source} Chromium at ${installed.e
 describe(`browser engine on the ${chromiumInUse}`, () => {
   afterAll(() => closeBrowserEngine());
 
-  it("rejects clearly with a Chromium setting that is not a program, and a later call starts the engine", async () => {
+  it.each([
+    ["that does not exist", () => "/nonexistent/chromium", "which does not exist."],
+    [
+      "whose program ends at once",
+      (dir: string) => {
+        const file = path.join(dir, "not-chromium");
+        writeFileSync(file, "#!/bin/sh\necho 'not a browser: unknown option' >&2\nexit 3\n", { mode: 0o755 });
+        return file;
+      },
+      "which could not be started as Chromium: not a browser: unknown option",
+    ],
+    ["of a program that writes nothing", () => "/bin/true", "which could not be started as Chromium: it ended"],
+  ])("names a Chromium setting %s, and a later call starts the engine", async (_name, setting, problem) => {
     const saved = process.env.MARLOP_CHROMIUM_PATH;
-    process.env.MARLOP_CHROMIUM_PATH = "/nonexistent/chromium";
+    const dir = mkdtempSync(path.join(os.tmpdir(), "marlop-chromium-setting-"));
+    const file = setting(dir);
+    process.env.MARLOP_CHROMIUM_PATH = file;
     try {
       await expect(openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).rejects.toThrow(
-        "MARLOP_CHROMIUM_PATH is not an executable file: /nonexistent/chromium",
+        expect.objectContaining({ message: expect.stringContaining(`MARLOP_CHROMIUM_PATH names ${file}, ${problem}`) }),
       );
     } finally {
       if (saved === undefined) delete process.env.MARLOP_CHROMIUM_PATH;
       else process.env.MARLOP_CHROMIUM_PATH = saved;
+      rmSync(dir, { recursive: true, force: true });
     }
     const page = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
     expect(await page.evaluate("document.body.textContent")).toBe("vault");
     await page.close();
+    await closeBrowserEngine();
   });
 
   it("keeps a non-extractable key and what it encrypted in the profile across a restart", async () => {

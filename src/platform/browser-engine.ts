@@ -48,7 +48,7 @@ export interface PrintHtmlToPdfOptions {
   preferCSSPageSize?: boolean;
 }
 
-export type BrowserEngineErrorCode = "chromium-not-found" | "launch-failed";
+export type BrowserEngineErrorCode = "chromium-not-found" | "launch-failed" | "quitting";
 
 export class BrowserEngineError extends Error {
   constructor(
@@ -115,13 +115,34 @@ export function getBrowserProfileDir(): string {
   return path.join(getStorageDir(), "browser-profile");
 }
 
-function isExecutableFile(file: string): boolean {
+/** What keeps the file from being run, in words that follow "which"; null for an executable file. */
+function describeUnrunnableFile(file: string): string | null {
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return "does not exist";
+    if (code === "EACCES" || code === "EPERM") return "this user may not reach";
+    if (code === "ELOOP") return "is a link that loops";
+    return `cannot be read (${code ?? firstLine(error)})`;
+  }
+  if (info.isDirectory()) return "is a folder, not a file";
+  if (!info.isFile()) return "is not a regular file";
   try {
     accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
   } catch {
-    return false;
+    return "is not executable";
   }
+  return null;
+}
+
+function isExecutableFile(file: string): boolean {
+  return describeUnrunnableFile(file) === null;
+}
+
+function settingNames(file: string): string {
+  return `${chromiumPathEnvName} names ${file}`;
 }
 
 /** `MARLOP_CHROMIUM_PATH` when set, else the first of the usual command names on PATH, else null. */
@@ -129,8 +150,9 @@ export function findInstalledChromium(env: NodeJS.ProcessEnv = process.env): Chr
   const configured = env[chromiumPathEnvName];
   if (configured) {
     const resolved = path.resolve(configured);
-    if (isExecutableFile(resolved)) return { executablePath: resolved, source: "setting" };
-    throw new BrowserEngineError("chromium-not-found", `${chromiumPathEnvName} is not an executable file: ${resolved}`);
+    const problem = describeUnrunnableFile(resolved);
+    if (problem === null) return { executablePath: resolved, source: "setting" };
+    throw new BrowserEngineError("chromium-not-found", `${settingNames(resolved)}, which ${problem}.`);
   }
   const dirs = (env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
   for (const name of chromiumCommandNames) {
@@ -188,10 +210,51 @@ function reportChromium(location: ChromiumLocation): void {
 // under way holds the profile lock, so a new launch waits for it.
 let engine: Promise<BrowserContext> | null = null;
 let closing: Promise<void> = Promise.resolve();
+// Set when the app starts to quit: a page still asked for then (a start that goes on while the quit runs, a window
+// closing) would launch a browser only to close it again.
+let startsRefused = false;
+
+/**
+ * From now on no page work starts a browser; it fails at once instead. A launch already under way is left to
+ * finish, and `closeBrowserEngine` closes it. Quitting calls this first; `false` lifts it (tests).
+ */
+export function refuseBrowserEngineStarts(refuse = true): void {
+  startsRefused = refuse;
+}
+
+function quittingError(): BrowserEngineError {
+  return new BrowserEngineError("quitting", "The browser engine does not start while the app quits.");
+}
 
 function firstLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.split("\n", 1)[0] ?? message;
+}
+
+/** Which binary would not start, and where it came from when the user chose it. */
+function launchFailureSubject(location: ChromiumLocation): string {
+  if (location.source === "setting")
+    return `${settingNames(location.executablePath)}, which could not be started as Chromium`;
+  return `Chromium at ${location.executablePath} could not be started`;
+}
+
+const maxLaunchReasonLength = 300;
+
+/**
+ * Why a launch failed, in one line: the last line the program wrote to its standard error (the driver quotes it),
+ * else the driver's own first line. A program that is not Chromium mostly just ends, which the driver reports as a
+ * closed browser.
+ */
+function launchFailureReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const written = message
+    .split("\n")
+    .map((line) => /^\[pid=\d+\]\[err\]\s?(.*)$/.exec(line)?.[1]?.trim() ?? "")
+    .filter((line) => line !== "");
+  const first = firstLine(error).replace(/^browserType\.\w+:\s*/, "");
+  const reason =
+    written.at(-1) ?? (/has been closed/.test(first) ? "it ended before it was ready" : first || "no reason given");
+  return reason.length > maxLaunchReasonLength ? `${reason.slice(0, maxLaunchReasonLength)}…` : reason;
 }
 
 async function launchEngine(): Promise<BrowserContext> {
@@ -199,9 +262,11 @@ async function launchEngine(): Promise<BrowserContext> {
   const profileDir = getBrowserProfileDir();
   let context: BrowserContext;
   try {
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
     // Loaded with the first page: it weighs half a second, and most starts never need a page.
     const { chromium } = await import("playwright-core");
+    // Finding and unpacking the binary took a while: the quit may have begun meanwhile.
+    if (startsRefused) throw quittingError();
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: location.executablePath,
       env: chromiumEnvironment(location.source),
@@ -218,7 +283,8 @@ async function launchEngine(): Promise<BrowserContext> {
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw new BrowserEngineError("launch-failed", `Chromium could not be started: ${firstLine(error)}`, {
+    if (error instanceof BrowserEngineError) throw error;
+    throw new BrowserEngineError("launch-failed", `${launchFailureSubject(location)}: ${launchFailureReason(error)}`, {
       cause: error,
     });
   }
@@ -279,6 +345,7 @@ async function endProcessesOnProfile(profileDir: string): Promise<void> {
 
 function startEngine(): Promise<BrowserContext> {
   if (engine) return engine;
+  if (startsRefused) return Promise.reject(quittingError());
   const profileDir = getBrowserProfileDir();
   const launch = closing.then(launchEngine);
   engine = launch;

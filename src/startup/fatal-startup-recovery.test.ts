@@ -1,18 +1,54 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
+import { rmSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logger } from "../diagnostics/logger.js";
+import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
+import { llmProcess } from "../models/local/inference/local-inference-client.js";
+import { resetLocalLlmClientForTests } from "../models/local/inference/local-llm-client.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
+import type { HeadlessShell } from "../platform/headless-shell.js";
 import { installHeadlessShell } from "../platform/shell.js";
+import { getStorageDir } from "../platform/storage-location.js";
+import { shutdownMetrics } from "../shell/analytics/analytics.js";
+import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
+import { resetMaintenanceCycleForTests } from "../shell/maintenance/maintenance-cycle.js";
+import {
+  resetOnboardingModelsForTests,
+  setOnboardingModelServicesForTests,
+} from "../shell/onboarding/onboarding-models.js";
+import { resetOnboardingWorkflowForTests } from "../shell/onboarding/onboarding-workflow.js";
 import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
+import { resetTrayForTests } from "../shell/system/tray.js";
 import {
   checkAccessibilityAndRestart,
+  handleFatalStartupError,
   resetFatalStartupErrorForTests,
 } from "../shell/windows/fatal-startup-error-window.js";
-import { resetStateStoreForTests } from "../state/state-store.js";
+import { resetStateStoreForTests, updateAppState } from "../state/state-store.js";
 import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
-import { prepareReadyHandler } from "./ready-handler.js";
+import { closeAllWindows } from "./quit.js";
+import { onAppReady, prepareReadyHandler, readySteps, resetReadyHandlerForTests } from "./ready-handler.js";
 
-useTemporaryStorageDir();
+// A model download that a start begins goes to a closed local port, never to the public hub.
+process.env.MARLOP_MODEL_HUB_URL = "http://127.0.0.1:9";
+
+const noAccessibility = new Error("Key listener failed: Accessibility permissions not granted");
+// Without the model services the system sync runs its system check alone: quick, and it still says it started.
+const steps = readySteps.filter((step) => step.name !== "connect model services");
+
+/** A fresh installation's documents: the tests share one storage directory. */
+function forgetDocuments(): void {
+  for (const name of ["app-state.json", "settings.json"]) rmSync(path.join(getStorageDir(), name), { force: true });
+  resetStateStoreForTests();
+}
+
+function completeDictationOnboarding(): void {
+  updateAppState((appState) => ({
+    ...appState,
+    onboarding: { ...appState.onboarding, dictation: { completed: true, currentStep: 5, completedAt: null } },
+  }));
+}
 
 afterEach(() => {
   stopActiveListeners();
@@ -36,5 +72,101 @@ describe("the fatal start-up window's Accessibility recovery", () => {
 
     expect(keyListenerStarts()).toBe(2);
     expect(isShortcutManagerStarted()).toBe(true);
+  });
+});
+
+describe("a start held up by a missing Accessibility permission", () => {
+  let shell: HeadlessShell;
+  let native: StandInNativeModule;
+  let unhandled: NodeJS.UnhandledRejectionListener[] = [];
+  const route = (reason: unknown) => void handleFatalStartupError(reason, "unhandledRejection");
+
+  beforeEach(() => {
+    vi.stubEnv("MARLOP_ANALYTICS_HOST", "http://127.0.0.1:9");
+    forgetDocuments();
+    shell = installHeadlessShell();
+    native = setNativeModuleForTests(new StandInNativeModule());
+    prepareReadyHandler();
+    // The onboarding's model downloads fail at once rather than reach for a hub.
+    setOnboardingModelServicesForTests({
+      download: async () => ({ success: false, error: { code: "NETWORK", message: "offline" } as never }),
+      hasStorageForPendingDownload: async () => true,
+    });
+    // A failure of the late start reaches the process's route to the fatal window, as in the app.
+    unhandled = process.listeners("unhandledRejection");
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", route);
+  });
+  afterEach(async () => {
+    process.off("unhandledRejection", route);
+    for (const listener of unhandled) process.on("unhandledRejection", listener);
+    resetReadyHandlerForTests();
+    resetOnboardingWorkflowForTests();
+    resetOnboardingModelsForTests();
+    resetMaintenanceCycleForTests();
+    await shutdownMetrics(500);
+    stopRendererStateSync();
+    stopAudioLevelBridge();
+    resetTrayForTests();
+    closeAllWindows();
+    await llmProcess.stopAndWait();
+    resetLocalLlmClientForTests();
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  /** Every info and error line from now on, in order. */
+  function recordLog(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(logger, "info").mockImplementation((message) => void lines.push(message));
+    vi.spyOn(logger, "error").mockImplementation((message) => void lines.push(message));
+    return lines;
+  }
+
+  const trayLabels = () => (shell.trays.current()?.contextMenu?.items ?? []).map((item) => item.label);
+
+  it.each([
+    ["at launch, with onboarding complete", true],
+    ["when onboarding completes in the running app", false],
+  ])("goes on %s once Accessibility is granted, as a normal start would", async (_when, onboardedAtLaunch) => {
+    const lines = recordLog();
+    if (onboardedAtLaunch) completeDictationOnboarding();
+    native.setFailure("startKeyListener", noAccessibility);
+    await onAppReady(steps);
+    if (!onboardedAtLaunch) completeDictationOnboarding();
+    await vi.waitFor(() => expect(shell.windows.getAll().map((window) => window.getTitle())).toContain("Marlop Error"));
+    const beforeGrant = lines.length;
+    expect(isShortcutManagerStarted()).toBe(false);
+
+    native.setFailure("startKeyListener", null);
+    shell.systemPreferences.accessibilityTrusted = true;
+    expect(checkAccessibilityAndRestart()).toBe(true);
+
+    expect(isShortcutManagerStarted()).toBe(true);
+    await vi.waitFor(() => {
+      const after = lines.slice(beforeGrant);
+      expect(after).toContain("Update health monitor started");
+      expect(after.some((message) => /^LLM (Process Initialized|initialization failed)/.test(message))).toBe(true);
+      expect(after.some((message) => /^System sync: .* started$/.test(message))).toBe(true);
+    });
+    // The tray of a completed onboarding has more than its Quit item.
+    expect(trayLabels().length).toBeGreaterThan(1);
+  });
+
+  it("stays held while the listeners still cannot start, and goes on at the next check", async () => {
+    const lines = recordLog();
+    completeDictationOnboarding();
+    native.setFailure("startKeyListener", noAccessibility);
+    await onAppReady(steps);
+    shell.systemPreferences.accessibilityTrusted = true;
+    expect(checkAccessibilityAndRestart()).toBe(true);
+    expect(isShortcutManagerStarted()).toBe(false);
+    expect(lines).toContain("Failed to restart active listeners after Accessibility grant");
+    expect(lines).not.toContain("Update health monitor started");
+
+    native.setFailure("startKeyListener", null);
+    expect(checkAccessibilityAndRestart()).toBe(true);
+    expect(isShortcutManagerStarted()).toBe(true);
+    await vi.waitFor(() => expect(lines).toContain("Update health monitor started"));
   });
 });

@@ -6,11 +6,17 @@ import { useMeetingCaptureMachine } from "../../test/meeting-capture-fixture.js"
 import { isLiveMeetingDetectionPolling } from "../detection/live-meeting-detection-monitor.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopLiveTranscriptSession } from "../meetings/capture/live-transcript.js";
-import { hasActiveCaptureJob, quitStopMessage, startCapture } from "../meetings/capture/meeting-capture-controller.js";
-import { getApiKeyVaultWindow } from "../models/keys/api-key-vault.js";
+import {
+  hasActiveCaptureJob,
+  quitStopMessage,
+  startCapture,
+  stopCapture,
+} from "../meetings/capture/meeting-capture-controller.js";
+import { disposeApiKeyVault, getApiKeyVaultWindow, vaultGetStatusMap } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
+import { closeBrowserEngine } from "../platform/browser-engine.js";
 import { installHeadlessShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { isMetricsInitialized } from "../shell/analytics/analytics.js";
@@ -206,6 +212,39 @@ describe("quitting a started app", () => {
   }, 60_000);
 });
 
+describe("the browser engine at quit", () => {
+  beforeEach(() => resetQuitForTests());
+  afterEach(() => {
+    disposeApiKeyVault();
+    resetQuitForTests();
+    vi.restoreAllMocks();
+  });
+
+  it("starts no browser for a page asked for while the quit runs", async () => {
+    installHeadlessShell();
+    resetStateStoreForTests();
+    answerUrlSchemes.run();
+    await closeBrowserEngine();
+    const { chromium } = await import("playwright-core");
+    const launches = vi.spyOn(chromium, "launchPersistentContext");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const quit = runQuitCleanup("signal:SIGTERM", [
+      { name: "held", run: () => held },
+      { name: "closeBrowserEngine", run: () => closeBrowserEngine() },
+    ]);
+    // The start goes on during a quit: its model availability asks the vault.
+    const asked = vaultGetStatusMap();
+    await expect(asked).rejects.toThrow(/^API key vault did not become ready\. The browser engine does not start/);
+    release();
+    await quit;
+    expect(launches).not.toHaveBeenCalled();
+    expect(chromiumProcessesOn(getStorageDir())).toEqual([]);
+  });
+});
+
 describe("quitting during a meeting", () => {
   const machine = useMeetingCaptureMachine();
   beforeEach(() => resetQuitForTests());
@@ -226,6 +265,41 @@ describe("quitting during a meeting", () => {
     expect(stored?.state).not.toMatchObject({ audioSync: { status: "running" } });
     expect(stored?.state).toMatchObject({ processing: { status: "failed", error: quitStopMessage } });
     expect(stored?.mixedAudioPath).toBeTruthy();
+  });
+
+  it.each([
+    ["its own stop", false],
+    ["a stop of the user's that it joined", true],
+  ])("starts no new recording, not even one pressed while it awaits %s", async (_, userStopFirst) => {
+    const { sessionId } = await startCapture();
+    const native = machine.native();
+    const stop = native.stopMeetingCapture.bind(native);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(native, "stopMeetingCapture").mockImplementationOnce(async () => {
+      await released;
+      return stop();
+    });
+    const userStop = userStopFirst ? stopCapture() : Promise.resolve();
+    const seenByFirstStep: boolean[] = [];
+    const quit = runQuitCleanup("will-quit", [
+      { name: "first", run: () => seenByFirstStep.push(hasActiveCaptureJob()) },
+    ]);
+    const pressed = startCapture();
+    const refused = expect(pressed).rejects.toMatchObject({ code: "capture-start-failed" });
+    release();
+    try {
+      await Promise.all([userStop, quit]);
+      await refused;
+      await expect(startCapture()).rejects.toMatchObject({ code: "capture-start-failed" });
+    } finally {
+      await stopLiveTranscriptSession({ discardPendingWrites: true });
+    }
+    expect(seenByFirstStep).toEqual([false]);
+    expect(native.meetingCaptureStatus).toBe("idle");
+    expect((await meetingSessionStore.getAllMeetingSessions()).map((session) => session.id)).toEqual([sessionId]);
   });
 
   it("waits at most a few seconds for a recording that does not stop", async () => {

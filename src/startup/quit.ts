@@ -3,7 +3,7 @@
 import { stopLiveMeetingDetectionMonitor } from "../detection/live-meeting-detection-monitor.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopDictationFeature } from "../dictation/dictation-feature.js";
-import { hasActiveCaptureJob, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
+import { hasActiveCaptureJob, refuseNewCaptures, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
 import { stopMeetingsFeature } from "../meetings/meetings-feature.js";
 import { stopMeetingProcessing } from "../meetings/processing/meeting-processing-feature.js";
 import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
@@ -11,7 +11,7 @@ import { llmProcess } from "../models/local/inference/local-inference-client.js"
 import { clearIdleUnloadTimer } from "../models/local/inference/local-llm-client.js";
 import { stopModelLifecycleEvents } from "../models/local/model-state-sync.js";
 import { cleanupNativeModule } from "../native/native-module-loader.js";
-import { closeBrowserEngine } from "../platform/browser-engine.js";
+import { closeBrowserEngine, refuseBrowserEngineStarts } from "../platform/browser-engine.js";
 import { clearTimer, setTimer, type TimerHandle } from "../platform/clock.js";
 import { getShell } from "../platform/shell.js";
 import { shutdownMetrics } from "../shell/analytics/analytics.js";
@@ -33,8 +33,12 @@ import { type QuitCleanupStep, runQuitCleanupSteps } from "./quit-cleanup.js";
 
 export const quitCaptureStopTimeoutMs = 5000;
 
-/** A recording still running when the app quits is stored (not processed), waited for at most 5 s. */
+/**
+ * A recording still running when the app quits is stored (not processed), waited for at most 5 s. No recording
+ * starts from here on (a start that waited for the stop among them): nothing would stop it.
+ */
 export async function stopMeetingCaptureBeforeQuit(): Promise<void> {
+  refuseNewCaptures();
   if (!hasActiveCaptureJob()) return;
   let timer: TimerHandle | undefined;
   const timeout = new Promise<"timeout">((resolve) => {
@@ -115,6 +119,8 @@ let quitCleanup: Promise<void> | null = null;
  */
 export function runQuitCleanup(reason: string, steps: readonly QuitCleanupStep[] = quitCleanupSteps): Promise<void> {
   quitCleanup ??= (async () => {
+    // Before anything awaits: what still runs meanwhile must not launch a browser only for the last step to close it.
+    refuseBrowserEngineStarts();
     await stopMeetingCaptureBeforeQuit();
     logger.info("Running app quit cleanup", { reason });
     await runQuitCleanupSteps(steps);
@@ -160,5 +166,7 @@ export function installQuitHandlers(): void {
 
 export function resetQuitForTests(): void {
   quitCleanup = null;
+  refuseBrowserEngineStarts(false);
   quitHandlersInstalled = false;
+  refuseNewCaptures(false);
 }

@@ -4,7 +4,7 @@ import { startLiveMeetingDetectionMonitor } from "../detection/live-meeting-dete
 import { logger, logLoggerInitialized } from "../diagnostics/logger.js";
 import { registerAudioLevelBridge } from "../dictation/audio-level-bridge.js";
 import { toggleDictation } from "../dictation/dictation-control.js";
-import { startDictationFeature, stopDictationFeature } from "../dictation/dictation-feature.js";
+import { startDictationFeature } from "../dictation/dictation-feature.js";
 import { registerTranscriptionChannel } from "../dictation/transcription-channel.js";
 import { registerAssistantChatChannel } from "../meetings/chat/meeting-assistant-chat.js";
 import { startMeetingMarkdownExport } from "../meetings/export/meeting-markdown-export.js";
@@ -16,21 +16,19 @@ import { runMigrations } from "../migrations/migration-runner.js";
 import { getLlmResponse } from "../models/gateway/gateway.js";
 import { modelsApi } from "../models/gateway/models-api.js";
 import { registerLlmKeysChannel } from "../models/keys/llm-keys-channel.js";
-import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { ensureLocalLlmStarted } from "../models/local/inference/local-llm-client.js";
 import { registerLlmModelChannel } from "../models/local/llm-model-channel.js";
 import { reinitializeDictionaryModel, subscribeModelLifecycleEvents } from "../models/local/model-state-sync.js";
 import { installSystemCheckOnReload } from "../models/local/system-check.js";
 import { runSystemSync, setSystemSyncServices } from "../models/local/system-sync.js";
-import { cleanupNativeModule } from "../native/native-module-loader.js";
 import { getShell } from "../platform/shell.js";
-import { initializeMetrics, shutdownMetrics } from "../shell/analytics/analytics.js";
+import { initializeMetrics } from "../shell/analytics/analytics.js";
 import { collectionsSync } from "../shell/broadcast/collections-broadcast.js";
 import { bootstrapRendererState } from "../shell/broadcast/renderer-broadcast.js";
 import { registerGeneralChannel, setGeneralChannelServices } from "../shell/channels/general-channel.js";
 import { registerSettingsChannel } from "../shell/channels/settings-channel.js";
 import { applySettingsPatch, syncOpenAtLoginSetting } from "../shell/channels/settings-patch.js";
-import { startUpdateHealthMonitor, stopUpdateHealthMonitor } from "../shell/maintenance/maintenance-cycle.js";
+import { startUpdateHealthMonitor } from "../shell/maintenance/maintenance-cycle.js";
 import { registerOnboardingChannels, setOnboardingChannelServices } from "../shell/onboarding/onboarding-channels.js";
 import { startOnboardingWorkflow } from "../shell/onboarding/onboarding-workflow.js";
 import {
@@ -41,7 +39,6 @@ import {
 import { startLiveRecordingIndicator } from "../shell/panels/live-recording-indicator-panel.js";
 import { registerPanelChannels } from "../shell/panels/panel-channels.js";
 import { createTextTransformationPanel } from "../shell/panels/text-transformation-panel.js";
-import { stopKeyListener } from "../shell/shortcuts/key-listener.js";
 import {
   fireRecordingTrigger,
   refreshOnboardingFnListener,
@@ -53,13 +50,16 @@ import { setFloatingMenuRefresher } from "../shell/system/dictation-status.js";
 import { applyDockVisibility } from "../shell/system/dock-visibility.js";
 import { handleMediaRequest } from "../shell/system/media-protocol.js";
 import { applyConfiguredMicrophone } from "../shell/system/microphone.js";
-import type { ResetCleanupStep } from "../shell/system/reset-flows.js";
 import { createTray, refreshTrayMenu } from "../shell/system/tray.js";
 import { createTrayActions } from "../shell/system/tray-actions.js";
 import { setDictionaryReinitializer } from "../shell/system/vocabulary-sync.js";
 import { checkForUpdatesWithDialogs, forceUpdateToLatest, quitAndInstallUpdate } from "../shell/updates/updater.js";
 import { setErrorWindowServices } from "../shell/windows/error-window.js";
-import { handleFatalStartupError, setFatalStartupErrorServices } from "../shell/windows/fatal-startup-error-window.js";
+import {
+  handleFatalStartupError,
+  isAccessibilityStartupError,
+  setFatalStartupErrorServices,
+} from "../shell/windows/fatal-startup-error-window.js";
 import { isOutsideApplicationsFolder, showInstallInstructions } from "../shell/windows/install-location-window.js";
 import { registerLogViewerChannel } from "../shell/windows/log-viewer.js";
 import { installActivateHandler, showMainWindow } from "../shell/windows/main-window.js";
@@ -80,8 +80,8 @@ import {
   registerTextTransformationChannel,
 } from "../writing/writing-assistant-channels.js";
 import { startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
-import { restartActiveListeners, startActiveListeners, stopActiveListeners } from "./active-listeners.js";
-import { closeAllWindows } from "./quit.js";
+import { restartActiveListeners, startActiveListeners } from "./active-listeners.js";
+import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
 
 /** A step of the ready handler; returning `readyStepStop` ends the handler there (the install-location gate). */
 export interface ReadyStep {
@@ -129,22 +129,91 @@ export function registerAllChannels(): void {
   for (const registration of channelRegistrations) registration.register();
 }
 
+/**
+ * A start that a missing Accessibility permission stopped: the step that threw, to be tried again once the
+ * permission is granted, and the rest of each list it was running in, innermost first.
+ */
+interface HeldStart {
+  error: unknown;
+  retry: () => unknown;
+  rest: (() => Promise<unknown>)[];
+}
+
+let heldStart: HeldStart | null = null;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
+/**
+ * Runs the steps in order and ends at the first that throws, or at one that answers `readyStepStop`. Each step is
+ * awaited with `awaitEach`, else only one that gives a promise, so that plain steps run without a gap between them.
+ * A stop for a missing Accessibility permission is remembered, so the start can go on once it is granted.
+ */
+async function runSteps(steps: readonly ReadyStep[], awaitEach: boolean): Promise<unknown> {
+  for (const [index, step] of steps.entries()) {
+    let result: unknown;
+    try {
+      result = step.run();
+      if (awaitEach || isThenable(result)) result = await result;
+    } catch (error) {
+      holdForAccessibility(error, step, () => runSteps(steps.slice(index + 1), awaitEach));
+      throw error;
+    }
+    if (result === readyStepStop) return readyStepStop;
+  }
+  return undefined;
+}
+
+function holdForAccessibility(error: unknown, step: ReadyStep, rest: () => Promise<unknown>): void {
+  if (!isAccessibilityStartupError(error)) return;
+  // The innermost list sees the error first and keeps its step; each list around it adds what it has left.
+  const held: HeldStart =
+    heldStart !== null && heldStart.error === error ? heldStart : { error, retry: () => step.run(), rest: [] };
+  held.rest.push(rest);
+  heldStart = held;
+}
+
+/**
+ * What the fatal start-up window runs once Accessibility is granted: the step the missing permission stopped runs
+ * again (the shortcut listeners' start), then everything the start had left, as a normal start would have run it.
+ * Throws what that step throws, the start then still held. Without a held start, the listeners restart.
+ */
+export function resumeStartAfterAccessibilityGrant(): void {
+  const held = heldStart;
+  if (!held) {
+    restartActiveListeners();
+    return;
+  }
+  const retried = held.retry();
+  heldStart = null;
+  void (async () => {
+    await retried;
+    for (const rest of held.rest) await rest();
+  })().catch((error: unknown) => handleFatalStartupError(error, "app.whenReady"));
+}
+
+/** The features that need a completed onboarding, in this order. */
+const afterOnboardingSteps: readonly ReadyStep[] = [
+  { name: "stop onboarding Fn listener", run: stopOnboardingFnListener },
+  // The writing assistant first: the shortcut manager reads its part of the bindings when it starts.
+  { name: "start writing assistant", run: startWritingAssistantFeature },
+  { name: "create text transformation panel", run: createTextTransformationPanel },
+  { name: "ensure floating menu", run: ensureFloatingMenu },
+  { name: "start live recording indicator", run: startLiveRecordingIndicator },
+  { name: "start active listeners", run: startActiveListeners },
+  { name: "start update health monitor", run: startUpdateHealthMonitor },
+  { name: "start local model", run: () => ensureLocalLlmStarted() },
+  { name: "refresh tray menu", run: refreshTrayMenu },
+];
+
 let startedAfterOnboarding = false;
 
 /** The features that need a completed onboarding: started at launch, or later when onboarding completes. */
 export async function startAfterOnboarding(): Promise<void> {
   if (startedAfterOnboarding) return;
   startedAfterOnboarding = true;
-  stopOnboardingFnListener();
-  // The writing assistant first: the shortcut manager reads its part of the bindings when it starts.
-  startWritingAssistantFeature();
-  createTextTransformationPanel();
-  ensureFloatingMenu();
-  startLiveRecordingIndicator();
-  startActiveListeners();
-  startUpdateHealthMonitor();
-  await ensureLocalLlmStarted();
-  refreshTrayMenu();
+  await runSteps(afterOnboardingSteps, false);
 }
 
 /** The shell's slots for the model services: the system sync and the dictionary model's re-initialisation. */
@@ -160,7 +229,14 @@ export function waitForOnboardingCompletion(): void {
   const unsubscribe = subscribeToState(() => {
     if (!isOnboardingComplete()) return;
     unsubscribe();
-    void startAfterOnboarding().then(() => runSystemSync());
+    // A failure reaches the process's unhandled-rejection route and the fatal start-up window.
+    void runSteps(
+      [
+        { name: "start features", run: startAfterOnboarding },
+        { name: "run system sync", run: () => runSystemSync() },
+      ],
+      false,
+    );
   });
 }
 
@@ -195,18 +271,6 @@ export function openStartupWindow(): void {
 export function installRecordingTrigger(): void {
   setRecordingTrigger(() => toggleDictation({ allowIncompleteOnboarding: true }));
 }
-
-/** What the data reset stops before it deletes anything, in this order. */
-export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
-  { label: "stop active listeners", run: stopActiveListeners },
-  { label: "stop update health monitor", run: stopUpdateHealthMonitor },
-  { label: "stop dictation", run: stopDictationFeature },
-  { label: "terminate LLM process", run: () => llmProcess.stopAndWait() },
-  { label: "clean up native module", run: cleanupNativeModule },
-  { label: "terminate key listener", run: stopKeyListener },
-  { label: "close windows", run: closeAllWindows },
-  { label: "shutdown metrics", run: () => shutdownMetrics() },
-];
 
 export const readyStepStop = Symbol("stop the ready handler");
 
@@ -266,9 +330,7 @@ export const readySteps: readonly ReadyStep[] = [
 /** Runs the steps in order, awaiting each; any failure goes to the fatal start-up error flow. */
 export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Promise<void> {
   try {
-    for (const step of steps) {
-      if ((await step.run()) === readyStepStop) return;
-    }
+    if ((await runSteps(steps, true)) === readyStepStop) return;
     // The time origin is the start of the process: this is the whole start as the user waits for it.
     logger.info("App startup finished", { sinceProcessStartMs: Math.round(performance.now()) });
   } catch (error) {
@@ -285,24 +347,26 @@ function transformOnboardingDemoText(text: string): Promise<string> {
 
 /** What the main script does when it loads, before the shell is ready. */
 export function prepareReadyHandler(): void {
-  if (systemCheckInstalled) return;
-  systemCheckInstalled = true;
-  // The state reload after the migrations runs the system check of the model records.
-  installSystemCheckOnReload();
+  // Plain settings of other parts' slots, so they are set on every call; the installs below happen once.
   setOnboardingChannelServices({
     startActiveListeners,
     refreshOnboardingFnListener,
     fireRecordingTrigger,
     transformTextOnce: transformOnboardingDemoText,
   });
-  // The fatal start-up window's Accessibility recovery restarts the shortcuts once the permission is granted.
-  setFatalStartupErrorServices({ restartActiveListeners });
+  // The fatal start-up window's Accessibility recovery: the shortcuts, and the rest of a start they held up.
+  setFatalStartupErrorServices({ restartActiveListeners: resumeStartAfterAccessibilityGrant });
+  setFloatingMenuRefresher(refreshFloatingMenuVisibility);
+  if (systemCheckInstalled) return;
+  systemCheckInstalled = true;
+  // The state reload after the migrations runs the system check of the model records.
+  installSystemCheckOnReload();
   // The panels answer their pages from the first message on.
   registerPanelChannels();
-  setFloatingMenuRefresher(refreshFloatingMenuVisibility);
 }
 
 export function resetReadyHandlerForTests(): void {
   startedAfterOnboarding = false;
+  heldStart = null;
   startupSnapshot = null;
 }

@@ -46,9 +46,9 @@ import {
   prepareReadyHandler,
   type ReadyStep,
   readySteps,
-  resetAppDataCleanupSteps,
   resetReadyHandlerForTests,
 } from "./ready-handler.js";
+import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
 
 // A model download that a start begins goes to a closed local port, never to the public hub.
 process.env.MARLOP_MODEL_HUB_URL = "http://127.0.0.1:9";

@@ -167,6 +167,20 @@ describe("a read that races a write", () => {
 });
 
 describe("readiness", () => {
+  it("says which Chromium setting is wrong and how, and works once it is mended", async () => {
+    disposeApiKeyVault();
+    await closeBrowserEngine();
+    vi.stubEnv("MARLOP_CHROMIUM_PATH", "/nonexistent/chromium");
+    try {
+      await expect(vaultGetKey("openai")).rejects.toThrow(
+        `${vaultNotReadyMessage} MARLOP_CHROMIUM_PATH names /nonexistent/chromium, which does not exist.`,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(await vaultGetKey("openai")).toBeNull();
+  });
+
   it("fails a page that never loads and destroys its window", async () => {
     disposeApiKeyVault();
     const shell = installVaultShell({ pageLoads: "manual" });

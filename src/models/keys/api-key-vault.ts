@@ -77,6 +77,17 @@ function withTimeout<T>(work: Promise<T>, message: string): Promise<T> {
   });
 }
 
+/**
+ * Not ready. When the browser engine could not start, its reason goes along: it names the binary and what is wrong
+ * with it, which the user can mend (a wrong `MARLOP_CHROMIUM_PATH`). Other failures say nothing of the page.
+ */
+function vaultNotReadyError(cause: unknown): Error {
+  if (cause instanceof Error && cause.name === "BrowserEngineError") {
+    return new Error(`${vaultNotReadyMessage} ${cause.message}`, { cause });
+  }
+  return new Error(vaultNotReadyMessage);
+}
+
 function destroyQuietly(window: ShellWindow): void {
   if (!window.isDestroyed()) window.destroy();
 }
@@ -124,9 +135,9 @@ export async function createApiKeyVaultWindow(): Promise<ShellWindow> {
       await window.page.executeJavaScript(installApiKeyVault);
     })(),
     vaultNotReadyMessage,
-  ).catch(() => {
+  ).catch((error: unknown) => {
     destroyQuietly(window);
-    throw new Error(vaultNotReadyMessage);
+    throw vaultNotReadyError(error);
   });
   const state: VaultWindowState = { window, ready };
   window.on("closed", () => {

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
 import type { CloudModelCatalogView } from "../../models/cloud/cloud-model-catalog-view.js";
 import { installHeadlessShell } from "../../platform/shell.js";
+import { builtInMeetingTemplates } from "../../storage/built-in-meeting-templates.js";
+import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
+import { meetingSpeakerStore } from "../../storage/meeting-speaker-store.js";
+import { meetingTemplateStore } from "../../storage/meeting-template-store.js";
 import {
   type CollectionsLists,
   type CollectionsPayload,
@@ -111,13 +115,16 @@ describe("collections bootstrap", () => {
 });
 
 describe("collections from the stores", () => {
-  it("answers only the asking page, and caps recent meetings at the newest 50", async () => {
+  it("answers only the asking page with each store's list, and caps recent meetings at the newest 50", async () => {
     const shell = installHeadlessShell();
     const asking = openAppPage(shell);
     const other = openAppPage(shell);
     for (let i = 0; i <= collectionsRecentLimit; i++) {
       await meetingSessionStore.saveMeetingSession({ id: `m${i}`, startedAt: 1000 + i } as never);
     }
+    await meetingTemplateStore.insertMissingDefaultTemplates();
+    const speaker = await meetingSpeakerStore.create("Ada");
+    const folder = await meetingFolderStore.createFolder({ name: "Planning" });
     registerCollectionsRequestHandler();
     asking.sendToMain(requestCollectionsChannel);
     const message = await asking.nextMessage("collections");
@@ -125,7 +132,11 @@ describe("collections from the stores", () => {
     expect(payload.recentMeetingSessions).toHaveLength(collectionsRecentLimit);
     expect(payload.recentMeetingSessions[0]?.id).toBe(`m${collectionsRecentLimit}`);
     expect(payload.recentMeetingSessions.some((session) => session.id === "m0")).toBe(false);
-    expect(payload.meetingTemplates.length).toBeGreaterThanOrEqual(0);
+    expect(payload.meetingTemplates.map((template) => template.id).sort()).toEqual(
+      builtInMeetingTemplates.map((template) => template.id).sort(),
+    );
+    expect(payload.meetingSpeakers.map((entry) => entry.id)).toEqual([speaker.id]);
+    expect(payload.meetingFolders.map((entry) => entry.id)).toEqual([folder.id]);
     expect(other.payloads("collections")).toHaveLength(0);
   });
 

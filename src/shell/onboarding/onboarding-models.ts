@@ -1,6 +1,7 @@
 // The models the onboarding prepares behind its pages: the speech model first (downloaded and initialised), then the
-// e-mail formatter's models and, where it fits, the local language model. A full disk or a failing download is
-// retried quietly, never flooding the log, and a background download runs at most once per model at a time.
+// e-mail formatter's models and, where it fits, the local language model. A full disk, a failing download or a model
+// that will not load is retried quietly, never flooding the log or the error reports, and a background download
+// runs at most once per model at a time.
 import { logger } from "../../diagnostics/logger.js";
 import { measureOnboardingPerfAsync, recordOnboardingPerf } from "../../diagnostics/onboarding-perf-log.js";
 import { modelsApi } from "../../models/gateway/models-api.js";
@@ -17,6 +18,9 @@ import { emailFormatterModelIds } from "../../state/local-model-ids.js";
 import { getStateSnapshot } from "../../state/state-store.js";
 
 export const downloadRetryBackoffMs = 60_000;
+/** The wait after a failed initialisation of the speech model, doubled with each further failure up to the cap. */
+export const initializationRetryFirstMs = 5_000;
+export const initializationRetryMaxMs = 5 * 60_000;
 export type DownloadContext = "dictation" | "background";
 
 type ModelResult = { success: true } | { success: false; error: ModelError };
@@ -42,6 +46,8 @@ const downloadRetryNotBefore = new Map<string, number>();
 const downloadErrorSignatures = new Map<string, string>();
 const storageWarnedModelIds = new Set<string>();
 const backgroundDownloadsInFlight = new Set<string>();
+// Failed initialisations per model: a model that cannot load is not loaded again every tick, nor reported each time.
+const initializationFailures = new Map<string, { count: number; notBefore: number; signature: string }>();
 
 export function setOnboardingModelServicesForTests(next: Partial<OnboardingModelServices> | null): void {
   services = next ? { ...defaultServices, ...next } : defaultServices;
@@ -146,6 +152,28 @@ export async function initializeOnboardingDictationModel(modelId: string): Promi
   throw failure;
 }
 
+export function isInitializationRetryDue(modelId: string): boolean {
+  return now() >= (initializationFailures.get(modelId)?.notBefore ?? 0);
+}
+
+/** Waits longer after each failure; reports a failure once, and again only when it fails differently. */
+export function handleOnboardingInitializationFailure(modelId: string, error: unknown): void {
+  const previous = initializationFailures.get(modelId);
+  const signature = `${codeOf(error)}:${messageOf(error).trim().toLowerCase()}`;
+  const count = (previous?.count ?? 0) + 1;
+  const retryInMs = Math.min(initializationRetryMaxMs, initializationRetryFirstMs * 2 ** (count - 1));
+  initializationFailures.set(modelId, { count, notBefore: now() + retryInMs, signature });
+  const properties = { modelId, failures: count, retryInMs };
+  if (previous?.signature === signature) {
+    logger.warn(`Onboarding workflow: dictation model ${modelId} still fails to initialize`, properties);
+    return;
+  }
+  logger.error(`Onboarding workflow: failed to initialize dictation model ${modelId}`, error, {
+    reportError: true,
+    properties,
+  });
+}
+
 /** Starts each download that is due; one already running for a model is left to finish. */
 export async function startBackgroundModelDownloads(modelIds: readonly string[]): Promise<void> {
   for (const modelId of modelIds) {
@@ -197,12 +225,21 @@ export async function setupOnboardingModels(): Promise<void> {
       return;
     }
     clearDownloadBookkeeping(modelId);
+    // Fresh files deserve a try at once, whatever the files before them did.
+    initializationFailures.delete(modelId);
     if (!(await waitForDownloadedState(modelId))) {
       logger.warn(`Onboarding workflow: download finished but metadata not ready for ${modelId}`);
       return;
     }
   }
-  await initializeOnboardingDictationModel(modelId);
+  if (!isInitializationRetryDue(modelId)) return;
+  try {
+    await initializeOnboardingDictationModel(modelId);
+  } catch (error) {
+    handleOnboardingInitializationFailure(modelId, error);
+    return;
+  }
+  initializationFailures.delete(modelId);
   startBackgroundModelDownloads(emailFormatterModelIds).catch((error: unknown) =>
     logger.error("Onboarding workflow: failed to start email formatter background downloads", error),
   );
@@ -235,5 +272,6 @@ export function resetOnboardingModelsForTests(): void {
   downloadErrorSignatures.clear();
   storageWarnedModelIds.clear();
   backgroundDownloadsInFlight.clear();
+  initializationFailures.clear();
   onboardingDownloadInFlight = false;
 }

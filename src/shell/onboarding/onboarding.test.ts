@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { type AppErrorReport, appErrorEventName, appErrorEvents } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../../native/native-module-loader.js";
 import { StandInNativeModule } from "../../native/stand-in-native-module.js";
@@ -21,6 +22,7 @@ import { getOnboardingWindow, getOnboardingWindowFlow, showOnboardingWindow } fr
 import { registerOnboardingChannels, setOnboardingChannelServices } from "./onboarding-channels.js";
 import {
   downloadRetryBackoffMs,
+  initializationRetryMaxMs,
   type OnboardingModelServices,
   resetOnboardingModelsForTests,
   setOnboardingModelServicesForTests,
@@ -170,6 +172,43 @@ describe("onboarding workflow", () => {
     await vi.advanceTimersByTimeAsync(onboardingWorkflowTickMs * 2);
     expect(downloadsOf(download, emailFormatterBaseModelId)).toBe(2);
     expect(downloadsOf(download, emailFormatterAdapterModelId)).toBe(1);
+  });
+});
+
+describe("a speech model that fails to initialise during onboarding", () => {
+  it("is tried again later and later, and reported once until it fails differently", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    const reports: string[] = [];
+    const listener = (report: AppErrorReport) => reports.push(report.message);
+    appErrorEvents.on(appErrorEventName, listener);
+    try {
+      markDownloaded(parakeetV2ModelId);
+      const { services } = hangingModelServices();
+      let message = "Core ML could not compile the model";
+      const initialize = vi.fn(async () => ({
+        success: false as const,
+        error: { code: "INITIALIZATION_FAILED", message } as never,
+      }));
+      setOnboardingModelServicesForTests({ ...services, initialize });
+      startOnboardingWorkflow();
+      await vi.advanceTimersByTimeAsync(60_000);
+      // At 0, 5, 15 and 35 s: each wait twice the one before.
+      expect(initialize).toHaveBeenCalledTimes(4);
+      expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
+
+      message = "The model needs more memory";
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(initialize).toHaveBeenCalledTimes(5);
+      expect(reports).toHaveLength(2);
+      // The waits stop growing at the cap: a model that never loads is still tried now and then.
+      await vi.advanceTimersByTimeAsync(initializationRetryMaxMs * 3);
+      expect(initialize.mock.calls.length).toBeLessThanOrEqual(5 + 3 + 3);
+      expect(initialize.mock.calls.length).toBeGreaterThan(5);
+      expect(reports).toHaveLength(2);
+    } finally {
+      appErrorEvents.off(appErrorEventName, listener);
+    }
   });
 });
 

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
+import { getDefaultHuggingFaceCacheRoot, getFallbackHuggingFaceCacheRoot } from "../../models/local/model-folders.js";
 import type { HeadlessShell } from "../../platform/headless-shell.js";
+import { appTempDir, appTempRoot, legacySharedTempDirs } from "../../platform/private-dir.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { createDefaultSettings } from "../../state/settings-document.js";
 import {
@@ -28,6 +30,7 @@ const storageDir = useTemporaryStorageDir();
 let shell: HeadlessShell;
 let home: string;
 let previousHome: string | undefined;
+let previousTmp: string | undefined;
 let clearPageStorage: () => Promise<void>;
 
 beforeEach(() => {
@@ -38,10 +41,16 @@ beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), "marlop-home-"));
   previousHome = process.env.HOME;
   process.env.HOME = home;
+  // And the app's temporary folders: the system's temporary folder is one of the test's own.
+  previousTmp = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(home, "tmp");
+  mkdirSync(process.env.TMPDIR);
 });
 
 afterEach(() => {
   process.env.HOME = previousHome;
+  if (previousTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previousTmp;
   rmSync(home, { recursive: true, force: true });
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -139,6 +148,68 @@ describe("reset app data", () => {
     expect(shell.windows.pageStorageClears).toBe(0);
     expect(shell.app.relaunchCount).toBe(0);
     expect(isOnboardingComplete()).toBe(true);
+  });
+
+  it("removes the updates, the model cache and the temporary folders the app made, and nothing it did not", async () => {
+    const storage = storageDir();
+    const hub = getFallbackHuggingFaceCacheRoot();
+    const put = (file: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "x");
+    };
+    put(path.join(storage, "updates", "Marlop-0.2.0-mac.zip"));
+    put(path.join(storage, "updates", "Marlop-0.3.0-mac.zip.part"));
+    put(path.join(hub, "models--owner--speech", "snapshots", "abc", "weights.bin"));
+    put(path.join(hub, ".marlop-model-cache-write-check-42-1777964400000"));
+    put(path.join(appTempDir("meeting-capture"), "m1", "mic.wav"));
+    for (const legacy of legacySharedTempDirs()) put(path.join(legacy, "left-by-an-older-version.wav"));
+    // The user's own, beside the app's: in the storage directory, in a models folder of theirs, in the shared caches.
+    const kept = [
+      path.join(storage, "models", "my-notes.txt"),
+      path.join(getDefaultHuggingFaceCacheRoot(home), "models--owner--speech", "weights.bin"),
+      path.join(os.tmpdir(), "another-program", "file"),
+    ];
+    for (const file of kept) put(file);
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const flow = runResetAppDataFlow([]);
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await flow;
+
+    expect(existsSync(path.join(storage, "updates"))).toBe(false);
+    expect(existsSync(path.join(storage, "models", "huggingface"))).toBe(false);
+    expect(existsSync(appTempRoot())).toBe(false);
+    expect(legacySharedTempDirs().filter((dir) => existsSync(dir))).toEqual([]);
+    expect(kept.filter((file) => !existsSync(file))).toEqual([]);
+  });
+
+  it("prunes the model cache's empty folders up to the storage directory, and leaves it", async () => {
+    const hub = getFallbackHuggingFaceCacheRoot();
+    mkdirSync(path.join(hub, "models--owner--speech"), { recursive: true });
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const flow = runResetAppDataFlow([]);
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await flow;
+    expect(existsSync(path.join(storageDir(), "models"))).toBe(false);
+    expect(existsSync(storageDir())).toBe(true);
+  });
+
+  it.runIf(process.getuid?.() === 0)("leaves a temporary folder of another user's in place", async () => {
+    const [legacy] = legacySharedTempDirs();
+    if (!legacy) throw new Error("no legacy folder");
+    mkdirSync(legacy);
+    writeFileSync(path.join(legacy, "theirs"), "x");
+    chownSync(legacy, 4242, 4242);
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const flow = runResetAppDataFlow([]);
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await flow;
+    expect(existsSync(path.join(legacy, "theirs"))).toBe(true);
   });
 
   it("confirmed: stops the services in order, deletes the data, resets the state and relaunches", async () => {

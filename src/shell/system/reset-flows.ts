@@ -1,11 +1,18 @@
 // The two destructive commands of the app menu: restoring the default settings, and deleting all data followed by a
 // relaunch into onboarding. Both ask in free-standing system message boxes first; a cancel changes nothing.
+import { lstatSync, readdirSync, rmdirSync, rmSync } from "node:fs";
+import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
+import { getFallbackHuggingFaceCacheRoot } from "../../models/local/model-folders.js";
 import { delay, setTimer } from "../../platform/clock.js";
 import type { MessageBoxOptions } from "../../platform/desktop-shell.js";
+import { appTempRoot, legacySharedTempDirs } from "../../platform/private-dir.js";
 import { getShell } from "../../platform/shell.js";
+import { getStorageDir } from "../../platform/storage-location.js";
+import { hubModelDirPrefix, isInsideRoot } from "../../state/model-storage-layout.js";
 import { createDefaultSettings, type Settings } from "../../state/settings-document.js";
 import { clearAppDataFiles, resetStateToDefaults } from "../../state/state-store.js";
+import { getUpdateDownloadDir } from "../updates/updater.js";
 
 /** One background service the data reset stops before deleting; the label only names it in the warning. */
 export interface ResetCleanupStep {
@@ -89,6 +96,66 @@ export async function runResetCleanup(steps: readonly ResetCleanupStep[]): Promi
   }
 }
 
+// What the start's check of the model cache writes (and removes at once, unless the process ends first).
+const modelCacheWriteCheck = /^\.marlop-model-cache-write-check-/;
+
+function entriesOf(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The model cache the app keeps in its storage directory when the shared one cannot be written: the hub's model
+ * folders and the write checks in it, then each folder above them up to the storage directory that is left empty.
+ * Anything else there (the storage directory may be a folder the user keeps other things in) stays.
+ */
+function removeOwnModelCache(): void {
+  const storageDir = path.resolve(getStorageDir());
+  const root = path.resolve(getFallbackHuggingFaceCacheRoot());
+  if (!isInsideRoot(storageDir, root)) return;
+  for (const name of entriesOf(root)) {
+    if (name.startsWith(hubModelDirPrefix) || modelCacheWriteCheck.test(name)) {
+      rmSync(path.join(root, name), { recursive: true, force: true });
+    }
+  }
+  for (let dir = root; dir !== storageDir && isInsideRoot(storageDir, dir); dir = path.dirname(dir)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      return;
+    }
+  }
+}
+
+/** A folder in the temporary folder every user shares goes only when it is a real folder of this user's. */
+function removeOwnTemporaryFolder(dir: string): void {
+  let owner: number;
+  try {
+    const info = lstatSync(dir);
+    if (!info.isDirectory()) return;
+    owner = info.uid;
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && owner !== uid) return;
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * What the app keeps beside the storage directory's own entries (which `clearAppDataFiles` removes): downloaded
+ * updates, its own model cache, and its temporary folders (meeting captures, replay and imported audio). Models in
+ * the caches other programs share with it are not the app's alone, and stay.
+ */
+function removeOtherAppFiles(): void {
+  rmSync(getUpdateDownloadDir(), { recursive: true, force: true });
+  removeOwnModelCache();
+  for (const dir of [appTempRoot(), ...legacySharedTempDirs()]) removeOwnTemporaryFolder(dir);
+}
+
 /**
  * Deletes every piece of local data and relaunches into onboarding. A failure after the services are stopped ends
  * the flow by throwing: what was stopped stays stopped and the app is not relaunched.
@@ -99,7 +166,9 @@ export async function runResetAppDataFlow(cleanupSteps: readonly ResetCleanupSte
   await runResetCleanup(cleanupSteps);
   const shell = getShell();
   await shell.windows.clearPageStorage();
+  // First: it refuses a storage directory that is the home folder or the root, before anything is removed.
   clearAppDataFiles();
+  removeOtherAppFiles();
   resetStateToDefaults();
   shell.app.relaunch();
   await delay(resetRelaunchQuitDelayMs);

@@ -75,11 +75,16 @@ export function getUpdateFeedLocation(): UpdateFeedLocation {
   };
 }
 
+/** Where releases are downloaded: the updater's own folder in the storage directory, holding nothing else. */
+export function getUpdateDownloadDir(): string {
+  return path.join(getStorageDir(), "updates");
+}
+
 function createDefaultClient(): UpdateFeedClient {
   return createUpdateFeedClient({
     location: getUpdateFeedLocation,
     currentVersion: () => getShell().app.getVersion(),
-    downloadDir: () => path.join(getStorageDir(), "updates"),
+    downloadDir: getUpdateDownloadDir,
     now,
   });
 }

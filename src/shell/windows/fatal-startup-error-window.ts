@@ -51,7 +51,10 @@ export interface FatalStartupErrorServices {
   captureMetricException: (error: unknown, properties: Record<string, unknown>) => void;
   checkAccessibilityPermissions: () => boolean;
   openAccessibilitySettings: () => unknown;
-  /** Restarts the shortcut and selection listeners once Accessibility is granted; null until start-up sets it. */
+  /**
+   * Once Accessibility is granted: restarts the shortcut and selection listeners, and whatever of the start waited
+   * on them; throws when the listeners still cannot start. Null until start-up sets it.
+   */
   restartActiveListeners: (() => void) | null;
 }
 
@@ -119,7 +122,9 @@ export const unattendedReportWaitMs = 3000;
 /** What the terminal gets: one line for the failure, and where its detail is when a log could be written. */
 export function unattendedStartupErrorText(error: unknown): string {
   const { title, lead } = genericContent;
-  const reason = redactErrorText(error instanceof Error ? terminalErrorText(error) : (errorToText(error).split("\n")[0] ?? ""));
+  const reason = redactErrorText(
+    error instanceof Error ? terminalErrorText(error) : (errorToText(error).split("\n")[0] ?? ""),
+  );
   const logPath = getLogFilePath();
   const logLine = existsSync(logPath) ? `\nThe log is at ${logPath}` : "";
   return `${title}: ${lead} ${reason}${logLine}`;

@@ -4,8 +4,9 @@ import path from "node:path";
 export const storageDirEnvName = "MARLOP_STORAGE_DIR";
 
 /**
- * The one folder that holds everything the app stores: `MARLOP_STORAGE_DIR` (trimmed, used as given) when it
- * is set and not blank, else ".marlop" in the home folder. Read at every call.
+ * The folder of the app's state, databases, recordings and logs (models and temporary files lie elsewhere):
+ * `MARLOP_STORAGE_DIR` (trimmed, used as given) when it is set and not blank, else ".marlop" in the home folder.
+ * Read at every call.
  */
 export function getStorageDir(): string {
   const configured = process.env[storageDirEnvName]?.trim();

@@ -2,8 +2,8 @@
 // (the store and its data file in a scratch folder): about 150 words a minute, a confirmed report every 3 s carrying
 // every word heard so far, the newest words still provisional. Prints first the ratio of one report's time at
 // 2 hours of a capture over one at 5 minutes (about 1 when a report's cost does not grow with the meeting), then both
-// times, then the bytes the meeting data file grew by over a 40-minute meeting.
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+// times, then the bytes the meeting data file grew by over a 40-minute meeting, also when no journal can be written.
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -138,9 +138,17 @@ function filesOf(folder: string): string[] {
   }
 }
 
-/** Bytes the meeting data file grew by over a meeting of `minutes`, and the most the side files held meanwhile. */
-async function bytesOver(minutes: number): Promise<{ dataFile: number; sideFiles: number }> {
+/**
+ * Bytes the meeting data file grew by over a meeting of `minutes`, and the most the side files held meanwhile.
+ * Without `journal`, a file stands where the journals' folder goes, so none can be written.
+ */
+async function bytesOver(minutes: number, journal = true): Promise<{ dataFile: number; sideFiles: number }> {
   const dataFile = path.join(dir, "meeting-sessions.db");
+  const journalFolder = path.join(dir, "live-transcripts");
+  if (!journal) {
+    rmSync(journalFolder, { recursive: true, force: true });
+    writeFileSync(journalFolder, "");
+  }
   await startMeeting();
   const before = sizeOf(dataFile);
   const known = new Set(filesOf(dir));
@@ -155,6 +163,7 @@ async function bytesOver(minutes: number): Promise<{ dataFile: number; sideFiles
     );
   }
   await stopLiveTranscriptSession();
+  if (!journal) rmSync(journalFolder);
   return { dataFile: sizeOf(dataFile) - before, sideFiles };
 }
 
@@ -164,6 +173,7 @@ try {
   const early = await reportTimeAt(5 * 60);
   const late = await reportTimeAt(2 * 3600);
   const bytes = await bytesOver(40);
+  const unjournaled = await bytesOver(40, false);
   console.log(
     `ratio ${(late.report / early.report).toFixed(2)} (one report at 2 h over one at 5 min; ` +
       `${reportEverySeconds} s apart, ${Math.round(60 / secondsPerWord)} words a minute)`,
@@ -175,6 +185,10 @@ try {
   console.log(
     `40-minute meeting: data file grew by ${(bytes.dataFile / 1e6).toFixed(2)} MB (${bytes.dataFile} bytes); ` +
       `side files held at most ${bytes.sideFiles} bytes`,
+  );
+  console.log(
+    `40-minute meeting with no journal possible: data file grew by ${(unjournaled.dataFile / 1e6).toFixed(2)} MB ` +
+      `(${unjournaled.dataFile} bytes)`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

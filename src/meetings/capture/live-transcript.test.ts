@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import {
   cpSync,
   existsSync,
@@ -7,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -31,6 +33,7 @@ import {
   dedupeWordTimings,
   liveTranscriptJournalDirName,
   readLiveTranscriptJournal,
+  recoverLiveTranscripts,
   startLiveTranscriptSession,
   stopLiveTranscriptSession,
 } from "./live-transcript.js";
@@ -46,6 +49,17 @@ vi.mock("../transcript/punctuation-repair.js", async (importOriginal) => {
       return actual.classifyPeriodBoundary(...args);
     },
   };
+});
+
+// Appends to the journals fail while `fail` is set, as on a disk that is briefly unwritable.
+const journalAppends = vi.hoisted(() => ({ fail: false }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const appendFile: typeof actual.appendFile = (file, ...rest) =>
+    journalAppends.fail && String(file).includes("live-transcripts")
+      ? Promise.reject(Object.assign(new Error("I/O error"), { code: "EIO" }))
+      : actual.appendFile(file, ...rest);
+  return { ...actual, appendFile, default: { ...actual, appendFile } };
 });
 
 function words(text: string, start = 0, step = 0.5, confidence = 0.9): WordTiming[] {
@@ -164,10 +178,16 @@ describe("the fold of a recording", () => {
           else if (word && change < 0.3) heard.push({ ...word, text: pick(), startTimeSeconds: time - random() * 20 });
           else if (word && change < 0.35) heard.splice(at, 0, { ...word, text: "Later." });
           else if (word && change < 0.4) heard[at] = { ...word, confidence: random() };
+          // The report loses its last words, a word goes before the start, a blank word comes in.
+          else if (word && change < 0.43) heard.splice(heard.length - 1 - Math.floor(random() * 8));
+          else if (word && change < 0.46)
+            heard[at] = { ...word, startTimeSeconds: -random(), endTimeSeconds: -random() };
+          else if (word && change < 0.48) heard.splice(at, 0, { ...word, text: " " });
           const event = {
             isConfirmed: random() < 0.9,
             audioEndSeconds: time + random() * 3,
-            wordTimings: heard.map((timing) => ({ ...timing })),
+            // Now and then a report with no words at all.
+            wordTimings: random() < 0.03 ? [] : heard.map((timing) => ({ ...timing })),
           };
           const alone = applyLiveTranscriptUpdate(expected, event);
           const folded = fold.apply(actual, event);
@@ -221,9 +241,22 @@ describe("a recording's live transcript on disk", () => {
     rmSync(journalDir(), { recursive: true, force: true });
   });
   afterEach(async () => {
+    journalAppends.fail = false;
+    vi.restoreAllMocks();
     await stopLiveTranscriptSession({ discardPendingWrites: true });
     resetNativeModuleForTests();
   });
+
+  const transcriptOf = async (id: string) => (await meetingSessionStore.getMeetingSessionById(id))?.transcriptText;
+
+  /** Ends the running live transcript as a kill would: whatever is on disk stays as it is. */
+  async function crash(): Promise<void> {
+    const left = mkdtempSync(path.join(os.tmpdir(), "marlop-journal-"));
+    if (existsSync(journalDir())) cpSync(journalDir(), left, { recursive: true });
+    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    cpSync(left, journalDir(), { recursive: true });
+    rmSync(left, { recursive: true, force: true });
+  }
 
   /** Reports one more sentence per report, from `from` up to `to` sentences; gives the last text shown. */
   async function hear(spoken: readonly WordTiming[], from: number, to: number): Promise<string> {
@@ -333,23 +366,123 @@ describe("a recording's live transcript on disk", () => {
     expect(existsSync(journalDir())).toBe(false);
   });
 
-  it("stores each change in the record while the journal cannot be written, and journals again after", async () => {
+  it("gives a stopped meeting the text its stop could not store, while the record holds the recording's own", async () => {
     const meeting = await recordingMeeting();
-    const spoken = spokenSentences(12);
+    startLiveTranscriptSession(meeting.id);
+    const shown = await hear(spokenSentences(40), 2, 30);
+    expect(await transcriptOf(meeting.id)).not.toBe(shown);
+    vi.spyOn(meetingSessionStore, "updateMeetingSession").mockRejectedValueOnce(new Error("The data file is busy"));
+    await stopLiveTranscriptSession({ sessionId: meeting.id });
+    // The stop goes on and stores the recording.
+    await meetingSessionStore.updateMeetingSession(meeting.id, { mixedAudioPath: "/m/recording.wav" });
+
+    await recoverLiveTranscripts();
+    expect(await transcriptOf(meeting.id)).toBe(shown);
+    expect(existsSync(journalDir())).toBe(false);
+  });
+
+  it("saves the record in bounded steps while the journal cannot be written, and journals again after", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(301);
+    const before = statSync(meetingSessionsDb.filePath).size;
     // A file where the journals' folder should be: no journal can be made.
     writeFileSync(journalDir(), "");
     startLiveTranscriptSession(meeting.id);
-    for (let sentences = 2; sentences <= 6; sentences++) {
-      const shown = await hear(spoken, sentences, sentences);
-      expect((await meetingSessionStore.getMeetingSessionById(meeting.id))?.transcriptText).toBe(shown);
-    }
+    const unjournaled = await hear(spoken, 2, 200);
+    const midway = (await transcriptOf(meeting.id)) ?? "";
+    expect(unjournaled.startsWith(midway)).toBe(true);
+    expect(midway.length).toBeGreaterThanOrEqual(unjournaled.length * 0.8);
     rmSync(journalDir());
-    const shown = await hear(spoken, 7, 12);
+    const shown = await hear(spoken, 201, 301);
     const journal = readFileSync(journalFiles()[0] as string, "utf8");
     expect(readLiveTranscriptJournal(journal)).toBe(shown);
-    await stopLiveTranscriptSession({ discardPendingWrites: true });
+    await stopLiveTranscriptSession({ sessionId: meeting.id });
+    expect(await transcriptOf(meeting.id)).toBe(shown);
+    // The record written whole at each sentence while the journal failed would add about 1 MB.
+    expect(statSync(meetingSessionsDb.filePath).size - before).toBeLessThan(shown.length * 6 + 20_000);
     expect(journalFiles()).toEqual([]);
+  }, 60_000);
+
+  it("never gives a cut meeting back a journal older than its record, after appends failed", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(40);
+    startLiveTranscriptSession(meeting.id);
+    const journaled = await hear(spoken, 2, 10);
+    journalAppends.fail = true;
+    await hear(spoken, 11, 30);
+    const stored = (await transcriptOf(meeting.id)) ?? "";
+    expect(stored.length).toBeGreaterThan(journaled.length);
+    await crash();
+    journalAppends.fail = false;
+
+    await recoverLiveTranscripts();
+    expect(await transcriptOf(meeting.id)).toBe(stored);
   });
+
+  it("stores the latest committed text at the stop when that text's own writes failed", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(12);
+    startLiveTranscriptSession(meeting.id);
+    await hear(spoken, 2, 3);
+    journalAppends.fail = true;
+    const store = meetingSessionStore.updateMeetingSession.bind(meetingSessionStore);
+    let failRecord = true;
+    const recordTried = new Promise<void>((resolve) => {
+      vi.spyOn(meetingSessionStore, "updateMeetingSession").mockImplementation((id, patch) => {
+        if (!failRecord) return store(id, patch);
+        failRecord = false;
+        resolve();
+        return Promise.reject(new Error("The data file is busy"));
+      });
+    });
+    // Five sentences more at once: the record is due for the whole text.
+    const report = reportOfSentences(spoken, 8);
+    native.emit("meeting-live-transcription", report);
+    await recordTried;
+    await stopLiveTranscriptSession({ sessionId: meeting.id });
+    expect(await transcriptOf(meeting.id)).toMatch(/Item 6 is ready for review this afternoon\.$/);
+  });
+
+  it("keeps a journal small when words far back keep changing, and it still reads back whole", async () => {
+    const meeting = await recordingMeeting();
+    const spoken = spokenSentences(301);
+    startLiveTranscriptSession(meeting.id);
+    let largest = 0;
+    let shown = "";
+    for (let sentences = 2; sentences <= 301; sentences++) {
+      const report = reportOfSentences(spoken, sentences);
+      // The first word goes back and forth between two readings.
+      (report.wordTimings[0] as WordTiming).text = sentences % 2 === 0 ? "Item" : "Items";
+      native.emit("meeting-live-transcription", report);
+      shown = ((await page.nextMessage("meeting-live-transcript")).args[0] as { transcriptText: string })
+        .transcriptText;
+      for (const file of journalFiles()) largest = Math.max(largest, statSync(file).size);
+    }
+    // Each line holding the whole text would add up to about 2 MB.
+    expect(largest).toBeLessThan(64 * 1024 + shown.length * 3);
+    const [journal, ...others] = journalFiles();
+    expect(others).toEqual([]);
+    expect(readLiveTranscriptJournal(readFileSync(journal as string, "utf8"))).toBe(shown);
+    await crash();
+    await recoverLiveTranscripts();
+    expect(await transcriptOf(meeting.id)).toBe(shown);
+  }, 60_000);
+
+  it("removes what no start could read: a journal too large, and the copy of a rewrite cut short", async () => {
+    const meeting = await recordingMeeting();
+    mkdirSync(journalDir(), { recursive: true });
+    const huge = path.join(journalDir(), `${randomUUID()}.${randomUUID()}.jsonl`);
+    writeFileSync(huge, "");
+    // Larger than any text a start could hold: read whole, it failed every start and was never removed.
+    truncateSync(huge, 600 * 1024 * 1024);
+    const journal = path.join(journalDir(), `${meeting.id}.${randomUUID()}.jsonl`);
+    writeFileSync(journal, `${JSON.stringify({ n: 1, at: 0, text: "We agreed." })}\n`);
+    writeFileSync(`${journal}.tmp`, `${JSON.stringify({ n: 1, at: 0, text: "We agr" })}`);
+
+    await recoverLiveTranscripts();
+    expect(await transcriptOf(meeting.id)).toBe("We agreed.");
+    expect(existsSync(journalDir())).toBe(false);
+  }, 30_000);
 });
 
 describe("reading a journal", () => {

@@ -9,10 +9,10 @@
 // The committed text grows with the meeting, and writing the whole of it into the meeting's record at each sentence
 // would make the data file grow with the square of the meeting. Each change is appended instead, as what changed, to
 // a journal of the recording; the record gets the whole text only when it has grown by a quarter since it last did,
-// and at the stop. A start after a crash reads the journals back into the meetings they belong to
-// (`recoverLiveTranscripts`).
+// and at the stop, whether the journal can be written or not. A start after a crash reads the journals back into the
+// meetings they belong to (`recoverLiveTranscripts`).
 import { randomUUID } from "node:crypto";
-import { appendFile, mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
+import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
 import type { MeetingLiveTranscriptionEvent, WordTiming } from "../../native/native-module.js";
@@ -41,6 +41,12 @@ export const liveTranscriptJournalDirName = "live-transcripts";
 // The record is written again once the text is this many times as long as what it holds: its writes then add up to
 // a few times the final text, and it is never more than a fifth behind the journal.
 const recordGrowthFactor = 1.25;
+// A journal is written again as one line of the whole text once it would hold more than this many times the text
+// (and this many bytes): corrections far back in a long meeting then never make it grow with the square.
+const journalCompactionFactor = 2;
+const journalCompactionMinBytes = 64 * 1024;
+// No live transcript comes near this; a journal larger than it is damaged, and reading it would hold up the start.
+const journalReadLimitBytes = 32 * 1024 * 1024;
 
 const sentenceEnders = new Set([".", "?", "!", "…", "。", "？", "！"]);
 const closingMarks = new Set([".", ",", "!", "?", ";", ":", "%", ")", "]", "}", "…", "。", "？", "！"]);
@@ -697,12 +703,17 @@ interface JournalLine {
 }
 
 interface LiveTranscriptJournal {
-  /** null: no file can be named for this meeting, and every change goes to the record. */
+  /** null: no file can be named for this meeting, and only the record holds the text. */
   filePath: string | null;
   lines: number;
+  /** The size of the file as written. */
+  bytes: number;
   /** The text the lines add up to. */
   text: string;
-  /** An append failed: it may have left part of a line, and the next one must not build on it. */
+  /**
+   * An append failed: the file is behind the text and may end in part of a line, so the next line must not build on
+   * it (and the file goes once the record holds a later text).
+   */
   broken: boolean;
 }
 
@@ -713,6 +724,8 @@ function liveTranscriptJournalDir(): string {
 // "<meeting id, URI-encoded>.<recording>.jsonl": a recording of its own, so a stop that ends late never removes the
 // journal of a later recording of the same meeting.
 const journalFileSuffix = ".jsonl";
+// The whole text on its way to replace a journal; the journal itself stays whole until the rename.
+const journalTemporarySuffix = ".tmp";
 
 function createJournal(sessionId: string): LiveTranscriptJournal {
   const name = `${encodeURIComponent(sessionId)}.${randomUUID()}${journalFileSuffix}`;
@@ -720,6 +733,7 @@ function createJournal(sessionId: string): LiveTranscriptJournal {
   return {
     filePath: usable ? path.join(liveTranscriptJournalDir(), name) : null,
     lines: 0,
+    bytes: 0,
     text: "",
     broken: false,
   };
@@ -745,21 +759,50 @@ function sharedPrefixLength(before: string, after: string): number {
   return index;
 }
 
+const journalLine = (line: JournalLine): string => `${JSON.stringify(line)}\n`;
+
+/** The journal written again as the one line of the whole text, which replaces the old file at once. */
+async function compactJournal(journal: LiveTranscriptJournal, filePath: string, text: string): Promise<void> {
+  const content = journalLine({ n: 1, at: 0, text });
+  const temporary = `${filePath}${journalTemporarySuffix}`;
+  try {
+    await writeFile(temporary, content, "utf8");
+    await rename(temporary, filePath);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  journal.lines = 1;
+  journal.bytes = Buffer.byteLength(content);
+}
+
 /** Appends the change to the journal; false when it could not (the failure is logged, never the text). */
 async function appendToJournal(journal: LiveTranscriptJournal, text: string): Promise<boolean> {
-  if (journal.filePath === null) return false;
-  const at = journal.broken || journal.lines === 0 ? 0 : sharedPrefixLength(journal.text, text);
-  const line: JournalLine = { n: journal.lines + 1, at, text: text.slice(at) };
+  const filePath = journal.filePath;
+  if (filePath === null) return false;
+  const whole = journal.broken || journal.lines === 0;
+  const at = whole ? 0 : sharedPrefixLength(journal.text, text);
+  // After a failed append, a line feed first ends whatever part of a line it left.
+  const content = `${journal.broken ? "\n" : ""}${journalLine({ n: journal.lines + 1, at, text: text.slice(at) })}`;
+  const bytes = Buffer.byteLength(content);
   try {
-    if (journal.lines === 0 || journal.broken) await mkdir(path.dirname(journal.filePath), { recursive: true });
-    // After a failed append, a line feed first ends whatever part of a line it left.
-    await appendFile(journal.filePath, `${journal.broken ? "\n" : ""}${JSON.stringify(line)}\n`, "utf8");
+    const limit = Math.max(journalCompactionMinBytes, Buffer.byteLength(text) * journalCompactionFactor);
+    if (!whole && journal.bytes + bytes > limit) {
+      await compactJournal(journal, filePath, text);
+    } else {
+      if (whole) await mkdir(path.dirname(filePath), { recursive: true });
+      await appendFile(filePath, content, "utf8");
+      journal.lines += 1;
+      journal.bytes += bytes;
+    }
   } catch (error) {
+    // Once per run of failures: a journal that cannot be written fails at every sentence.
+    if (!journal.broken) {
+      logger.warn("Failed to append to the live meeting transcript journal", { code: errorCodeOf(error) });
+    }
     journal.broken = true;
-    logger.warn("Failed to append to the live meeting transcript journal", { code: errorCodeOf(error) });
     return false;
   }
-  journal.lines += 1;
   journal.text = text;
   journal.broken = false;
   return true;
@@ -767,7 +810,13 @@ async function appendToJournal(journal: LiveTranscriptJournal, text: string): Pr
 
 /** The text a journal's lines add up to; a damaged line and the lines that build on it are left out. */
 export function readLiveTranscriptJournal(content: string): string | null {
+  return foldJournal(content).text;
+}
+
+/** `readLiveTranscriptJournal`, and whether `earlier` is one of the texts the lines went through. */
+function foldJournal(content: string, earlier?: string): { text: string | null; wentThrough: boolean } {
   let text: string | null = null;
+  let wentThrough = false;
   let lastLine = Number.NaN;
   for (const raw of content.split("\n")) {
     if (raw.trim() === "") continue;
@@ -790,17 +839,23 @@ export function readLiveTranscriptJournal(content: string): string | null {
       continue;
     }
     lastLine = n;
+    if (text === earlier) wentThrough = true;
   }
-  return text;
+  return { text, wentThrough };
 }
 
 async function removeJournal(journal: LiveTranscriptJournal): Promise<void> {
-  if (journal.filePath === null || journal.lines === 0) return;
+  if (journal.filePath === null || (journal.lines === 0 && !journal.broken)) return;
   try {
     await rm(journal.filePath, { force: true });
   } catch (error) {
     logger.warn("Failed to remove the live meeting transcript journal", { code: errorCodeOf(error) });
+    return;
   }
+  // The next line starts a new file.
+  journal.lines = 0;
+  journal.bytes = 0;
+  journal.broken = false;
 }
 
 interface LiveTranscriptSession {
@@ -811,9 +866,9 @@ interface LiveTranscriptSession {
   handler: (payload: unknown) => void;
   fold: LiveTranscriptFold;
   journal: LiveTranscriptJournal;
-  /** The text the record holds, and the latest one stored anywhere. */
+  /** The text the record holds, and the latest committed one (which the stop stores). */
   recordText: string;
-  storedText: string;
+  latestText: string;
 }
 
 let activeLiveTranscriptSession: LiveTranscriptSession | null = null;
@@ -823,13 +878,16 @@ const stoppingSessionIds = new Map<string, number>();
 export function persistLiveTranscript(session: LiveTranscriptSession, text: string): void {
   session.persistChain = session.persistChain.then(async () => {
     if (session.discardPendingWrites) return;
+    session.latestText = text;
     try {
       const journaled = await appendToJournal(session.journal, text);
-      if (journaled) session.storedText = text;
-      if (!journaled || text.length >= session.recordText.length * recordGrowthFactor) {
+      // Bounded also while the journal fails: the record written whole at each sentence grows the data file with
+      // the square of the meeting.
+      if (text.length >= session.recordText.length * recordGrowthFactor) {
         await setMeetingTranscriptText(session.sessionId, text);
         session.recordText = text;
-        session.storedText = text;
+        // What the journal holds is older than the record now: after a crash it must not replace it.
+        if (!journaled) await removeJournal(session.journal);
       }
       broadcastToRenderers(liveTranscriptChannel, {
         type: "meeting-live-transcript-updated",
@@ -844,10 +902,10 @@ export function persistLiveTranscript(session: LiveTranscriptSession, text: stri
 
 /** After the last write: the record gets the whole text, and the journal goes once nothing depends on it. */
 async function finishLiveTranscript(session: LiveTranscriptSession): Promise<void> {
-  if (!session.discardPendingWrites && session.storedText !== session.recordText) {
+  if (!session.discardPendingWrites && session.latestText !== session.recordText) {
     try {
-      await setMeetingTranscriptText(session.sessionId, session.storedText);
-      session.recordText = session.storedText;
+      await setMeetingTranscriptText(session.sessionId, session.latestText);
+      session.recordText = session.latestText;
     } catch (error) {
       // The journal still holds the text: a start after a crash before the stop is done reads it back.
       logger.error("Failed to persist live meeting transcript update", error);
@@ -877,7 +935,7 @@ export function startLiveTranscriptSession(sessionId: string): void {
     fold: createLiveTranscriptFold(),
     journal: createJournal(sessionId),
     recordText: "",
-    storedText: "",
+    latestText: "",
     handler: (payload) => {
       if (activeLiveTranscriptSession !== session || !isLiveTranscriptionEvent(payload)) return;
       const update = session.fold.apply(session.state, payload);
@@ -925,9 +983,9 @@ export function getActiveLiveTranscriptSessionId(): string | null {
 
 /**
  * At start-up, before the interrupted meetings are looked at: a journal left by a crash gives its meeting the text
- * it had committed, when that meeting's capture was cut off (a stopped meeting has its text in the record already,
- * and processing may have replaced it since). Every journal found then goes. Gives how many meetings got their text
- * back; never fails.
+ * it had committed, when that meeting's capture was cut off, or when its stop could not store the last text and the
+ * record still holds one of the recording's own saves (processing may have replaced it since). Every journal found
+ * then goes. Gives how many meetings got their text back; never fails.
  */
 export async function recoverLiveTranscripts(): Promise<number> {
   const dir = liveTranscriptJournalDir();
@@ -942,13 +1000,27 @@ export async function recoverLiveTranscripts(): Promise<number> {
   }
   let recovered = 0;
   for (const name of names) {
-    const id = meetingIdOfJournal(name);
+    const temporary = name.endsWith(journalTemporarySuffix);
+    const id = meetingIdOfJournal(temporary ? name.slice(0, -journalTemporarySuffix.length) : name);
     if (id === null || id === activeLiveTranscriptSession?.sessionId || stoppingSessionIds.has(id)) continue;
     const filePath = path.join(dir, name);
     try {
-      const text = readLiveTranscriptJournal(await readFile(filePath, "utf8"));
+      // A rewrite the crash cut short: the journal it was to replace is still whole.
+      if (temporary) {
+        await rm(filePath, { force: true });
+        continue;
+      }
+      const info = await lstat(filePath);
+      if (!info.isFile()) continue;
+      if (info.size > journalReadLimitBytes) {
+        logger.warn("Removed a live meeting transcript journal too large to read", { bytes: info.size });
+        await rm(filePath, { force: true });
+        continue;
+      }
+      const content = await readFile(filePath, "utf8");
       const meeting = await meetingSessionStore.getMeetingSessionById(id);
-      if (text && meeting && isInterruptedCapture(meeting) && meeting.transcriptText !== text) {
+      const { text, wentThrough } = foldJournal(content, meeting?.transcriptText);
+      if (text && meeting && (isInterruptedCapture(meeting) || wentThrough) && meeting.transcriptText !== text) {
         await setMeetingTranscriptText(id, text);
         recovered += 1;
       }

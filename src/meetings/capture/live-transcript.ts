@@ -27,6 +27,7 @@ import {
   isAbbreviationOrDecimalPeriod,
   normalizeTranscriptSpacing,
   type PeriodDecision,
+  repairPeriodAt,
   repairSentenceBreaks,
 } from "../transcript/punctuation-repair.js";
 import { setMeetingTranscriptText } from "./meeting-session-sync.js";
@@ -408,25 +409,9 @@ class SentenceRepair {
     let output = "";
     let period = text.indexOf(".", copied);
     while (period !== -1) {
-      output += text.slice(copied, period);
-      const decision = classifyPeriodBoundary({ text, boundaryIndex: period });
-      copied = period + 1;
-      switch (decision) {
-        case "join":
-        case "drop":
-          copied = skipWhitespace(text, copied);
-          break;
-        case "space":
-          output += " ";
-          copied = skipWhitespace(text, copied);
-          break;
-        case "comma":
-          output += ",";
-          break;
-        case null:
-          output += ".";
-          break;
-      }
+      const { replacement, resumeAt } = repairPeriodAt(text, period);
+      output += text.slice(copied, period) + replacement;
+      copied = resumeAt;
       const readsUpTo = periodContextEnd(text, period);
       if (readsUpTo !== -1 && endsWithNonSpace(output)) {
         spaced = spaced === "" ? spaceText(output).trimStart() : spaced + spaceText(output);

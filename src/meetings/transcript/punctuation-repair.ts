@@ -211,31 +211,34 @@ export function normalizeTranscriptSpacing(text: string): string {
   return text.replace(/\s+/g, " ").replace(spaceBeforeClosingMark, "").trim();
 }
 
-/** Repairs every period of the text; each decision is taken on the input, never on what was rewritten. */
+/**
+ * The repair of the period at `period`: what stands in its place, and where copying the text goes on. The decision
+ * is taken on the input, never on what was rewritten.
+ */
+export function repairPeriodAt(text: string, period: number): { replacement: string; resumeAt: number } {
+  const after = period + 1;
+  switch (classifyPeriodBoundary({ text, boundaryIndex: period })) {
+    case "join":
+    case "drop":
+      return { replacement: "", resumeAt: skipWhitespace(text, after) };
+    case "space":
+      return { replacement: " ", resumeAt: skipWhitespace(text, after) };
+    case "comma":
+      return { replacement: ",", resumeAt: after };
+    case null:
+      return { replacement: ".", resumeAt: after };
+  }
+}
+
+/** Repairs every period of the text. */
 export function repairSentenceBreaks(text: string): string {
   let output = "";
   let copiedUpTo = 0;
   let period = text.indexOf(".");
   while (period !== -1) {
-    output += text.slice(copiedUpTo, period);
-    const decision = classifyPeriodBoundary({ text, boundaryIndex: period });
-    copiedUpTo = period + 1;
-    switch (decision) {
-      case "join":
-      case "drop":
-        copiedUpTo = skipWhitespace(text, copiedUpTo);
-        break;
-      case "space":
-        output += " ";
-        copiedUpTo = skipWhitespace(text, copiedUpTo);
-        break;
-      case "comma":
-        output += ",";
-        break;
-      case null:
-        output += ".";
-        break;
-    }
+    const { replacement, resumeAt } = repairPeriodAt(text, period);
+    output += text.slice(copiedUpTo, period) + replacement;
+    copiedUpTo = resumeAt;
     period = text.indexOf(".", copiedUpTo);
   }
   output += text.slice(copiedUpTo);

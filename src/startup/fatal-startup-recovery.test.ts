@@ -19,6 +19,7 @@ import {
 } from "../shell/onboarding/onboarding-models.js";
 import { resetOnboardingWorkflowForTests } from "../shell/onboarding/onboarding-workflow.js";
 import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
+import { runResetCleanup } from "../shell/system/reset-flows.js";
 import { resetTrayForTests } from "../shell/system/tray.js";
 import {
   checkAccessibilityAndRestart,
@@ -27,8 +28,9 @@ import {
 } from "../shell/windows/fatal-startup-error-window.js";
 import { resetStateStoreForTests, updateAppState } from "../state/state-store.js";
 import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
-import { closeAllWindows } from "./quit.js";
+import { closeAllWindows, resetQuitForTests, runQuitCleanup } from "./quit.js";
 import { onAppReady, prepareReadyHandler, readySteps, resetReadyHandlerForTests } from "./ready-handler.js";
+import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
 
 // A model download that a start begins goes to a closed local port, never to the public hub.
 process.env.MARLOP_MODEL_HUB_URL = "http://127.0.0.1:9";
@@ -100,6 +102,7 @@ describe("a start held up by a missing Accessibility permission", () => {
   afterEach(async () => {
     process.off("unhandledRejection", route);
     for (const listener of unhandled) process.on("unhandledRejection", listener);
+    resetQuitForTests();
     resetReadyHandlerForTests();
     resetOnboardingWorkflowForTests();
     resetOnboardingModelsForTests();
@@ -151,6 +154,38 @@ describe("a start held up by a missing Accessibility permission", () => {
     });
     // The tray of a completed onboarding has more than its Quit item.
     expect(trayLabels().length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["a quit", "quit"],
+    ["a data reset", "reset"],
+  ])("starts nothing once %s has begun, though the grant comes while it runs", async (_, how) => {
+    const lines = recordLog();
+    completeDictationOnboarding();
+    native.setFailure("startKeyListener", noAccessibility);
+    await onAppReady(steps);
+    // The error window stays open while the quit waits for a recording to stop, or the reset for the local model.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let stopping: Promise<unknown>;
+    if (how === "quit") stopping = runQuitCleanup("will-quit", [{ name: "stop meeting capture", run: () => held }]);
+    else {
+      const llmStop = vi.spyOn(llmProcess, "stopAndWait").mockImplementationOnce(() => held);
+      stopping = runResetCleanup(resetAppDataCleanupSteps);
+      await vi.waitFor(() => expect(llmStop).toHaveBeenCalled());
+    }
+    const beforeGrant = lines.length;
+    native.setFailure("startKeyListener", null);
+    shell.systemPreferences.accessibilityTrusted = true;
+    // A poll and a click of "Check Again", both after the grant.
+    checkAccessibilityAndRestart();
+    checkAccessibilityAndRestart();
+    release();
+    await stopping;
+    expect(isShortcutManagerStarted()).toBe(false);
+    expect(lines.slice(beforeGrant)).not.toContain("Update health monitor started");
   });
 
   it("stays held while the listeners still cannot start, and goes on at the next check", async () => {

@@ -111,6 +111,19 @@ export const quitCleanupSteps: readonly QuitCleanupStep[] = [
 ];
 
 let quitCleanup: Promise<void> | null = null;
+let stopping = false;
+
+/**
+ * From now on the app only winds down: a quit or a data reset has begun. What the start left undone (a start held up
+ * by a missing permission) is not started any more, and nothing it stops is started again.
+ */
+export function markAppStopping(): void {
+  stopping = true;
+}
+
+export function isAppStopping(): boolean {
+  return stopping;
+}
 
 /**
  * Stops a running meeting capture (at most 5 s), then runs the clean-up list, at most once per process; later calls
@@ -120,6 +133,7 @@ let quitCleanup: Promise<void> | null = null;
 export function runQuitCleanup(reason: string, steps: readonly QuitCleanupStep[] = quitCleanupSteps): Promise<void> {
   quitCleanup ??= (async () => {
     // Before anything awaits: what still runs meanwhile must not launch a browser only for the last step to close it.
+    markAppStopping();
     refuseBrowserEngineStarts();
     await stopMeetingCaptureBeforeQuit();
     logger.info("Running app quit cleanup", { reason });
@@ -166,6 +180,7 @@ export function installQuitHandlers(): void {
 
 export function resetQuitForTests(): void {
   quitCleanup = null;
+  stopping = false;
   refuseBrowserEngineStarts(false);
   quitHandlersInstalled = false;
   refuseNewCaptures(false);

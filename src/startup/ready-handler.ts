@@ -81,6 +81,7 @@ import {
 } from "../writing/writing-assistant-channels.js";
 import { startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
 import { restartActiveListeners, startActiveListeners } from "./active-listeners.js";
+import { isAppStopping } from "./quit.js";
 import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
 
 /** A step of the ready handler; returning `readyStepStop` ends the handler there (the install-location gate). */
@@ -136,7 +137,7 @@ export function registerAllChannels(): void {
 interface HeldStart {
   error: unknown;
   retry: () => unknown;
-  rest: (() => Promise<unknown>)[];
+  rest: ((proceed: () => boolean) => Promise<unknown>)[];
 }
 
 let heldStart: HeldStart | null = null;
@@ -150,14 +151,19 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * awaited with `awaitEach`, else only one that gives a promise, so that plain steps run without a gap between them.
  * A stop for a missing Accessibility permission is remembered, so the start can go on once it is granted.
  */
-async function runSteps(steps: readonly ReadyStep[], awaitEach: boolean): Promise<unknown> {
+async function runSteps(
+  steps: readonly ReadyStep[],
+  awaitEach: boolean,
+  proceed: () => boolean = () => true,
+): Promise<unknown> {
   for (const [index, step] of steps.entries()) {
+    if (!proceed()) return readyStepStop;
     let result: unknown;
     try {
       result = step.run();
       if (awaitEach || isThenable(result)) result = await result;
     } catch (error) {
-      holdForAccessibility(error, step, () => runSteps(steps.slice(index + 1), awaitEach));
+      holdForAccessibility(error, step, (next) => runSteps(steps.slice(index + 1), awaitEach, next));
       throw error;
     }
     if (result === readyStepStop) return readyStepStop;
@@ -165,7 +171,11 @@ async function runSteps(steps: readonly ReadyStep[], awaitEach: boolean): Promis
   return undefined;
 }
 
-function holdForAccessibility(error: unknown, step: ReadyStep, rest: () => Promise<unknown>): void {
+function holdForAccessibility(
+  error: unknown,
+  step: ReadyStep,
+  rest: (proceed: () => boolean) => Promise<unknown>,
+): void {
   if (!isAccessibilityStartupError(error)) return;
   // The innermost list sees the error first and keeps its step; each list around it adds what it has left.
   const held: HeldStart =
@@ -177,9 +187,14 @@ function holdForAccessibility(error: unknown, step: ReadyStep, rest: () => Promi
 /**
  * What the fatal start-up window runs once Accessibility is granted: the step the missing permission stopped runs
  * again (the shortcut listeners' start), then everything the start had left, as a normal start would have run it.
- * Throws what that step throws, the start then still held. Without a held start, the listeners restart.
+ * Throws what that step throws, the start then still held. Without a held start, the listeners restart. Once a quit
+ * or a data reset has begun nothing starts: the grant would start again what they stop.
  */
 export function resumeStartAfterAccessibilityGrant(): void {
+  if (isAppStopping()) {
+    heldStart = null;
+    return;
+  }
   const held = heldStart;
   if (!held) {
     restartActiveListeners();
@@ -187,9 +202,13 @@ export function resumeStartAfterAccessibilityGrant(): void {
   }
   const retried = held.retry();
   heldStart = null;
+  const proceed = () => !isAppStopping();
   void (async () => {
     await retried;
-    for (const rest of held.rest) await rest();
+    for (const rest of held.rest) {
+      if (!proceed()) return;
+      await rest(proceed);
+    }
   })().catch((error: unknown) => handleFatalStartupError(error, "app.whenReady"));
 }
 

@@ -13,13 +13,14 @@ import { shutdownMetrics } from "../shell/analytics/analytics.js";
 import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
 import { acquireOnboardingWorkflow, isOnboardingWorkflowRunning } from "../shell/onboarding/onboarding-workflow.js";
 import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
-import { runResetAppDataFlow } from "../shell/system/reset-flows.js";
+import { runResetAppDataFlow, runResetCleanup } from "../shell/system/reset-flows.js";
 import { resetTrayForTests } from "../shell/system/tray.js";
+import { holdUpdateRelaunch } from "../shell/updates/relaunch-holds.js";
 import { resetFatalStartupErrorForTests } from "../shell/windows/fatal-startup-error-window.js";
 import { meetingSessionStore } from "../storage/meeting-session-store.js";
 import { resetQuitForTests, runQuitCleanup } from "./quit.js";
 import { onAppReady, readySteps, resetReadyHandlerForTests } from "./ready-handler.js";
-import { discardMeetingCapture, resetAppDataCleanupSteps } from "./reset-cleanup.js";
+import { discardMeetingCapture, resetAppDataCleanupSteps, resetWorkWaitMs } from "./reset-cleanup.js";
 
 // The start without its model sync, which would only be downloading models meanwhile.
 const startSteps = readySteps.filter((step) => step.name !== "run system sync");
@@ -100,6 +101,44 @@ describe("deleting all data while the app works", () => {
     expect(existsSync(sessionsFile) ? readFileSync(sessionsFile, "utf8") : "").not.toContain(sessionId);
     expect(existsSync(path.join(getStorageDir(), "meetings", sessionId))).toBe(false);
   }, 60_000);
+
+  it("stores no meeting again for a write that lands after the deletion", async () => {
+    const shell = getShell() as ReturnType<typeof getShell> & { dialogs: { answerMessageBox(label: string): void } };
+    const kept = { startedAt: 1000, endedAt: 2000, durationMs: 1000, language: "en", state: {} };
+    await meetingSessionStore.saveMeetingSession({ ...kept, id: "written-late", userNotesMarkdown: "mine" } as never);
+    await meetingSessionStore.saveMeetingSession({ ...kept, id: "other", userNotesMarkdown: "also mine" } as never);
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    await runResetAppDataFlow([]);
+    // Notes being written, or a chat answer, that end once the files are gone.
+    await meetingSessionStore.updateMeetingSession("written-late", { summaryMarkdown: "late notes" });
+    const sessionsFile = path.join(getStorageDir(), "meeting-sessions.db");
+    expect(existsSync(sessionsFile) ? readFileSync(sessionsFile, "utf8") : "").not.toMatch(/written-late|other/);
+    expect(await meetingSessionStore.getAllMeetingSessions()).toEqual([]);
+  });
+
+  it("stops the processing that an import queues while the reset waits for it", async () => {
+    /** A meeting's processing that runs until it is told to stop. */
+    const processUntilStopped = (id: string) => {
+      let stopped!: () => void;
+      const stop = new Promise<void>((resolve) => {
+        stopped = resolve;
+      });
+      const job = meetingProcessingQueue
+        .enqueue(id, (signal) => new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve())))
+        .then(stopped, stopped);
+      return { job, stop };
+    };
+    const earlier = processUntilStopped("earlier-meeting");
+    // An import converting its file, which queues the meeting's processing once it is done.
+    const importing = holdUpdateRelaunch("meeting-import");
+    const reset = runResetCleanup(resetAppDataCleanupSteps);
+    await earlier.stop;
+    const imported = processUntilStopped("imported-meeting");
+    importing.dispose();
+    await vi.waitFor(() => expect(meetingProcessingQueue.isIdle()).toBe(true), { timeout: resetWorkWaitMs / 4 });
+    await Promise.all([reset, earlier.job, imported.job]);
+  });
 
   it("waits for a stop of the user's that is under way, so that it writes nothing after the deletion", async () => {
     const { sessionId } = await startCapture();

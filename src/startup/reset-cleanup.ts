@@ -14,7 +14,7 @@ import { refuseBrowserEngineStarts } from "../platform/browser-engine.js";
 import { delay, now } from "../platform/clock.js";
 import type { ResetCleanupStep } from "../shell/system/reset-flows.js";
 import { runningMeetingWork } from "../shell/updates/relaunch-holds.js";
-import { quitCleanupSteps } from "./quit.js";
+import { markAppStopping, quitCleanupSteps } from "./quit.js";
 
 /** The longest the reset waits for a recording to end, or for meeting work to let go. */
 export const resetWorkWaitMs = 10_000;
@@ -46,12 +46,17 @@ export async function discardMeetingCapture(): Promise<void> {
   await withinLimit(ending, "The meeting recording");
 }
 
-/** Every meeting's processing is cancelled, and the reset waits until no processing or import runs any more. */
+/**
+ * Every meeting's processing is cancelled, and the reset waits until no processing or import runs any more. An import
+ * that ends meanwhile queues its meeting's processing: that is cancelled as well.
+ */
 async function cancelMeetingWork(): Promise<void> {
-  for (const id of meetingIdsInProcessing()) meetingProcessingQueue.cancel(id);
+  const cancelProcessing = () => {
+    for (const id of meetingIdsInProcessing()) meetingProcessingQueue.cancel(id);
+  };
   const idle = () => meetingProcessingQueue.isIdle() && runningMeetingWork().length === 0;
   const deadline = now() + resetWorkWaitMs;
-  while (!idle() && now() < deadline) await delay(workPollMs);
+  for (cancelProcessing(); !idle() && now() < deadline; cancelProcessing()) await delay(workPollMs);
   if (!idle())
     logger.warn("Meeting work did not end before the data reset; deleting anyway", { work: runningMeetingWork() });
 }
@@ -66,6 +71,8 @@ function labelOf(name: string): string {
  * clean-up list in its order: a part added to the quit is stopped by the reset as well.
  */
 export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
+  // A start still under way (one held up by a missing permission) starts none of the parts stopped below.
+  { label: "end the start", run: markAppStopping },
   // A page asked for after the profile is gone would make a new one.
   { label: "refuse browser engine starts", run: () => refuseBrowserEngineStarts() },
   { label: "discard meeting capture", run: discardMeetingCapture },

@@ -12,6 +12,7 @@ import {
 } from "../../models/local/local-model-catalog.js";
 import { isResourceModelError, isStorageBlockedModel, type ModelError } from "../../models/local/model-errors.js";
 import { isModelDownloaded } from "../../models/local/model-folders.js";
+import type { ModelInitializeOptions } from "../../models/local/model-initializer.js";
 import { hasStorageForPendingDownload } from "../../models/local/system-sync-support.js";
 import { delay, now } from "../../platform/clock.js";
 import { emailFormatterModelIds } from "../../state/local-model-ids.js";
@@ -28,7 +29,7 @@ type ModelResult = { success: true } | { success: false; error: ModelError };
 export interface OnboardingModelServices {
   download(modelId: string): Promise<ModelResult>;
   remove(modelId: string): Promise<{ success: boolean }>;
-  initialize(modelId: string, options?: { audioModelOptions?: { background?: boolean } }): Promise<ModelResult>;
+  initialize(modelId: string, options?: ModelInitializeOptions): Promise<ModelResult>;
   hasStorageForPendingDownload(modelId: string): Promise<boolean>;
   isDownloadedOnDisk(modelId: string): boolean;
 }
@@ -141,7 +142,9 @@ export async function initializeOnboardingDictationModel(modelId: string): Promi
   if (status === "completed" && session.activeModels.dictationModelId === modelId) return;
   let failure: Error;
   try {
-    const result = await services.initialize(modelId);
+    // The onboarding reports a failure itself, once per distinct one: the initialiser's own report would go out at
+    // every try.
+    const result = await services.initialize(modelId, { reportFailure: false });
     if (result.success) return;
     failure = new Error(result.error.message);
   } catch (error) {

@@ -152,7 +152,7 @@ describe("onboarding workflow", () => {
     markDownloaded(parakeetV2ModelId);
     settle(parakeetV2ModelId, { success: true });
     await vi.advanceTimersByTimeAsync(onboardingWorkflowTickMs);
-    expect(services.initialize).toHaveBeenCalledWith(parakeetV2ModelId);
+    expect(services.initialize).toHaveBeenCalledWith(parakeetV2ModelId, expect.anything());
   });
 
   it("starts each background download once while it runs, and again only after the back-off of a failure", async () => {
@@ -206,6 +206,33 @@ describe("a speech model that fails to initialise during onboarding", () => {
       expect(initialize.mock.calls.length).toBeLessThanOrEqual(5 + 3 + 3);
       expect(initialize.mock.calls.length).toBeGreaterThan(5);
       expect(reports).toHaveLength(2);
+    } finally {
+      appErrorEvents.off(appErrorEventName, listener);
+    }
+  });
+});
+
+describe("a speech model that the app's initialiser cannot load during onboarding", () => {
+  const storageDir = useTemporaryStorageDir();
+  it("sends one error report, not one at each try", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(logger, "warn").mockImplementation(() => undefined);
+    const reports: string[] = [];
+    const listener = (report: AppErrorReport) => reports.push(report.message);
+    appErrorEvents.on(appErrorEventName, listener);
+    try {
+      native.setFailure("initializeAndSelect", new Error("Core ML could not compile the model"));
+      markDownloaded(parakeetV2ModelId);
+      const files = storageDir();
+      updateAppState((state) => ({
+        ...state,
+        models: { ...state.models, [parakeetV2ModelId]: { ...state.models[parakeetV2ModelId]!, localPath: files } },
+      }));
+      setOnboardingModelServicesForTests({ isDownloadedOnDisk: () => false });
+      startOnboardingWorkflow();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(native.callsTo("initializeAndSelect").length).toBeGreaterThan(1);
+      expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
     } finally {
       appErrorEvents.off(appErrorEventName, listener);
     }

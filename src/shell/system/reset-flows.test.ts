@@ -1,4 +1,13 @@
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -162,7 +171,11 @@ describe("reset app data", () => {
     put(path.join(hub, "models--owner--speech", "snapshots", "abc", "weights.bin"));
     put(path.join(hub, ".marlop-model-cache-write-check-42-1777964400000"));
     put(path.join(appTempDir("meeting-capture"), "m1", "mic.wav"));
-    for (const legacy of legacySharedTempDirs()) put(path.join(legacy, "left-by-an-older-version.wav"));
+    for (const legacy of legacySharedTempDirs()) {
+      // The plainly named one held only the replay copies.
+      const folder = path.basename(legacy) === "marlop" ? path.join(legacy, "replay-audio") : legacy;
+      put(path.join(folder, "left-by-an-older-version.wav"));
+    }
     // The user's own, beside the app's: in the storage directory, in a models folder of theirs, in the shared caches.
     const kept = [
       path.join(storage, "models", "my-notes.txt"),
@@ -182,6 +195,34 @@ describe("reset app data", () => {
     expect(existsSync(appTempRoot())).toBe(false);
     expect(legacySharedTempDirs().filter((dir) => existsSync(dir))).toEqual([]);
     expect(kept.filter((file) => !existsSync(file))).toEqual([]);
+  });
+
+  it.each([
+    ["a folder of that plain name in the temporary folder", "tmp"],
+    ["the shared model cache, linked into the storage directory", "link"],
+  ])("leaves what is not the app's in %s", async (_, where) => {
+    const theirs =
+      where === "tmp"
+        ? path.join(os.tmpdir(), "marlop", "README.md")
+        : path.join(getDefaultHuggingFaceCacheRoot(home), "models--other--program", "weights.bin");
+    mkdirSync(path.dirname(theirs), { recursive: true });
+    writeFileSync(theirs, "x");
+    const replayCopy = path.join(os.tmpdir(), "marlop", "replay-audio", "a.wav");
+    mkdirSync(path.dirname(replayCopy), { recursive: true });
+    writeFileSync(replayCopy, "x");
+    if (where === "link") {
+      const hub = getFallbackHuggingFaceCacheRoot();
+      mkdirSync(path.dirname(hub), { recursive: true });
+      symlinkSync(getDefaultHuggingFaceCacheRoot(home), hub);
+    }
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const flow = runResetAppDataFlow([]);
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await flow;
+    expect(existsSync(theirs)).toBe(true);
+    expect(existsSync(replayCopy)).toBe(false);
   });
 
   it("prunes the model cache's empty folders up to the storage directory, and leaves it", async () => {
@@ -210,6 +251,26 @@ describe("reset app data", () => {
     await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
     await flow;
     expect(existsSync(path.join(legacy, "theirs"))).toBe(true);
+  });
+
+  it("asked again while it runs, asks nothing more and relaunches once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (let answer = 0; answer < 4; answer += 1) shell.dialogs.answerMessageBox("Delete Data");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const order: string[] = [];
+    const steps = [{ label: "terminate LLM process", run: () => held }, ...recordingSteps(order)];
+    const first = runResetAppDataFlow(steps);
+    await vi.waitFor(() => expect(shell.dialogs.shown).toHaveLength(2));
+    const second = runResetAppDataFlow(steps);
+    release();
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await Promise.all([first, second]);
+    expect(shell.dialogs.shown).toHaveLength(2);
+    expect(order).toHaveLength(3);
+    expect(shell.app.relaunchCount).toBe(1);
   });
 
   it("confirmed: stops the services in order, deletes the data, resets the state and relaunches", async () => {

@@ -12,6 +12,7 @@ import { getStorageDir } from "../../platform/storage-location.js";
 import { hubModelDirPrefix, isInsideRoot } from "../../state/model-storage-layout.js";
 import { createDefaultSettings, type Settings } from "../../state/settings-document.js";
 import { clearAppDataFiles, resetStateToDefaults } from "../../state/state-store.js";
+import { documentDatabaseFileNames, reloadDatabaseAfterRewrite } from "../../storage/databases.js";
 import { getUpdateDownloadDir } from "../updates/updater.js";
 
 /** One background service the data reset stops before deleting; the label only names it in the warning. */
@@ -115,7 +116,7 @@ function entriesOf(dir: string): string[] {
 function removeOwnModelCache(): void {
   const storageDir = path.resolve(getStorageDir());
   const root = path.resolve(getFallbackHuggingFaceCacheRoot());
-  if (!isInsideRoot(storageDir, root)) return;
+  if (!isInsideRoot(storageDir, root) || !isReachedWithoutLinks(storageDir, root)) return;
   for (const name of entriesOf(root)) {
     if (name.startsWith(hubModelDirPrefix) || modelCacheWriteCheck.test(name)) {
       rmSync(path.join(root, name), { recursive: true, force: true });
@@ -130,19 +131,58 @@ function removeOwnModelCache(): void {
   }
 }
 
-/** A folder in the temporary folder every user shares goes only when it is a real folder of this user's. */
-function removeOwnTemporaryFolder(dir: string): void {
-  let owner: number;
+/**
+ * True when each folder below `base` on the way to `dir` is a real folder. A link there (to a cache the user shares
+ * with other programs, say) leads to models that are not the app's own.
+ */
+function isReachedWithoutLinks(base: string, dir: string): boolean {
+  let current = base;
+  for (const part of path.relative(base, dir).split(path.sep)) {
+    current = path.join(current, part);
+    try {
+      if (!lstatSync(current).isDirectory()) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function isOwnRealFolder(dir: string): boolean {
   try {
     const info = lstatSync(dir);
-    if (!info.isDirectory()) return;
-    owner = info.uid;
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid);
   } catch {
-    return;
+    return false;
   }
-  const uid = process.getuid?.();
-  if (uid !== undefined && owner !== uid) return;
-  rmSync(dir, { recursive: true, force: true });
+}
+
+/** A folder in the temporary folder every user shares goes only when it is a real folder of this user's. */
+function removeOwnTemporaryFolder(dir: string): void {
+  if (isOwnRealFolder(dir)) rmSync(dir, { recursive: true, force: true });
+}
+
+// Older versions kept only their replay copies in a folder plainly named "marlop", a name the user or another program
+// may use as well: that entry goes, and the folder only when nothing else is left in it.
+const legacyReplayParentName = "marlop";
+const legacyReplayFolderName = "replay-audio";
+
+function removeOwnTemporaryFolders(): void {
+  removeOwnTemporaryFolder(appTempRoot());
+  for (const dir of legacySharedTempDirs()) {
+    if (path.basename(dir) !== legacyReplayParentName) {
+      removeOwnTemporaryFolder(dir);
+      continue;
+    }
+    if (!isOwnRealFolder(dir)) continue;
+    removeOwnTemporaryFolder(path.join(dir, legacyReplayFolderName));
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Not empty: what else is in it is not the app's.
+    }
+  }
 }
 
 /**
@@ -153,14 +193,24 @@ function removeOwnTemporaryFolder(dir: string): void {
 function removeOtherAppFiles(): void {
   rmSync(getUpdateDownloadDir(), { recursive: true, force: true });
   removeOwnModelCache();
-  for (const dir of [appTempRoot(), ...legacySharedTempDirs()]) removeOwnTemporaryFolder(dir);
+  removeOwnTemporaryFolders();
 }
+
+let resetAppDataRun: Promise<void> | null = null;
 
 /**
  * Deletes every piece of local data and relaunches into onboarding. A failure after the services are stopped ends
- * the flow by throwing: what was stopped stays stopped and the app is not relaunched.
+ * the flow by throwing: what was stopped stays stopped and the app is not relaunched. Asked for again while it runs
+ * (its boxes still open, or the deletion under way), it asks nothing and the running one answers.
  */
-export async function runResetAppDataFlow(cleanupSteps: readonly ResetCleanupStep[]): Promise<void> {
+export function runResetAppDataFlow(cleanupSteps: readonly ResetCleanupStep[]): Promise<void> {
+  resetAppDataRun ??= resetAppData(cleanupSteps).finally(() => {
+    resetAppDataRun = null;
+  });
+  return resetAppDataRun;
+}
+
+async function resetAppData(cleanupSteps: readonly ResetCleanupStep[]): Promise<void> {
   if (!(await confirmDeleteAllData())) return;
   logger.info("Resetting app data");
   await runResetCleanup(cleanupSteps);
@@ -168,6 +218,9 @@ export async function runResetAppDataFlow(cleanupSteps: readonly ResetCleanupSte
   await shell.windows.clearPageStorage();
   // First: it refuses a storage directory that is the home folder or the root, before anything is removed.
   clearAppDataFiles();
+  // The databases still hold every record in memory: a write that lands now (notes being written, a chat answer)
+  // would store them all again. They read the files, gone now, at their next use.
+  for (const name of documentDatabaseFileNames) await reloadDatabaseAfterRewrite(name);
   removeOtherAppFiles();
   resetStateToDefaults();
   shell.app.relaunch();

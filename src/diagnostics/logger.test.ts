@@ -120,6 +120,13 @@ describe("the terminal", () => {
       `logger.warn("Model request failed", new Error("boom\\nsecond line"));`,
       `const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });`,
       `logger.info("Analytics request failed", { error: new TypeError("fetch failed", { cause: refused }) });`,
+      // A validation error lists its problems as JSON from the message's first line on.
+      `import { z } from "zod";`,
+      `const invalid = z.object({ language: z.string() }).safeParse({ language: 3 }).error;`,
+      `logger.warn("Schema validation failed for settings.json, recovering", { error: invalid });`,
+      `logger.warn("Requests failed", { failures: [new Error("first failure"), new Error("second failure")] });`,
+      `const refusedKey = new Error("Bearer abcdefghij0123456789 refused");`,
+      `logger.warn("Key rejected", new Error("Incorrect API key sk-terminal0123456789abcdef", { cause: refusedKey }));`,
     ].join("\n");
     const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       env: { ...process.env, MARLOP_STORAGE_DIR: storage(), MARLOP_CONSOLE_LOG_LEVEL: "" },
@@ -130,6 +137,13 @@ describe("the terminal", () => {
     expect(terminal).toContain("TypeError: fetch failed; cause: Error: connect ECONNREFUSED 127.0.0.1:9");
     expect(terminal).not.toMatch(/^\s+at /m);
     expect(terminal).not.toContain("second line");
+    expect(terminal).toMatch(/ZodError: \[ \{ .*"language".*Invalid input: expected string, received number/);
+    expect(terminal).toContain("Requests failed { failures: [ 'Error: first failure', 'Error: second failure' ] }");
+    // What the file redacts, the terminal does too, causes included.
+    expect(terminal).toContain(
+      "Key rejected Error: Incorrect API key [redacted API key]; cause: Error: Bearer [redacted]",
+    );
+    expect(terminal).not.toMatch(/sk-terminal|abcdefghij0123456789/);
     expect(readFileSync(path.join(storage(), "logs", "main.log"), "utf8")).toMatch(/^\s+at /m);
   });
 });

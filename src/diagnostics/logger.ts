@@ -34,12 +34,27 @@ export function getLogFilePath(): string {
 const redactData: LogTransform = ({ data }) => redactValue(data);
 const redactText: LogTransform = ({ data }) => (typeof data === "string" ? redactErrorText(data) : data);
 
+/** The longest a message said whole on one terminal line may be. */
+const maxTerminalMessageLength = 400;
+
+/** The error's message; a copy made for redaction keeps a message its error computes (a getter) only in its stack. */
+function messageOf(error: Error): string {
+  if (typeof error.message === "string" && error.message !== "") return error.message;
+  const head = (typeof error.stack === "string" ? error.stack : "").split(/\n\s+at /, 1)[0] ?? "";
+  const prefix = `${error.name}: `;
+  return head.startsWith(prefix) ? head.slice(prefix.length) : "";
+}
+
 /** An error as the terminal shows it: its name and the first line of its message; the stack stays in the file. */
 export function terminalErrorText(error: Error): string {
-  const firstLine = error.message.split("\n", 1)[0]?.trim() ?? "";
+  const message = messageOf(error);
+  let line = message.split("\n", 1)[0]?.trim() ?? "";
+  // A message that opens on a line without a word (a list of problems as JSON) is said whole, on one line.
+  if (!/[\p{L}\p{N}]/u.test(line)) line = message.replace(/\s+/g, " ").trim();
+  if (line.length > maxTerminalMessageLength) line = `${line.slice(0, maxTerminalMessageLength - 1)}…`;
   const { code: rawCode } = error as { code?: unknown };
-  const code = typeof rawCode === "string" && !firstLine.includes(rawCode) ? ` (${rawCode})` : "";
-  return firstLine ? `${error.name}: ${firstLine}${code}` : `${error.name}${code}`;
+  const code = typeof rawCode === "string" && !line.includes(rawCode) ? ` (${rawCode})` : "";
+  return line ? `${error.name}: ${line}${code}` : `${error.name}${code}`;
 }
 
 function toTerminalValue(value: unknown, depth: number): unknown {
@@ -48,7 +63,9 @@ function toTerminalValue(value: unknown, depth: number): unknown {
       value.cause instanceof Error && depth < 3 ? `; cause: ${toTerminalValue(value.cause, depth + 1)}` : "";
     return `${terminalErrorText(value)}${cause}`;
   }
-  if (depth >= 3 || value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  if (depth >= 3 || value === null || typeof value !== "object") return value;
+  // Several failures in a list are several problems: one line each, none with its stack.
+  if (Array.isArray(value)) return value.map((item) => toTerminalValue(item, depth + 1));
   if (Object.getPrototypeOf(value) !== Object.prototype) return value;
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toTerminalValue(item, depth + 1)]));
 }

@@ -1,9 +1,21 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { acquireStorageLock, processStartToken, storageLockFileName } from "./storage-lock.js";
+
+/** A living process that is not an app; ended after the test. */
+function livingProcess(): { pid: number; end(): void } {
+  const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"]);
+  return { pid: child.pid!, end: () => child.kill() };
+}
+
+/** Sets a file's times to `ms` from now. */
+function dateFile(file: string, ms: number): void {
+  const at = new Date(Date.now() + ms);
+  utimesSync(file, at, at);
+}
 
 /** A process that ended: its id is free, as after a crash. */
 async function pidOfEndedProcess(): Promise<number> {
@@ -14,6 +26,9 @@ async function pidOfEndedProcess(): Promise<number> {
 
 describe("the storage lock", () => {
   const dir = useTemporaryDir("marlop-lock-");
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
 
   it("is held by one app at a time and released on request", async () => {
     const first = acquireStorageLock(dir());
@@ -26,6 +41,9 @@ describe("the storage lock", () => {
       expect(acquireStorageLock(dir())).toEqual({ acquired: false, ownerPid: holder.pid });
       // Locks of older versions name only the process.
       writeFileSync(path.join(dir(), storageLockFileName), `${holder.pid}\n`);
+      expect(acquireStorageLock(dir())).toEqual({ acquired: false, ownerPid: holder.pid });
+      // An owner that could not read its own start when it took the lock.
+      writeFileSync(path.join(dir(), storageLockFileName), `${holder.pid}\nunknown\n`);
       expect(acquireStorageLock(dir())).toEqual({ acquired: false, ownerPid: holder.pid });
     } finally {
       holder.kill();
@@ -46,6 +64,59 @@ describe("the storage lock", () => {
     expect(lock.acquired).toBe(true);
     if (lock.acquired) lock.release();
     expect(existsSync(path.join(dir(), storageLockFileName))).toBe(false);
+  });
+
+  it("takes over an older version's lock whose id a process started later got", () => {
+    const later = livingProcess();
+    try {
+      const lockPath = path.join(dir(), storageLockFileName);
+      writeFileSync(lockPath, `${later.pid}\n`);
+      // Written by an app that crashed before the reboot after which this process got its id.
+      dateFile(lockPath, -3_600_000);
+      const lock = acquireStorageLock(dir());
+      expect(lock.acquired).toBe(true);
+      if (lock.acquired) lock.release();
+    } finally {
+      later.end();
+    }
+  });
+
+  it("knows a running owner by its start in any language and time zone of the start that looks", () => {
+    // Systems without /proc describe a start with `ps`, in the local time of whoever asks.
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    const owner = livingProcess();
+    try {
+      Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+      vi.stubEnv("TZ", "America/Los_Angeles");
+      vi.stubEnv("LC_ALL", "");
+      writeFileSync(path.join(dir(), storageLockFileName), `${owner.pid}\n${processStartToken(owner.pid)}\n`);
+      // The laptop travelled meanwhile.
+      vi.stubEnv("TZ", "Asia/Tokyo");
+      expect(acquireStorageLock(dir())).toEqual({ acquired: false, ownerPid: owner.pid });
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      owner.end();
+    }
+  });
+
+  it.each([
+    ["ended in the middle of its takeover", false, 0],
+    // A laptop asleep in the middle of a takeover, its clock set back by an hour since.
+    ["has been stuck in its takeover since before the clock was set back", true, 3_600_000],
+  ])("takes over a stale lock when the takeover file names a start that %s", async (_name, living, ahead) => {
+    const lockPath = path.join(dir(), storageLockFileName);
+    const holder = living ? livingProcess() : { pid: await pidOfEndedProcess(), end: () => {} };
+    try {
+      writeFileSync(lockPath, `${await pidOfEndedProcess()}\n`);
+      writeFileSync(`${lockPath}.takeover`, `${holder.pid}\n${processStartToken(holder.pid) ?? "unknown"}\n`);
+      dateFile(`${lockPath}.takeover`, ahead);
+      const lock = acquireStorageLock(dir());
+      expect(lock.acquired).toBe(true);
+      if (lock.acquired) lock.release();
+      expect(readdirSync(dir())).toEqual([]);
+    } finally {
+      holder.end();
+    }
   });
 
   it("lets exactly one of two starts that find the same stale lock take it over", async () => {

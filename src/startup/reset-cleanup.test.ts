@@ -7,6 +7,7 @@ import { isLiveMeetingDetectionPolling } from "../detection/live-meeting-detecti
 import { logger } from "../diagnostics/logger.js";
 import { hasActiveCaptureJob, startCapture, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
 import { meetingProcessingQueue } from "../meetings/processing/meeting-processing.js";
+import { modelsApi } from "../models/gateway/models-api.js";
 import { getShell } from "../platform/shell.js";
 import { getStorageDir } from "../platform/storage-location.js";
 import { shutdownMetrics } from "../shell/analytics/analytics.js";
@@ -75,6 +76,7 @@ describe("deleting all data while the app works", () => {
       )
       .catch(() => undefined);
     const warnings = vi.spyOn(logger, "warn");
+    const downloadsPaused = vi.spyOn(modelsApi.downloader, "pauseAll");
 
     shell.dialogs.answerMessageBox("Delete Data");
     shell.dialogs.answerMessageBox("Delete Data");
@@ -86,6 +88,7 @@ describe("deleting all data while the app works", () => {
     expect(hasActiveCaptureJob()).toBe(false);
     expect(machine.native().meetingCaptureStatus).toBe("idle");
     expect(processingStopped).toBe(true);
+    expect(downloadsPaused).toHaveBeenCalledOnce();
     await processing;
     expect(meetingProcessingQueue.isIdle()).toBe(true);
     expect(isShortcutManagerStarted()).toBe(false);

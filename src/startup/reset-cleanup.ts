@@ -1,6 +1,7 @@
 // What "Delete All Marlop Data" stops before it deletes anything: whatever writes the app's files. A recording that
 // runs is thrown away, a meeting in processing or being imported is let go, and every part the quit stops is
 // stopped, so that nothing writes a meeting, a model or a page's store again once the files are gone.
+
 import { logger } from "../diagnostics/logger.js";
 import {
   cancelCapture,
@@ -10,6 +11,7 @@ import {
 } from "../meetings/capture/meeting-capture-controller.js";
 import { meetingProcessingQueue } from "../meetings/processing/meeting-processing.js";
 import { meetingIdsInProcessing } from "../meetings/processing/meeting-processing-feature.js";
+import { modelsApi } from "../models/gateway/models-api.js";
 import { refuseBrowserEngineStarts } from "../platform/browser-engine.js";
 import { delay, now } from "../platform/clock.js";
 import type { ResetCleanupStep } from "../shell/system/reset-flows.js";
@@ -77,5 +79,7 @@ export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
   { label: "refuse browser engine starts", run: () => refuseBrowserEngineStarts() },
   { label: "discard meeting capture", run: discardMeetingCapture },
   { label: "cancel meeting work", run: cancelMeetingWork },
+  // A download still running would write into the model cache the reset then removes.
+  { label: "pause model downloads", run: () => modelsApi.downloader.pauseAll() },
   ...quitCleanupSteps.map((step) => ({ label: labelOf(step.name), run: step.run })),
 ];

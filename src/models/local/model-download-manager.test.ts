@@ -397,6 +397,61 @@ describe("ModelDownloadManager pause, resume and remove", () => {
     expect(events.at(-1)?.status).toBe("paused");
   });
 
+  it.each([
+    ["a pause", "pause", cancelled],
+    ["a removal", "remove", cancelledBy("Download cancelled: model removed")],
+  ] as const)(
+    "ends a run as %s asks when its first step then fails on a cache root it cannot write",
+    async (_name, action, expected) => {
+      makeUnwritable(path.dirname(storedRoot()));
+      const { hub, manager, events } = await startManager();
+      // The run's first step, making the cache root, is under way when the call comes, and fails after it.
+      const run = manager.download(modelId);
+      const removal = action === "remove" ? manager.remove(modelId) : manager.pause(modelId);
+
+      expect(await run).toEqual(expected);
+      if (removal) expect(await removal).toEqual({ success: true });
+      expect(hub.fileRequests).toEqual([]);
+      expect(getStateSnapshot().appState.modelStorage.huggingFaceCacheRoot).toBe(storedRoot());
+      expect(existsSync(getHubModelDir(getFallbackHuggingFaceCacheRoot(), modelId))).toBe(false);
+      expect(statuses(events)).not.toContain("completed");
+    },
+  );
+
+  it("pauses every run under way at once and waits until each has ended", async () => {
+    const other: HubModel = {
+      modelId: "acme/other-model",
+      revision,
+      files: [{ path: bigFile, content: makeFileContent(3 * progressStepBytes, 7) }],
+    };
+    const hub = createLocalModelHub([model(), other]);
+    const server = await startServer(hub.handler);
+    const manager = new ModelDownloadManager({
+      connection: { fetch: (url, init) => fetch(url, init), baseUrl: server.baseUrl, sleep: async () => {} },
+      homeDir,
+      getFreeDiskBytes: async () => null,
+    });
+    const events: DownloadProgressEvent[] = [];
+    manager.onDownloadProgress((event) => events.push(event));
+    for (const id of [modelId, other.modelId])
+      hub.setFault(id, bigFile, { kind: "hold", afterBytes: 2 * progressStepBytes });
+    const runs = [manager.download(modelId), manager.download(other.modelId)];
+    await vi.waitFor(() => {
+      for (const id of [modelId, other.modelId]) {
+        if (!events.some((event) => event.modelId === id && event.filePath === bigFile)) throw new Error("not yet");
+      }
+    });
+
+    let settled = 0;
+    for (const run of runs) void run.then(() => (settled += 1));
+    await manager.pauseAll();
+    expect(settled).toBe(2);
+    expect((await Promise.all(runs)).map((result) => result.success)).toEqual([false, false]);
+    expect(events.filter((event) => event.status === "paused").map((event) => event.modelId)).toEqual(
+      expect.arrayContaining([modelId, other.modelId]),
+    );
+  });
+
   it("gives two removals at once one removal and one event", async () => {
     const { manager, events } = await startManager();
     const first = manager.remove(modelId);

@@ -272,6 +272,13 @@ export class ModelDownloadManager {
     this.abortControllers.get(modelId)?.abort();
   }
 
+  /** Pauses every run under way and waits until each has ended, so that none writes a file afterwards. */
+  async pauseAll(): Promise<void> {
+    const runs = [...this.activeDownloads];
+    for (const [modelId] of runs) this.pause(modelId);
+    await Promise.all(runs.map(([, run]) => run.catch(() => undefined)));
+  }
+
   remove(modelId: string): Promise<ModelRemoveResult> {
     const existing = this.removals.get(modelId);
     if (existing) return existing;
@@ -360,7 +367,9 @@ export class ModelDownloadManager {
     try {
       return await this.runSteps(modelId, options, controller.signal, state);
     } catch (error) {
-      if (isAbortError(error)) {
+      // A step already under way when the pause or removal came may still end with its own error (a cache root
+      // that cannot be written): the run ends as asked all the same, and never carries on under the fallback root.
+      if (isAbortError(error) || controller.signal.aborted) {
         if (this.removing.has(modelId)) {
           return {
             success: false,

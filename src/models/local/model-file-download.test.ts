@@ -17,6 +17,7 @@ import {
   findAlternateFileUrl,
   looksLikeHtml,
   maxHtmlPageBytes,
+  parseContentRange,
   progressStepBytes,
 } from "./model-file-download.js";
 import { isAbortError, type ModelHubConnection, modelDownloaderUserAgent } from "./model-hub-client.js";
@@ -311,18 +312,38 @@ describe("downloadFileResumable: resuming", () => {
       },
     },
     {
+      name: "a 206 answer to an unsized file that leaves its length open",
+      served: content,
+      meta: { etag: '"v1"' },
+      ranged: (_request: http.IncomingMessage, response: http.ServerResponse) =>
+        partialAnswer(content.subarray(1000, 2000), "bytes 1000-1999/*", '"v1"')(response),
+    },
+    {
       name: "a partial file whose ETag was never kept",
       served: content,
       meta: undefined,
       ranged: (request: http.IncomingMessage, response: http.ServerResponse) =>
         serveFile(content, { etag: '"v1"' })(request, response),
     },
-  ])("starts over on $name, and never takes a mix for the file", async ({ served, meta, ranged }) => {
+    {
+      // A weak ETag may stay the same when the bytes change, so it vouches for none of them.
+      name: "a partial file kept under a weak ETag",
+      served: content,
+      meta: { etag: 'W/"v1"' },
+      unvouched: true,
+      ranged: (_request: http.IncomingMessage, response: http.ServerResponse) =>
+        partialAnswer(
+          changed.subarray(1000, content.length),
+          `bytes 1000-${content.length - 1}/${content.length}`,
+          'W/"v1"',
+        )(response),
+    },
+  ])("starts over on $name, and never takes a mix for the file", async ({ served, meta, ranged, unvouched }) => {
     const { downloader, requests, baseUrl } = await startHub((request, response) => {
       if (request.headers.range) return ranged(request, response);
       serveFile(served, { etag: '"v2"' })(request, response);
     });
-    // Bytes of the file as it was when the transfer began, but for the last case, which cannot tell.
+    // Bytes of the file as it was when the transfer began, but for the case without an ETag, which cannot tell.
     const dest = withPartial(meta ? content.subarray(0, 1000) : Buffer.alloc(1000, 0xee), meta);
     const warn = vi.spyOn(logger, "warn");
 
@@ -331,8 +352,9 @@ describe("downloadFileResumable: resuming", () => {
     expect(readFileSync(dest).equals(served)).toBe(true);
     expect(requests.at(-1)?.headers.range).toBeUndefined();
     expect(requests.at(-1)?.headers["if-range"]).toBeUndefined();
-    expect(requests.length).toBe(meta ? 2 : 1);
-    if (meta) expect(requests[0]?.headers).toMatchObject({ range: "bytes=1000-", "if-range": '"v1"' });
+    const asked = meta !== undefined && !unvouched;
+    expect(requests.length).toBe(asked ? 2 : 1);
+    if (asked) expect(requests[0]?.headers).toMatchObject({ range: "bytes=1000-", "if-range": '"v1"' });
     expect(warn.mock.calls.some(([message]) => String(message).startsWith(`Starting ${dest} over: `))).toBe(true);
     expect(existsSync(`${dest}.partial`) || existsSync(`${dest}.partial.json`)).toBe(false);
   });
@@ -397,6 +419,28 @@ describe("downloadFileResumable: resuming", () => {
     expect(requests[1]?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
     expect(requests[1]?.headers["if-range"]).toBe('"v1"');
     expect(readFileSync(dest).equals(content)).toBe(true);
+  });
+});
+
+describe("the Content-Range of a resumed answer", () => {
+  it.each([
+    ["bytes 1000-4999/5000", { start: 1000, end: 4999, complete: 5000 }],
+    ["  Bytes  0-0/1 ", { start: 0, end: 0, complete: 1 }],
+    ["bytes 1000-1999/*", { start: 1000, end: 1999, complete: null }],
+    ["bytes */1000", null],
+    ["bytes 0-0/0", null],
+    ["bytes 5-4/10", null],
+    ["bytes 0-10/10", null],
+    ["bytes -1-10/20", null],
+    ["bytes NaN-10/20", null],
+    ["bytes 1.5-10/20", null],
+    ["bytes 0-9/10, bytes 0-9/10", null],
+    // Past the exact integers, 9007199254740993 reads as 9007199254740992 and would pass for the last byte.
+    ["bytes 1000-9007199254740993/9007199254740994", null],
+    ["bytes 1000-1999/99999999999999999999999", null],
+    ["", null],
+  ])("reads %j as %j", (header, expected) => {
+    expect(parseContentRange(header)).toEqual(expected);
   });
 });
 

@@ -163,10 +163,16 @@ export function findAlternateFileUrl(page: string, requested: string, baseUrl: s
 
 const PartialMetaSchema = z.looseObject({ etag: z.string().optional() });
 
+/** A weak ETag ("W/...") says only that two versions mean the same, not that their bytes are: it vouches for none. */
+function isStrongEtag(etag: string | undefined): etag is string {
+  return etag !== undefined && etag !== "" && !etag.startsWith("W/");
+}
+
 function readPartialEtag(metaPath: string): string | undefined {
   try {
     const parsed = PartialMetaSchema.safeParse(JSON.parse(readFileSync(metaPath, "utf8")));
-    return parsed.success ? parsed.data.etag : undefined;
+    const etag = parsed.success ? parsed.data.etag : undefined;
+    return isStrongEtag(etag) ? etag : undefined;
   } catch {
     return undefined;
   }
@@ -286,6 +292,8 @@ export function parseContentRange(
   const start = Number(match[1]);
   const end = Number(match[2]);
   const complete = match[3] === "*" ? null : Number(match[3]);
+  // Beyond the exact integers the comparisons below would be made on rounded values.
+  if (![start, end, complete ?? 0].every(Number.isSafeInteger)) return null;
   if (end < start || (complete !== null && end >= complete)) return null;
   return { start, end, complete };
 }
@@ -304,6 +312,8 @@ export function describeRangeMismatch(
   const range = parseContentRange(response.headers.get("content-range"));
   if (range === null) return "the answer has no usable Content-Range";
   if (range.start !== offset) return `the answer starts at byte ${range.start}, not ${offset}`;
+  // Without a listed size only the answer can say where the file ends.
+  if (range.complete === null && !expectedSize) return "the answer does not say how long the file is";
   if (range.complete !== null && range.end !== range.complete - 1) return "the answer stops before the end of the file";
   if (expectedSize && range.complete !== null && range.complete !== expectedSize) {
     return `the file is ${range.complete} bytes, not the ${expectedSize} listed`;

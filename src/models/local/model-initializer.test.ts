@@ -1,9 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInferenceAppDir } from "../../../test/fixtures/inference/inference-app-dir.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import {
+  type AppErrorReport,
+  appErrorEventName,
+  appErrorEvents,
+  resetAppErrorBufferForTests,
+} from "../../diagnostics/app-error-buffer.js";
+import { logger } from "../../diagnostics/logger.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../../native/native-module-loader.js";
 import { StandInNativeModule } from "../../native/stand-in-native-module.js";
 import { installHeadlessShell } from "../../platform/shell.js";
@@ -96,6 +103,41 @@ describe("speech models", () => {
       success: true,
     });
     expect(native.callsTo("initializeBackground")).toEqual([]);
+  });
+
+  it("reports a model that keeps failing once per distinct failure, and again after it has loaded", async () => {
+    const reports: AppErrorReport[] = [];
+    appErrorEvents.on(appErrorEventName, (report: AppErrorReport) => reports.push(report));
+    const warnings = vi.spyOn(logger, "warn").mockImplementation(() => {});
+    vi.spyOn(logger, "error");
+    completedRecord(parakeetV3ModelId);
+    const tryWith = async (failure: string | null, options = {}) => {
+      if (failure !== null) native.failNext("initializeAndSelect", new Error(failure));
+      native.currentModel = null;
+      return (await initializer.initialize(parakeetV3ModelId, options)).success;
+    };
+    try {
+      // Tried again and again, as the onboarding and the system sync do.
+      expect(await tryWith("model file corrupt")).toBe(false);
+      expect(await tryWith("model file corrupt")).toBe(false);
+      expect(await tryWith("model file corrupt")).toBe(false);
+      expect(await tryWith("out of memory")).toBe(false);
+      expect(await tryWith("out of memory", { reportFailure: false })).toBe(false);
+      expect(await tryWith(null)).toBe(true);
+      expect(await tryWith("out of memory", { reportFailure: false })).toBe(false);
+      expect(await tryWith("out of memory")).toBe(false);
+
+      const message = `Failed to initialize audio model ${parakeetV3ModelId}`;
+      expect(reports.map((report) => [report.message, (report.error as Error).message])).toEqual([
+        [message, "model file corrupt"],
+        [message, "out of memory"],
+        [message, "out of memory"],
+      ]);
+      // The repeats are still in the log.
+      expect(warnings.mock.calls.filter(([text]) => text === `${message} again`)).toHaveLength(2);
+    } finally {
+      resetAppErrorBufferForTests();
+    }
   });
 
   it("fails a load the module refuses with its message", async () => {

@@ -31,6 +31,8 @@ export interface ModelInitializationEvent {
   status: "running" | "completed" | "failed";
   background: boolean;
   error?: ModelError;
+  /** Which initialisation the event belongs to: its "running" event and its end carry the same number. */
+  run?: number;
 }
 
 export type ModelInitializationListener = (event: ModelInitializationEvent) => void;
@@ -38,6 +40,8 @@ export type ModelInitializationListener = (event: ModelInitializationEvent) => v
 export interface ModelInitializeOptions {
   /** Speech models only: load without making it the active dictation model. */
   audioModelOptions?: { background?: boolean };
+  /** Speech models only: false when the caller reports a failure itself (once, however often it tries again). */
+  reportFailure?: boolean;
 }
 
 /** The writing-mode prompts cached for the writing-assistant model, in this order. */
@@ -65,6 +69,9 @@ function messageOf(error: unknown): string {
 
 export class ModelInitializer {
   private readonly listeners = new Set<ModelInitializationListener>();
+  private runs = 0;
+  /** The failure last reported per model: the same failure again is only logged, not reported once more. */
+  private readonly reportedFailures = new Map<string, string>();
 
   onInitialization(listener: ModelInitializationListener): () => void {
     this.listeners.add(listener);
@@ -92,16 +99,16 @@ export class ModelInitializer {
     options: ModelInitializeOptions = {},
   ): Promise<ModelInitResult> {
     const background = options.audioModelOptions?.background ?? false;
-    this.emit({ modelId, status: "running", background });
+    const run = this.begin(modelId, background);
     // Decided inside the guard, told outside it: a listener's exception must reach the caller, not become a failure.
     let failure: ModelError | null = null;
     try {
       failure = await this.loadAudioModel(modelId, version, background);
     } catch (error) {
-      logger.error(`Failed to initialize audio model ${modelId}`, error);
+      this.logFailure(modelId, `Failed to initialize audio model ${modelId}`, error, options.reportFailure !== false);
       failure = createModelError(ModelErrorCode.INITIALIZATION_FAILED, modelId, messageOf(error));
     }
-    return failure ? this.fail(modelId, background, failure) : this.succeed(modelId, background);
+    return failure ? this.fail(modelId, background, failure, run) : this.succeed(modelId, background, run);
   }
 
   private async loadAudioModel(
@@ -135,15 +142,15 @@ export class ModelInitializer {
   }
 
   async initializeLlmModel(modelId: string): Promise<ModelInitResult> {
-    this.emit({ modelId, status: "running", background: true });
+    const run = this.begin(modelId, true);
     let failure: ModelError | null = null;
     try {
       failure = await this.loadLlmModel(modelId);
     } catch (error) {
-      logger.error(`Failed to initialize llm model ${modelId}`, error);
+      this.logFailure(modelId, `Failed to initialize llm model ${modelId}`, error);
       failure = toUnknownModelError(error, modelId, "Failed to initialize model");
     }
-    return failure ? this.fail(modelId, true, failure) : this.succeed(modelId, true);
+    return failure ? this.fail(modelId, true, failure, run) : this.succeed(modelId, true, run);
   }
 
   private async loadLlmModel(modelId: string): Promise<ModelError | null> {
@@ -198,9 +205,9 @@ export class ModelInitializer {
     modelId: string,
     kind: "dictionary" | "diarizer",
   ): Promise<ModelInitResult> {
-    this.emit({ modelId, status: "running", background: true });
+    const run = this.begin(modelId, true);
     const modelPath = completedLocalPath(readRecord(modelId));
-    if (modelPath === null) return this.fail(modelId, true, notDownloaded(modelId, notDownloadedMessage));
+    if (modelPath === null) return this.fail(modelId, true, notDownloaded(modelId, notDownloadedMessage), run);
     let failure: ModelError | null = null;
     try {
       const native = getNativeModule();
@@ -209,19 +216,46 @@ export class ModelInitializer {
       else await native.initializeBackground({ version: "diarizer", modelPath, asDiarizer: true });
     } catch (error) {
       const label = kind === "dictionary" ? "dictionary" : "meeting diarizer";
-      logger.error(`Failed to initialize ${label} model ${modelId}`, error);
+      this.logFailure(modelId, `Failed to initialize ${label} model ${modelId}`, error);
       failure = createModelError(ModelErrorCode.INITIALIZATION_FAILED, modelId, messageOf(error));
     }
-    return failure ? this.fail(modelId, true, failure) : this.succeed(modelId, true);
+    return failure ? this.fail(modelId, true, failure, run) : this.succeed(modelId, true, run);
   }
 
-  private succeed(modelId: string, background: boolean): ModelInitResult {
-    this.emit({ modelId, status: "completed", background });
+  private begin(modelId: string, background: boolean): number {
+    this.runs += 1;
+    const run = this.runs;
+    this.emit({ modelId, status: "running", background, run });
+    return run;
+  }
+
+  /**
+   * A model that keeps failing the same way (tried again by the onboarding, the system sync or a request) is
+   * reported once; the repeats are only logged, until it loads or fails differently. A caller that reports the
+   * failure itself asks for no report at all.
+   */
+  private logFailure(modelId: string, message: string, error: unknown, report = true): void {
+    if (!report) {
+      logger.error(message, error, { reportError: false });
+      return;
+    }
+    const signature = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    if (this.reportedFailures.get(modelId) === signature) {
+      logger.warn(`${message} again`, error);
+      return;
+    }
+    this.reportedFailures.set(modelId, signature);
+    logger.error(message, error);
+  }
+
+  private succeed(modelId: string, background: boolean, run: number): ModelInitResult {
+    this.reportedFailures.delete(modelId);
+    this.emit({ modelId, status: "completed", background, run });
     return { success: true };
   }
 
-  private fail(modelId: string, background: boolean, error: ModelError): ModelInitResult {
-    this.emit({ modelId, status: "failed", background, error });
+  private fail(modelId: string, background: boolean, error: ModelError, run: number): ModelInitResult {
+    this.emit({ modelId, status: "failed", background, error, run });
     return { success: false, error };
   }
 }

@@ -306,6 +306,12 @@ describe("a removal during an initialisation", () => {
     return { load, unload, release: () => release() };
   }
 
+  /** Until the held loads have ended, and what their ends set off (availability, unloads) has run. */
+  async function loadsEnded(count = 1) {
+    await vi.waitFor(() => expect(initializations.filter((event) => event.status !== "running")).toHaveLength(count));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
   it.each([
     ["the local model", localLlmModelId, [localLlmModelId], "writing_assistant"],
     ["the e-mail adapter while its base loads", emailFormatterAdapterModelId, emailFormatterModelIds, "email"],
@@ -323,7 +329,7 @@ describe("a removal during an initialisation", () => {
     expect(await modelsApi.downloader.remove(removedId)).toEqual({ success: true });
     expect(existsSync(folder)).toBe(false);
     release();
-    await settle();
+    await loadsEnded();
 
     expect(record(removedId)).toBeUndefined();
     expect(available(removedId)).toBe(false);
@@ -337,13 +343,37 @@ describe("a removal during an initialisation", () => {
     expect(unload).toHaveBeenCalledWith(modelKey);
   });
 
+  it("wins over a load that ends after it even when another one began after the removal and ended at once", async () => {
+    updateSettings((s) => ({
+      ...s,
+      llm: { ...s.llm, enabled: true, model: { provider: "local", modelName: localLlmModelId } },
+    }));
+    const { load, unload, release } = holdLoads();
+    completed(localLlmModelId);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(await modelsApi.downloader.remove(localLlmModelId)).toEqual({ success: true });
+    // Asked for again (a request, the system sync) while the first load still runs: nothing to load any more.
+    expect(await modelsApi.initializer.initialize(localLlmModelId)).toMatchObject({
+      success: false,
+      error: { code: "MODEL_NOT_DOWNLOADED" },
+    });
+    release();
+    await loadsEnded(2);
+
+    expect(record(localLlmModelId)?.initializationStatus).not.toBe("completed");
+    expect(record(localLlmModelId)?.downloadStatus).toBeUndefined();
+    expect(available(localLlmModelId)).toBe(false);
+    expect(getStateSnapshot().session.activeModels.llmModelId).toBeUndefined();
+    expect(unload).toHaveBeenCalledWith("writing_assistant");
+  });
+
   it("leaves a load alone that started after the removal", async () => {
     const { load, release } = holdLoads();
     emit({ modelId: localLlmModelId, status: "removed" });
     completed(localLlmModelId);
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     release();
-    await settle();
+    await loadsEnded();
     expect(record(localLlmModelId)).toMatchObject({ downloadStatus: "completed", initializationStatus: "completed" });
     expect(available(localLlmModelId)).toBe(true);
   });

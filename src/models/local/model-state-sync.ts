@@ -47,9 +47,15 @@ const lastProgressWrites = new Map<string, { totalBytes: number; at: number }>()
 
 // A removal wins over an initialisation that was under way when it came: each removal takes the next number, and
 // an initialisation remembers the number current when it started, so its end can tell that its model went since.
+// Initialisations are told apart by their run, so a second one of the same model (started after the removal, and
+// perhaps ended at once) never stands in for the first.
 let removalCount = 0;
 const lastRemovalOf = new Map<string, number>();
 const removalCountAtStart = new Map<string, number>();
+
+function initializationKey(event: ModelInitializationEvent): string {
+  return event.run === undefined ? event.modelId : `${event.modelId}#${event.run}`;
+}
 
 function removedSince(modelIds: readonly string[], count: number): boolean {
   return modelIds.some((modelId) => (lastRemovalOf.get(modelId) ?? 0) > count);
@@ -357,12 +363,13 @@ export function getActiveModelsUpdate(
 
 /** An initialisation that ended after its model was removed: it writes nothing, and frees what it loaded. */
 function isOvertakenByRemoval(event: ModelInitializationEvent): boolean {
+  const key = initializationKey(event);
   if (event.status === "running") {
-    removalCountAtStart.set(event.modelId, removalCount);
+    removalCountAtStart.set(key, removalCount);
     return false;
   }
-  const startedAt = removalCountAtStart.get(event.modelId);
-  removalCountAtStart.delete(event.modelId);
+  const startedAt = removalCountAtStart.get(key);
+  removalCountAtStart.delete(key);
   if (startedAt === undefined || !removedSince(initializedTogether(event.modelId), startedAt)) return false;
   logger.info("Ignoring the initialisation of a model removed while it ran", {
     modelId: event.modelId,

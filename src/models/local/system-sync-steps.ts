@@ -196,16 +196,19 @@ export async function removeDeprecatedAssistantModels(services: SystemSyncServic
   for (const modelId of deprecatedAssistantModelIds) {
     // A retired model is no longer discovered, so its files may lie there without any record.
     const folders = retiredModelFoldersOnDisk(modelId, services.homeDir ?? os.homedir());
-    if (!readModelRecord(modelId) && folders.length === 0) continue;
-    const result = await services.downloader.remove(modelId);
-    if (!result.success) {
-      logger.warn("System sync: failed to remove deprecated assistant model", {
-        modelId,
-        errorCode: result.error.code,
-        errorMessage: result.error.message,
-      });
+    // The manager removes the folder a record names, or else the one under the stored root whatever it holds
+    // (perhaps another program's copy): without a record only the folders that validate go.
+    if (readModelRecord(modelId)) {
+      const result = await services.downloader.remove(modelId);
+      if (!result.success) {
+        logger.warn("System sync: failed to remove deprecated assistant model", {
+          modelId,
+          errorCode: result.error.code,
+          errorMessage: result.error.message,
+        });
+      }
     }
-    // The manager removes the folder it knows of; copies under the other cache roots go here.
+    // The copies that validate go here, under whichever cache root they lie.
     for (const folder of folders) {
       if (!existsSync(folder)) continue;
       try {

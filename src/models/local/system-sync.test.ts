@@ -383,6 +383,20 @@ describe("retired assistant models without a record", () => {
     expect(existsSync(other.modelFolder)).toBe(true);
     expect(existsSync(outside)).toBe(true);
   });
+
+  it("removes a copy that validates under one root and keeps another program's folder of that model under another", async () => {
+    const { services } = await startSync();
+    const ours = createHubModelFolder(getFallbackHuggingFaceCacheRoot(), retired);
+    // Shaped as another hub client keeps it, without the manifest the app writes.
+    const theirs = path.join(getHubModelDir(storedRoot(), retired), "snapshots", "abc123");
+    mkdirSync(theirs, { recursive: true });
+    writeFileSync(path.join(theirs, "model.safetensors"), "another program's download");
+
+    await checkAssistantModel(services);
+
+    expect(existsSync(ours.modelFolder)).toBe(false);
+    expect(existsSync(path.join(theirs, "model.safetensors"))).toBe(true);
+  });
 });
 
 describe("system sync helpers", () => {

@@ -171,7 +171,7 @@ describe("the writing assistant's settings", () => {
     applySettingsPatch({ dictation: { model: 3 } });
     await settle();
     expect(initializations.filter((event) => event.status === "running")).toEqual([
-      { modelId: parakeetV3ModelId, status: "running", background: false },
+      { modelId: parakeetV3ModelId, status: "running", background: false, run: expect.any(Number) },
     ]);
   });
 });

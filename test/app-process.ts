@@ -47,8 +47,14 @@ export interface StartAppOptions {
 
 const signalNumbers: Record<string, number> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
 
-// npm keeps its cache and logs under the home folder; the user's stays shared so nothing is downloaded.
+// npm keeps its cache and logs under the home folder; the user's cache stays shared so nothing is downloaded.
 const npmCache = process.env.npm_config_cache ?? path.join(os.userInfo().homedir, ".npm");
+
+// npm's settings for a start: the user's cache, and its log in a folder of the test's, as npm keeps only its last
+// ten logs and the starts of a test run would push the user's own out.
+function npmSettings(logsDir: string): Record<string, string> {
+  return { npm_config_cache: npmCache, npm_config_logs_dir: logsDir };
+}
 
 // The folders startApp made, with the number of apps started on each that are not disposed yet: a restart may use
 // the folders of an earlier start, and only the last of them to go removes them.
@@ -181,7 +187,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     cwd: repoRoot,
     env: {
       ...process.env,
-      npm_config_cache: npmCache,
+      ...npmSettings(controlDir),
       HOME: homeDir,
       MARLOP_STORAGE_DIR: storageDir,
       MARLOP_SHELL_CONTROL_SOCKET: socketPath,
@@ -314,7 +320,7 @@ export function runAppToEnd(
     cwd: repoRoot,
     env: {
       ...process.env,
-      npm_config_cache: npmCache,
+      ...npmSettings(homeDir),
       HOME: homeDir,
       MARLOP_CONSOLE_LOG_LEVEL: "off",
       MARLOP_ANALYTICS_HOST: "http://127.0.0.1:9",

@@ -34,6 +34,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   const linkChromium = await unpackSharedChromium();
   const runDir = await mkdtemp(path.join(os.tmpdir(), "marlop-run-"));
   process.env.TMPDIR = runDir;
+  // Each test file has a home of its own (setup.ts); whatever runs outside one (this process) has the run's.
+  process.env.HOME = await mkdtemp(path.join(runDir, "home-"));
   await linkChromium?.();
   return async () => {
     await rm(runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

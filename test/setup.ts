@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { isMainThread } from "node:worker_threads";
 import { afterAll } from "vitest";
 
 // Every test file gets its own storage directory and home folder, so no test ever touches ~/.marlop or anything
@@ -9,6 +11,12 @@ const storageDir = mkdtempSync(path.join(os.tmpdir(), "marlop-test-"));
 const homeDir = mkdtempSync(path.join(os.tmpdir(), "marlop-test-home-"));
 process.env.MARLOP_STORAGE_DIR = storageDir;
 process.env.HOME = homeDir;
+// A file run in a worker thread (mutation testing runs them so) has an environment of its own, which os.homedir
+// does not read: it would give the home of the process, the user's. There it gives the thread's.
+if (!isMainThread) {
+  os.homedir = () => process.env.HOME || homeDir;
+  syncBuiltinESMExports();
+}
 process.env.MARLOP_CONSOLE_LOG_LEVEL ??= "off";
 
 afterAll(() => {

@@ -105,7 +105,10 @@ describe("log file", () => {
     expect(header?.[1]).toBe("info");
     const text = initialized?.slice(header?.[0].length) ?? "";
     expect(text).toMatch(sessionStartPattern);
-    expect(text).toContain(getLogFilePath());
+    // The details may go on over the next lines (a long path wraps them); the entry ends at the next header.
+    const start = lines.indexOf(initialized ?? "");
+    const next = lines.findIndex((line, index) => index > start && logEntryHeaderPattern.test(line));
+    expect(lines.slice(start, next).join("\n")).toContain(getLogFilePath());
     const multi = lines.findIndex((line) => line.endsWith("Multi"));
     expect(lines[multi + 1]).toBe("line");
   });

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,6 +16,15 @@ import {
   userUmaskEnvName,
   writeUserFile,
 } from "./private-dir.js";
+
+// A worker thread, such as the one mutation testing runs a test file in, may read the process's file mask only.
+const thread = vi.hoisted(() => ({ isMainThread: true }));
+vi.mock("node:worker_threads", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("node:worker_threads")>()),
+  get isMainThread() {
+    return thread.isMainThread;
+  },
+}));
 
 const dir = useTemporaryDir("marlop-private-");
 const modeOf = (file: string) => statSync(file).mode & 0o777;
@@ -62,6 +71,23 @@ describe("a process that keeps its own files private", () => {
     chmodSync(existing, 0o604);
     await writeUserFile(existing, "new");
     expect([modeOf(existing), statSync(existing).size]).toEqual([0o604, 3]);
+  });
+
+  it("gives a document the user's mode in a worker thread too, where the mask can only be read", async () => {
+    thread.isMainThread = false;
+    const umask = process.umask.bind(process);
+    const readOnly = vi.spyOn(process, "umask").mockImplementation(((mask?: number) => {
+      if (mask !== undefined) throw new Error("Setting process.umask() is not supported in workers");
+      return umask();
+    }) as typeof process.umask);
+    try {
+      const file = path.join(dir(), "from-a-worker.md");
+      await writeUserFile(file, "# Notes\n");
+      expect([userFileMode(), modeOf(file)]).toEqual([0o640, 0o640]);
+    } finally {
+      readOnly.mockRestore();
+      thread.isMainThread = true;
+    }
   });
 
   it("ignores a user mask in the environment that is not one", () => {
@@ -135,5 +161,28 @@ describe("restrictToOwner", () => {
     chmodSync(file, 0o644);
     expect(restrictToOwner(file)).toBe(false);
     expect(modeOf(file)).toBe(0o644);
+  });
+
+  it("never follows a link someone put under an old folder's name, unless told the link is the user's", () => {
+    // Anyone may make a link in the shared temporary folder: it must not close a folder the user keeps open.
+    const shared = path.join(dir(), "public");
+    mkdirSync(shared);
+    chmodSync(shared, 0o755);
+    const link = path.join(dir(), "marlop-voice-note-imports");
+    symlinkSync(shared, link);
+    expect(restrictToOwner(link)).toBe(false);
+    expect(modeOf(shared)).toBe(0o755);
+    // The storage directory the user moved to another disk, behind a link of the user's own.
+    expect(restrictToOwner(link, { followLink: true })).toBe(true);
+    expect(modeOf(shared)).toBe(0o700);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("leaves a folder of another user as it is", () => {
+    const folder = path.join(dir(), "theirs");
+    mkdirSync(folder);
+    chmodSync(folder, 0o755);
+    chownSync(folder, 54_321, 54_321);
+    expect(restrictToOwner(folder)).toBe(false);
+    expect(modeOf(folder)).toBe(0o755);
   });
 });

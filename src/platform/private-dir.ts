@@ -1,7 +1,8 @@
-import { chmodSync, type Stats, statSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, openSync } from "node:fs";
 import { chmod, lstat, mkdir, open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isMainThread } from "node:worker_threads";
 
 /** Where the user's own file mask is kept for a process of ours started from this one, such as a relaunch. */
 export const userUmaskEnvName = "MARLOP_USER_UMASK";
@@ -36,10 +37,15 @@ export function resetOwnFilesPrivateForTests(): void {
 
 /** The mode the user's own mask gives a new file: for documents the user saves, which are not the app's. */
 export function userFileMode(): number {
-  if (userUmask !== null) return 0o666 & ~userUmask;
+  return 0o666 & ~(userUmask ?? currentUmask());
+}
+
+function currentUmask(): number {
+  // A worker thread may only read the mask (setting it throws there); the main thread reads it by setting it back.
+  if (!isMainThread) return process.umask();
   const current = process.umask(privateUmask);
   process.umask(current);
-  return 0o666 & ~current;
+  return current;
 }
 
 /**
@@ -112,18 +118,32 @@ export function legacySharedTempDirs(): string[] {
 
 /**
  * Closes an existing folder of this user's to everyone else (an older version made its folders 0755); a missing
- * folder, a file, or a folder of another user is left as it is. False when nothing had to change.
+ * folder, a file, a link, or a folder of another user is left as it is. A link is followed only with `followLink`,
+ * for a path where only the user can have put one (the home folder, the storage directory the user chose): in the
+ * shared temporary folder anyone may, to turn the change onto another folder of the user's. False when nothing had
+ * to change.
  */
-export function restrictToOwner(dir: string): boolean {
-  let info: Stats;
+export function restrictToOwner(dir: string, options: { followLink?: boolean } = {}): boolean {
+  // The folder itself, never a file; a link only when asked. Checked and changed through the one open folder, so
+  // that nothing put in its place meanwhile gets the change.
+  const flags =
+    constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (options.followLink ? 0 : (constants.O_NOFOLLOW ?? 0));
+  let fd: number;
   try {
-    info = statSync(dir);
+    fd = openSync(dir, flags);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return false;
     throw error;
   }
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (info.mode & 0o077) === 0 || (uid !== undefined && info.uid !== uid)) return false;
-  chmodSync(dir, info.mode & 0o7700);
-  return true;
+  try {
+    // The folder that was opened, whatever its name points at by now.
+    const info = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || (info.mode & 0o077) === 0 || (uid !== undefined && info.uid !== uid)) return false;
+    fchmodSync(fd, info.mode & 0o7700);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
 }

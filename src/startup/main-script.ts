@@ -134,16 +134,18 @@ export function claimStorageDirectory(): boolean {
  */
 export function keepExistingFoldersPrivate(): void {
   const home = os.homedir();
+  // A link among the user's own folders is the user's (storage moved to another disk); one in the shared temporary
+  // folder may be anyone's, and is left alone.
   const folders = [
-    getStorageDir(),
-    getDefaultHuggingFaceCacheRoot(home),
-    getFlatModelsRoot(home),
-    appTempRoot(),
-    ...legacySharedTempDirs(),
+    ...[getStorageDir(), getDefaultHuggingFaceCacheRoot(home), getFlatModelsRoot(home)].map((dir) => ({
+      dir,
+      followLink: true,
+    })),
+    ...[appTempRoot(), ...legacySharedTempDirs()].map((dir) => ({ dir, followLink: false })),
   ];
-  for (const folder of folders) {
+  for (const { dir, followLink } of folders) {
     try {
-      restrictToOwner(folder);
+      restrictToOwner(dir, { followLink });
     } catch {
       // Said nowhere: the log's first line of this run is not written yet. A folder that cannot be changed (a
       // read-only disk) is used as it is, and anything made in it from now on is private all the same.

@@ -1,11 +1,21 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userFileMode, userTag } from "../../src/platform/private-dir.js";
 import { getAppPageFileUrl } from "../../src/shell/windows/app-page-addresses.js";
 import { builtInMeetingTemplates } from "../../src/storage/built-in-meeting-templates.js";
-import { type AppProcess, chromiumProcessesOn, runAppToEnd, startApp } from "../app-process.js";
+import { type AppProcess, chromiumProcessesOn, processesWhere, runAppToEnd, startApp } from "../app-process.js";
 import { chatCompletion, useLocalHttpServers } from "../local-http-server.js";
 import { useTemporaryDir } from "../temporary-dirs.js";
 
@@ -153,12 +163,15 @@ describe("the started app's folders", () => {
     // Its own temporary folder: other test files start apps in the run's at the same time.
     vi.stubEnv("TMPDIR", dir());
     const appFolders = () => readdirSync(dir()).filter((name) => name.startsWith("marlop-app-"));
-    const first = await startApp();
+    // npm keeps only its last few logs in the user's cache: the starts of a test run must not push the user's out.
+    const npmCache = path.join(dir(), "npm-cache");
+    const env = { npm_config_cache: npmCache };
+    const first = await startApp({ env });
     expect(appFolders()).toHaveLength(3);
     try {
       first.child.kill("SIGTERM");
       await first.exited;
-      const again = await startApp({ storageDir: first.storageDir });
+      const again = await startApp({ storageDir: first.storageDir, env });
       try {
         await first.dispose();
         expect(statSync(first.storageDir).isDirectory()).toBe(true);
@@ -170,6 +183,8 @@ describe("the started app's folders", () => {
       await first.dispose();
     }
     expect(appFolders()).toEqual([]);
+    const npmLogs = path.join(npmCache, "_logs");
+    expect(existsSync(npmLogs) ? readdirSync(npmLogs) : []).toEqual([]);
   }, 120_000);
 });
 
@@ -268,6 +283,43 @@ describe("starts that cannot go on", () => {
   }, 60_000);
 });
 
+describe("a start after a crash and a reboot", () => {
+  const dir = useTemporaryDir("marlop-restart-");
+  const started: AppProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((app) => app.dispose()));
+  });
+
+  // The crashed app's id now names another living process: here, the test's own.
+  it.each([
+    [
+      "this version's lock, the start it names from before the reboot",
+      `${process.pid}\n00000000-0000-0000-0000-000000000000:1\n`,
+    ],
+    ["an older version's lock, written before the process with its id started", `${process.pid}\n`],
+  ])(
+    "takes over %s",
+    async (_name, content) => {
+      const storageDir = path.join(dir(), "storage");
+      mkdirSync(storageDir, { mode: 0o700 });
+      const lockPath = path.join(storageDir, "marlop.lock");
+      writeFileSync(lockPath, content, { mode: 0o600 });
+      const beforeTheReboot = new Date(Date.now() - 86_400_000);
+      utimesSync(lockPath, beforeTheReboot, beforeTheReboot);
+
+      const app = await startApp({ storageDir });
+      started.push(app);
+      const owner = Number.parseInt(readFileSync(lockPath, "utf8"), 10);
+      expect(owner).not.toBe(process.pid);
+      expect(processesWhere(() => true)).toContain(owner);
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(143);
+      expect(existsSync(lockPath)).toBe(false);
+    },
+    120_000,
+  );
+});
+
 describe("what the app stores is its user's alone", () => {
   const dir = useTemporaryDir("marlop-private-");
   const started: AppProcess[] = [];
@@ -318,11 +370,16 @@ describe("what the app stores is its user's alone", () => {
     };
     writeFileSync(path.join(storageDir, "meeting-sessions.db"), `${JSON.stringify(meeting)}\n`, { mode: 0o644 });
     mkdirSync(exports);
+    chmodSync(exports, 0o755);
+    // A link someone else put in the shared temporary folder under an old folder's name, to a folder the user keeps
+    // open to others: it is not the app's, and stays as it is.
+    symlinkSync(exports, path.join(temp, "marlop-voice-note-imports"));
 
     const app = await startApp({ storageDir, env: { HOME: home, TMPDIR: temp } });
     started.push(app);
     for (const folder of [storageDir, ...openFolders.slice(1, -1), path.join(temp, "marlop")])
       expect({ folder, mode: modeOf(folder) }).toEqual({ folder, mode: "700" });
+    expect(modeOf(exports)).toBe("755");
 
     // The user's own documents: a Markdown copy of the notes and a file saved from the export dialog.
     const page = (await app.request("open-window", { url: getAppPageFileUrl("settings") })) as ShownWindow;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import MarkdownIt from "markdown-it";
@@ -8,6 +8,7 @@ import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-note
 import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { Disposable } from "../../platform/disposable.js";
+import { makeOwnFilesPrivate, resetOwnFilesPrivateForTests } from "../../platform/private-dir.js";
 import { registerSettingsChannel } from "../../shell/channels/settings-channel.js";
 import { getSettings, getStateSnapshot, subscribeToState, updateSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
@@ -168,6 +169,37 @@ describe("meeting Markdown files on a disk that ignores case", () => {
       `2026-05-05 standup-${second.id.slice(0, 8)}.md`,
     ]);
     expect(readFileSync(path.join(folder, "2026-05-05 Standup.md"), "utf8")).toBe("first\n");
+  });
+});
+
+describe("the mode of a meeting's Markdown copy, the user's document", () => {
+  let umaskBefore: number;
+  beforeEach(() => {
+    // A user whose files are readable by their group; the app itself creates its own files private.
+    umaskBefore = process.umask(0o027);
+    makeOwnFilesPrivate();
+  });
+  afterEach(() => {
+    resetOwnFilesPrivateForTests();
+    process.umask(umaskBefore);
+  });
+  const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
+
+  it("is the user's mask's for a new copy, and stays what the user made it when the copy is written again", async () => {
+    const folder = tempDir();
+    await chooseFolder(folder);
+    const meeting = await storeMeeting({ generatedTitle: "Budget Review", summaryMarkdown: "Notes" });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    const copy = path.join(folder, "2026-05-05 Budget Review.md");
+    expect(modeOf(copy)).toBe("640");
+
+    // The user closes this one to everyone else: neither new notes nor a new title open it again.
+    chmodSync(copy, 0o600);
+    await updateMeetingSessionAndSync(meeting.id, { summaryMarkdown: "Secret notes" });
+    expect([modeOf(copy), readFileSync(copy, "utf8")]).toEqual(["600", "Secret notes\n"]);
+    await updateMeetingSessionAndSync(meeting.id, { generatedTitle: "Budget" });
+    expect(readdirSync(folder)).toEqual(["2026-05-05 Budget.md"]);
+    expect(modeOf(path.join(folder, "2026-05-05 Budget.md"))).toBe("600");
   });
 });
 

@@ -185,9 +185,21 @@ function withTrailingNewline(text: string): string {
   return text.endsWith("\n") ? text : `${text}\n`;
 }
 
+/** The mode a copy written over `filePath` gets: the one the file has (the user may have closed it), else the user's. */
+async function userDocumentMode(filePath: string): Promise<number> {
+  try {
+    const info = await stat(filePath);
+    if (info.isFile()) return info.mode & 0o777;
+  } catch {
+    // No file yet: a new document.
+  }
+  return userFileMode();
+}
+
 /**
  * A reader never sees half a file: the text goes to a temporary sibling that is then moved over the target. The
- * copy is the user's document, not the app's private data: it gets the mode the user's own mask gives a file.
+ * copy is the user's document, not the app's private data: a new one gets the mode the user's own mask gives a
+ * file, one written again keeps the mode it had.
  */
 export async function writeFileAtomically(filePath: string, text: string): Promise<void> {
   const temporary = path.join(
@@ -197,7 +209,7 @@ export async function writeFileAtomically(filePath: string, text: string): Promi
   try {
     await writeFile(temporary, withTrailingNewline(text), "utf8");
     // A disk without file modes (FAT, some shares) refuses the change: the copy is written all the same.
-    await chmod(temporary, userFileMode()).catch(() => undefined);
+    await chmod(temporary, await userDocumentMode(filePath)).catch(() => undefined);
     await rename(temporary, filePath);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);

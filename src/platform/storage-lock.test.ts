@@ -127,24 +127,33 @@ describe("the storage lock", () => {
       `while (Date.now() < ${at});` +
       `const lock = acquireStorageLock(${JSON.stringify(storage)});` +
       `process.stdout.write(lock.acquired ? "acquired" : "refused");` +
-      // The winner holds on while the other decides.
-      `if (lock.acquired) setTimeout(() => lock.release(), 1500);`;
-    const start = (storage: string) =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code(storage)]);
-        let output = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-        });
+      // The winner holds on until both have decided, however slow a loaded machine makes the other.
+      `process.stdin.on("end", () => { if (lock.acquired) lock.release(); });` +
+      `process.stdin.resume();`;
+    const start = (storage: string) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code(storage)]);
+      const decided = new Promise<string>((resolve, reject) => {
+        child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString()));
         child.on("error", reject);
-        child.on("exit", () => resolve(output));
+        child.on("exit", () => resolve("ended without a word"));
       });
-    const stale = `${await pidOfEndedProcess()}\n`;
-    const rounds = Array.from({ length: 16 }, (_, round) => {
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      const done = () => {
+        child.stdin.end();
+        return exited;
+      };
+      return { decided, done };
+    };
+    // The id of a process that ended, with a start no process has: stale even when the id is handed out again.
+    const stale = `${await pidOfEndedProcess()}\nnot-a-start\n`;
+    const rounds = Array.from({ length: 16 }, async (_, round) => {
       const storage = path.join(dir(), `round-${round}`);
       mkdirSync(storage);
       writeFileSync(path.join(storage, storageLockFileName), stale);
-      return Promise.all([start(storage), start(storage)]);
+      const pair = [start(storage), start(storage)];
+      const results = await Promise.all(pair.map((one) => one.decided));
+      await Promise.all(pair.map((one) => one.done()));
+      return results;
     });
     for (const results of await Promise.all(rounds)) expect(results.sort()).toEqual(["acquired", "refused"]);
   }, 30_000);

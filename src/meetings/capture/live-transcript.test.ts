@@ -142,6 +142,7 @@ const awkwardWords = (
 const spaceEndingWords = "ab .|x|Yes.|so .|.|y".split("|");
 
 describe("the fold of a recording", () => {
+  // Thousands of reports each way: seconds on a quiet machine, more on a loaded one.
   it("gives what the fold of each report alone gives, through corrections, late and repeated words", () => {
     const runs = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => ({
       seed,
@@ -197,7 +198,7 @@ describe("the fold of a recording", () => {
         }
       }
     }
-  });
+  }, 60_000);
 });
 
 /** Sentences of eight words, 0.4 s a word; a report every sentence commits the sentence before it. */

@@ -1,6 +1,6 @@
 // The audio of a capture that never stopped: its raw tracks get a header for the samples they hold, move into the
 // meeting's folder and are mixed into the recording.
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { captureTempFolderOf } from "./capture-temp-folder.js";
 import {
   finalizeRecordedWav,
@@ -9,6 +9,7 @@ import {
   mixMeetingAudio,
   moveFile,
   statFileSize,
+  temporarySiblingPath,
   wavHeaderBytes,
 } from "./meeting-audio-files.js";
 
@@ -57,11 +58,20 @@ export async function recoverInterruptedMeetingAudio(
   if (systemMs !== null) recovered.systemAudioPath = paths.systemWavPath;
   if (micMs !== null || systemMs !== null) {
     recovered.durationMs = Math.max(micMs ?? 0, systemMs ?? 0);
-    await mixMeetingAudio({
-      micAudioPath: recovered.micAudioPath ?? null,
-      systemAudioPath: recovered.systemAudioPath ?? null,
-      mixedAudioPath: paths.recordingWavPath,
-    });
+    // Mixed beside the recording and renamed into place once whole: a crash during the mix leaves no torn recording,
+    // only this file, which the next start's recovery writes again from the start.
+    const partial = temporarySiblingPath(paths.recordingWavPath, "recovery");
+    try {
+      await mixMeetingAudio({
+        micAudioPath: recovered.micAudioPath ?? null,
+        systemAudioPath: recovered.systemAudioPath ?? null,
+        mixedAudioPath: partial,
+      });
+      await rename(partial, paths.recordingWavPath);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
     recovered.mixedAudioPath = paths.recordingWavPath;
   }
   const folders = new Set(

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
@@ -29,6 +29,20 @@ vi.mock("../capture/live-transcript.js", async (importOriginal) => {
     recoverLiveTranscripts: async () => {
       if (journals.failure) throw journals.failure;
       return original.recoverLiveTranscripts();
+    },
+  };
+});
+
+// A mix can be cut off after its header, as a crash in the middle of it leaves the file; it runs as it is otherwise.
+const mixing = vi.hoisted(() => ({ cutOff: false }));
+vi.mock("../capture/meeting-audio-files.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../capture/meeting-audio-files.js")>();
+  return {
+    ...original,
+    mixMeetingAudio: async (input: Parameters<typeof original.mixMeetingAudio>[0]) => {
+      if (!mixing.cutOff) return original.mixMeetingAudio(input);
+      writeFileSync(input.mixedAudioPath, original.buildMeetingWavHeader(64000));
+      throw new Error("killed while mixing");
     },
   };
 });
@@ -83,6 +97,32 @@ describe("start-up recovery of interrupted meetings", () => {
     expect(readFileSync(paths.recordingWavPath).readUInt32LE(40)).toBe(64000);
     expect(existsSync(temp.sessionDirectoryPath)).toBe(false);
     expect(existsSync(getCaptureTempPaths("m-running").micPath)).toBe(true);
+  });
+
+  it("leaves no torn recording when the mix is cut off, and mixes it whole at the next start", async () => {
+    const temp = getCaptureTempPaths("m-cut-mix");
+    rawTrack(temp.micPath, 32000);
+    rawTrack(temp.systemPath, 16000);
+    await savePendingCapture("m-cut-mix");
+    const paths = getMeetingAudioPaths(getMeetingsDir(), "m-cut-mix");
+    const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
+    mixing.cutOff = true;
+    try {
+      expect(await recoverInterruptedMeetings()).toBe(0);
+    } finally {
+      mixing.cutOff = false;
+    }
+    expect(error).toHaveBeenCalledWith("Failed to recover interrupted meeting capture m-cut-mix", expect.any(Error));
+    expect(existsSync(paths.recordingWavPath)).toBe(false);
+
+    expect(await recoverInterruptedMeetings()).toBe(1);
+    expect(await meetingSessionStore.getMeetingSessionById("m-cut-mix")).toMatchObject({
+      mixedAudioPath: paths.recordingWavPath,
+      durationMs: 2000,
+    });
+    const recording = readFileSync(paths.recordingWavPath);
+    expect([recording.readUInt32LE(40), recording.length]).toEqual([64000, 44 + 64000]);
+    expect(readdirSync(paths.directoryPath).sort()).toEqual(["mic.wav", "recording.wav", "system.wav"]);
   });
 
   it("finds a track that a stop had already moved into the meeting folder before the crash", async () => {

@@ -1,14 +1,19 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
+import { meetingCaptureTempDirName } from "../../meetings/capture/capture-temp-folder.js";
 import type { ShellMenu } from "../../platform/desktop-shell.js";
 import type { HeadlessShell } from "../../platform/headless-shell.js";
+import { appTempDir } from "../../platform/private-dir.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { resetLogViewerWindowForTests } from "../windows/log-viewer.js";
 import { getSettingsWindow, resetSettingsWindowForTests } from "../windows/settings-window.js";
 import { type AppMenuActions, buildApplicationMenu, createAppMenuActions } from "./application-menu.js";
 
 useTemporaryStorageDir();
+const temporaryFolder = useTemporaryDir("marlop-menu-temp-");
 let shell: HeadlessShell;
 
 beforeEach(() => {
@@ -140,17 +145,29 @@ describe("createAppMenuActions", () => {
   });
 
   it("the menu's reset command runs the whole data reset after both confirmations", async () => {
-    const stopped = vi.fn();
-    buildApplicationMenu(
-      createAppMenuActions({ resetCleanupSteps: [{ label: "stop key listener", run: stopped }] }),
-      "darwin",
-    );
-    shell.dialogs.answerMessageBox("Delete Data");
-    shell.dialogs.answerMessageBox("Delete Data");
-    await shell.menus.click(installedMenu(), "File", "Reset app data");
-    await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
-    expect(stopped).toHaveBeenCalledOnce();
-    expect(shell.app.relaunchCount).toBe(1);
+    // The reset removes the app's temporary folders: they must be this test's own. The run's are shared with every
+    // app and test running meanwhile (a recording among them), and stay.
+    const elsewhere = path.join(appTempDir(meetingCaptureTempDirName), `menu-reset-${process.pid}`, "mic.wav");
+    mkdirSync(path.dirname(elsewhere), { recursive: true });
+    writeFileSync(elsewhere, "RIFF");
+    vi.stubEnv("TMPDIR", temporaryFolder());
+    try {
+      const stopped = vi.fn();
+      buildApplicationMenu(
+        createAppMenuActions({ resetCleanupSteps: [{ label: "stop key listener", run: stopped }] }),
+        "darwin",
+      );
+      shell.dialogs.answerMessageBox("Delete Data");
+      shell.dialogs.answerMessageBox("Delete Data");
+      await shell.menus.click(installedMenu(), "File", "Reset app data");
+      await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
+      expect(stopped).toHaveBeenCalledOnce();
+      expect(shell.app.relaunchCount).toBe(1);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(existsSync(elsewhere)).toBe(true);
+    rmSync(path.dirname(elsewhere), { recursive: true, force: true });
   });
 
   it.each([

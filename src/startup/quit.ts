@@ -1,11 +1,13 @@
 // Quitting: closing the last window never quits; a quit runs the clean-up list once, awaited under one time limit,
 // then the process ends.
+
 import { stopLiveMeetingDetectionMonitor } from "../detection/live-meeting-detection-monitor.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopDictationFeature } from "../dictation/dictation-feature.js";
 import { hasActiveCaptureJob, refuseNewCaptures, stopCapture } from "../meetings/capture/meeting-capture-controller.js";
 import { stopMeetingsFeature } from "../meetings/meetings-feature.js";
 import { stopMeetingProcessing } from "../meetings/processing/meeting-processing-feature.js";
+import { modelsApi } from "../models/gateway/models-api.js";
 import { disposeApiKeyVault } from "../models/keys/api-key-vault.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
 import { clearIdleUnloadTimer } from "../models/local/inference/local-llm-client.js";
@@ -103,6 +105,8 @@ export const quitCleanupSteps: readonly QuitCleanupStep[] = [
   { name: "stopUpdateHealthMonitor", run: stopUpdateHealthMonitor },
   { name: "stopLiveMeetingDetectionMonitor", run: stopLiveMeetingDetectionMonitor },
   { name: "stopOnboardingWorkflow", run: stopOnboardingWorkflow },
+  // A download (or its hub requests' retries) would otherwise go on writing and logging through the rest of the quit.
+  { name: "pauseModelDownloads", run: () => modelsApi.downloader.pauseAll() },
   { name: "stopRendererStateSync", run: stopRendererStateSync },
   { name: "stopModelLifecycleEvents", run: stopModelLifecycleEvents },
   { name: "resetRunningModelInitializations", run: resetRunningModelInitializations },

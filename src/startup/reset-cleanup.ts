@@ -11,7 +11,6 @@ import {
 } from "../meetings/capture/meeting-capture-controller.js";
 import { meetingProcessingQueue } from "../meetings/processing/meeting-processing.js";
 import { meetingIdsInProcessing } from "../meetings/processing/meeting-processing-feature.js";
-import { modelsApi } from "../models/gateway/models-api.js";
 import { refuseBrowserEngineStarts } from "../platform/browser-engine.js";
 import { delay, now } from "../platform/clock.js";
 import type { ResetCleanupStep } from "../shell/system/reset-flows.js";
@@ -79,7 +78,5 @@ export const resetAppDataCleanupSteps: readonly ResetCleanupStep[] = [
   { label: "refuse browser engine starts", run: () => refuseBrowserEngineStarts() },
   { label: "discard meeting capture", run: discardMeetingCapture },
   { label: "cancel meeting work", run: cancelMeetingWork },
-  // A download still running would write into the model cache the reset then removes.
-  { label: "pause model downloads", run: () => modelsApi.downloader.pauseAll() },
   ...quitCleanupSteps.map((step) => ({ label: labelOf(step.name), run: step.run })),
 ];

@@ -442,7 +442,7 @@ export class ModelDownloadManager {
 
     const destinationRoot = merged.destinationDir ?? getHuggingFaceCacheRoot();
     await mkdir(destinationRoot, { recursive: true });
-    const revision = await hub.resolveModelRevision(modelId, merged.revision);
+    const revision = await hub.resolveModelRevision(modelId, merged.revision, undefined, signal);
     throwIfAborted(signal);
     const activePath = layout === "flat" ? destinationRoot : getHubSnapshotDir(destinationRoot, modelId, revision);
     await mkdir(activePath, { recursive: true });

@@ -62,19 +62,37 @@ describe("resolveModelRevision", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("falls back to main with a warning once four attempts have failed", async () => {
+  it("falls back to main with one warning once four attempts have failed, the retry noted once for its reason", async () => {
     const { client, requests, waits } = await startHub((_request, response) => sendJson(response, {}, 503));
     const warn = vi.spyOn(logger, "warn");
+    const info = vi.spyOn(logger, "info");
 
     expect(await client.resolveModelRevision("acme/down", undefined, { jitter: false })).toBe("main");
     expect(requests).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(warn.mock.calls.map(([message]) => message)).toEqual([
-      "Fetching model info for acme/down attempt 1 failed. Retrying in 1s.",
-      "Fetching model info for acme/down attempt 2 failed. Retrying in 2s.",
-      "Fetching model info for acme/down attempt 3 failed. Retrying in 4s.",
       "Failed to fetch revision for acme/down, using main.",
     ]);
+    expect(info.mock.calls.map(([message]) => message)).toEqual([
+      "Fetching model info for acme/down attempt 1 failed. Retrying in 1s.",
+    ]);
+  });
+
+  it("ends at once, with no warning or error, when its signal ends it between attempts", async () => {
+    const controller = new AbortController();
+    const { client, requests } = await startHub((_request, response) => {
+      controller.abort();
+      sendJson(response, {}, 503);
+    });
+    const warn = vi.spyOn(logger, "warn");
+    const error = vi.spyOn(logger, "error");
+    await expect(client.resolveModelRevision("acme/quit", undefined, undefined, controller.signal)).rejects.toThrow();
+    await expect(
+      client.listModelFiles({ modelId: "acme/quit", revision: "main", signal: controller.signal }),
+    ).rejects.toThrow();
+    expect(requests.length).toBeLessThanOrEqual(1);
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });
 
@@ -91,9 +109,11 @@ describe("resolveModelRevision offline", () => {
       sleep: async () => {},
     });
     const warn = vi.spyOn(logger, "warn");
+    const info = vi.spyOn(logger, "info");
     expect(await client.resolveModelRevision("acme/offline")).toBe("main");
-    const reasons = warn.mock.calls.map(([, reason]) => reason);
-    expect(reasons).toHaveLength(4);
+    const reasons = [...info.mock.calls, ...warn.mock.calls].map(([, reason]) => reason);
+    // One line that it retries, one that it gave up: a machine offline gives the same reason every time.
+    expect(reasons).toHaveLength(2);
     for (const reason of reasons) {
       expect(reason).toEqual(expect.stringContaining("ECONNREFUSED"));
       expect(reason).not.toContain("    at ");

@@ -372,7 +372,13 @@ export interface ModelHubClient {
   readonly baseUrl: string;
   fetchJsonWithRetry(options: FetchJsonOptions): Promise<unknown>;
   /** The given revision, else the repository's current commit, else "main"; never throws. */
-  resolveModelRevision(modelId: string, revision?: string, retry?: Partial<RetryOptions>): Promise<string>;
+  /** Never throws but when the signal ends the request. */
+  resolveModelRevision(
+    modelId: string,
+    revision?: string,
+    retry?: Partial<RetryOptions>,
+    signal?: AbortSignal,
+  ): Promise<string>;
   listModelFiles(options: ListModelFilesOptions): Promise<TreeEntry[]>;
   /** Every file entry below the folder, depth first in the hub's order; entries that would leave it are left out. */
   listModelFilesRecursive(options: ListModelFilesRecursiveOptions): Promise<TreeEntry[]>;
@@ -385,6 +391,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
   async function fetchJsonWithRetry(options: FetchJsonOptions): Promise<unknown> {
     const { url, headers, errorMessage, retryMessage, signal } = options;
     const timeoutMs = options.timeoutMs ?? apiRequestTimeoutMs;
+    let lastReason: string | null = null;
     return runWithRetry({
       retry: resolveRetryOptions(defaultApiRetry, options.retry),
       signal,
@@ -402,13 +409,15 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
         const body: unknown = await response.json();
         return body;
       },
-      // A machine offline retries every start: the reason (with its cause, "ENOTFOUND" and the like) says enough,
-      // a stack of the fetch machinery adds nothing.
-      onRetry: (attempt, waitMs, error) =>
-        logger.warn(
-          `${retryMessage} attempt ${attempt} failed. Retrying in ${Math.round(waitMs / 1000)}s.`,
-          formatErrorDetails(error),
-        ),
+      // A retry is not yet a failure: it is noted once for each new reason (a machine offline gives the same one at
+      // every attempt), and the caller warns once when the attempts are used up. The reason with its cause
+      // ("ENOTFOUND" and the like) says enough; a stack of the fetch machinery adds nothing.
+      onRetry: (attempt, waitMs, error) => {
+        const reason = formatErrorDetails(error);
+        if (reason === lastReason) return;
+        lastReason = reason;
+        logger.info(`${retryMessage} attempt ${attempt} failed. Retrying in ${Math.round(waitMs / 1000)}s.`, reason);
+      },
       noAttemptError: () => new Error(errorMessage),
     });
   }
@@ -422,6 +431,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
     modelId: string,
     revision?: string,
     retry?: Partial<RetryOptions>,
+    signal?: AbortSignal,
   ): Promise<string> {
     if (revision) return revision;
     try {
@@ -431,10 +441,12 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
         retry,
         errorMessage: "Failed to fetch model info",
         retryMessage: `Fetching model info for ${modelId}`,
+        signal,
       });
       const parsed = ModelInfoShaSchema.safeParse(info);
       return parsed.success ? parsed.data.sha : "main";
     } catch (error) {
+      if (isAbortError(error)) throw error;
       logger.warn(`Failed to fetch revision for ${modelId}, using main.`, formatErrorDetails(error));
       return "main";
     }
@@ -458,7 +470,10 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
       if (!parsed.success) throw new Error("Failed to list files: the hub's answer is not a file list");
       return parsed.data;
     } catch (error) {
-      logger.error(`Error listing files from ${modelId}/${shown}:`, error, { reportError: false });
+      // A stop (a pause, a quit) is no error of the hub's; the caller says what came of it.
+      if (!isAbortError(error)) {
+        logger.error(`Error listing files from ${modelId}/${shown}:`, error, { reportError: false });
+      }
       throw error;
     }
   }

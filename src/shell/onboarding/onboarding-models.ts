@@ -10,7 +10,12 @@ import {
   localLlmModelIds,
   selectDictationModelId,
 } from "../../models/local/local-model-catalog.js";
-import { isResourceModelError, isStorageBlockedModel, type ModelError } from "../../models/local/model-errors.js";
+import {
+  isResourceModelError,
+  isStorageBlockedModel,
+  type ModelError,
+  ModelErrorCode,
+} from "../../models/local/model-errors.js";
 import { isModelDownloaded } from "../../models/local/model-folders.js";
 import type { ModelInitializeOptions } from "../../models/local/model-initializer.js";
 import { hasStorageForPendingDownload } from "../../models/local/system-sync-support.js";
@@ -98,6 +103,11 @@ export async function hasStorageForModel(modelId: string, context: DownloadConte
 }
 
 export function handleOnboardingDownloadFailure(modelId: string, error: unknown, context: DownloadContext): void {
+  // Paused (by a quit or a reset) is not failed: nothing to report, and the next run goes on without a wait.
+  if (codeOf(error) === ModelErrorCode.DOWNLOAD_CANCELLED) {
+    logger.info(`Onboarding workflow: download of ${context} model ${modelId} stopped`, { modelId, context });
+    return;
+  }
   if (isResourceModelError(error as ModelError)) {
     if (!storageWarnedModelIds.has(modelId)) {
       storageWarnedModelIds.add(modelId);

@@ -22,7 +22,9 @@ import { getOnboardingWindow, getOnboardingWindowFlow, showOnboardingWindow } fr
 import { registerOnboardingChannels, setOnboardingChannelServices } from "./onboarding-channels.js";
 import {
   downloadRetryBackoffMs,
+  handleOnboardingDownloadFailure,
   initializationRetryMaxMs,
+  isDownloadRetryDue,
   type OnboardingModelServices,
   resetOnboardingModelsForTests,
   setOnboardingModelServicesForTests,
@@ -233,6 +235,24 @@ describe("a speech model that the app's initialiser cannot load during onboardin
       await vi.advanceTimersByTimeAsync(60_000);
       expect(native.callsTo("initializeAndSelect").length).toBeGreaterThan(1);
       expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
+    } finally {
+      appErrorEvents.off(appErrorEventName, listener);
+    }
+  });
+});
+
+describe("a download the quit pauses during onboarding", () => {
+  it("is no failure: nothing is reported, and the next try has no wait", () => {
+    const reports: string[] = [];
+    const listener = (report: AppErrorReport) => reports.push(report.message);
+    appErrorEvents.on(appErrorEventName, listener);
+    const error = vi.spyOn(logger, "error");
+    try {
+      const paused = Object.assign(new Error("Download paused"), { code: "DOWNLOAD_CANCELLED" });
+      handleOnboardingDownloadFailure(parakeetV2ModelId, paused, "dictation");
+      expect(error).not.toHaveBeenCalled();
+      expect(reports).toEqual([]);
+      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
     } finally {
       appErrorEvents.off(appErrorEventName, listener);
     }

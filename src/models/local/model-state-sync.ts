@@ -417,7 +417,7 @@ export function onModelInitialization(event: ModelInitializationEvent): void {
 // ---- A local inference process that died ----
 
 /** Resets an initialisation to "idle": the model is no longer loaded. */
-function withoutInitialization(record: ModelRecord): ModelRecord {
+export function withoutInitialization(record: ModelRecord): ModelRecord {
   const {
     initializationStartedAt: _started,
     initializationCompletedAt: _completed,

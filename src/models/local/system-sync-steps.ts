@@ -1,5 +1,6 @@
 // The steps of one system sync run, in their fixed order. Each reads the state afresh when it begins, acts through
 // the download manager and the initialiser, and leaves the records to the model state sync.
+
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
@@ -24,6 +25,7 @@ import {
 import type { ModelInitResult } from "./model-download-manager.js";
 import { isResourceModelError, isStorageBlockedModel, type ModelError, ModelErrorCode } from "./model-errors.js";
 import { isModelDownloaded } from "./model-folders.js";
+import { withoutInitialization } from "./model-state-sync.js";
 import { getModelSearchRoots, runSystemCheck } from "./system-check.js";
 import {
   assistantInitStaleMs,
@@ -56,13 +58,7 @@ export function resetModelInitialization(modelId: string): void {
   updateAppState((current) => {
     const record = Object.hasOwn(current.models, modelId) ? current.models[modelId] : undefined;
     if (!record) return current;
-    const {
-      initializationStartedAt: _started,
-      initializationCompletedAt: _completed,
-      initializationError: _error,
-      ...rest
-    } = record;
-    return { ...current, models: { ...current.models, [modelId]: { ...rest, initializationStatus: "idle" } } };
+    return { ...current, models: { ...current.models, [modelId]: withoutInitialization(record) } };
   });
 }
 

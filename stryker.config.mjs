@@ -24,6 +24,9 @@ export const mutationModules = {
   "src/meetings/recovery/meeting-recovery.ts": ["src/meetings/recovery/meeting-recovery.test.ts"],
   "src/shell/updates/updater.ts": ["src/shell/updates/updater.test.ts"],
   "src/shell/updates/update-feed-client.ts": ["src/shell/updates/update-feed-client.test.ts"],
+  "src/writing/text-transformation.ts": ["src/writing/writing-assistant.test.ts"],
+  "src/dictation/dictation-control.ts": ["src/dictation/dictation-control.test.ts"],
+  "src/dictation/dictation-pipeline.ts": ["src/dictation/dictation-pipeline.test.ts"],
 };
 
 // `npm run mutate` runs this configuration once per module (scripts/mutate.mjs), since a run of several modules runs

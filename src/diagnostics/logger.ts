@@ -1,7 +1,7 @@
 import path from "node:path";
 import electronLog from "electron-log/node";
 import { getShell } from "../platform/shell.js";
-import { type AppErrorReport, recordAppErrorReport } from "./app-error-buffer.js";
+import { type AppErrorReport, recordAppErrorReport, toReportError, toReportProperties } from "./app-error-buffer.js";
 import { formatLogEntryPrefix } from "./log-format.js";
 import { redactErrorText, redactValue } from "./redaction.js";
 
@@ -120,9 +120,10 @@ export const logger: Logger = {
   error(message, error, options) {
     log.error(message, error);
     if (options !== undefined && !options.reportError) return;
+    // The report leaves the machine as analytics: only the safe part of the error, the file line has the rest.
     const report: AppErrorReport = { message: redactErrorText(message) };
-    if (error !== undefined) report.error = redactValue(error);
-    if (options?.properties !== undefined) report.properties = redactValue(options.properties);
+    if (error !== undefined) report.error = toReportError(error);
+    if (options?.properties !== undefined) report.properties = toReportProperties(options.properties);
     recordAppErrorReport(report, reportListenerFailure);
   },
   warn(message, ...details) {

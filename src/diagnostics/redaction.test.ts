@@ -77,6 +77,73 @@ describe("redactErrorText", () => {
   });
 });
 
+// A 32-character key of a provider without a known prefix, in the places a provider's answer or a person puts it.
+const plainKey = "k9Zq4f7Tr2mW8xLp3Vb6Nc1Hd5Js0Kg9";
+
+describe("a long key near its label", () => {
+  it.each([
+    [
+      "prose with the provider's name",
+      `mistral api key ${plainKey} was rejected`,
+      "mistral api key [redacted] was rejected",
+    ],
+    ["a word between", `Incorrect API key provided: ${plainKey}.`, "Incorrect API key provided: [redacted]."],
+    [
+      "four words between",
+      `the token for this project is ${plainKey} now`,
+      "the token for this project is [redacted] now",
+    ],
+    ["quoted, in a sentence", `key "${plainKey}" is not valid`, 'key "[redacted]" is not valid'],
+    [
+      "a JSON message",
+      `{"message":"The API key ${plainKey} was rejected"}`,
+      '{"message":"The API key [redacted] was rejected"}',
+    ],
+    ["a JSON field", `{"api_key":"${plainKey}"}`, '{"api_key":"[redacted]"}'],
+    ["an odd JSON field", `{"mistralKey": "${plainKey}"}`, '{"mistralKey": "[redacted]"}'],
+    ["x-api-key header", `x-api-key: ${plainKey}`, "x-api-key: [redacted]"],
+    ["Authorization header", `Authorization: Bearer ${plainKey}`, "Authorization: Bearer [redacted]"],
+    [
+      "query string",
+      `GET https://h.example/v1/chat?api_key=${plainKey}&x=1`,
+      "GET https://h.example/v1/chat?api_key=[redacted]&x=1",
+    ],
+    ["secret in prose", `client secret was ${plainKey}`, "client secret was [redacted]"],
+    ["credentials in prose", `credentials: user ada, ${plainKey}`, "credentials: user ada, [redacted]"],
+    ["one credential in prose", `credential for ada: ${plainKey}`, "credential for ada: [redacted]"],
+    ["a password in prose", `password for ada is ${plainKey}`, "password for ada is [redacted]"],
+    ["keys in prose", `keys tried: ${plainKey}`, "keys tried: [redacted]"],
+    ["apikey as one word", `apikey was: ${plainKey}`, "apikey was: [redacted]"],
+    [
+      "a key whose first digit comes late",
+      `api key AbCdEfGhIjKlMnOpQrStUvWxYz012345 refused`,
+      "api key [redacted] refused",
+    ],
+    // A label that ends a longer name ("mistralKey") is the labelled-value rule's: only a colon or = may follow.
+    ["a name ending in Key, no quotes", `mistralKey: ${plainKey}`, "mistralKey: [redacted]"],
+    ["a name ending in Key, no blank", `mistralKey=${plainKey}`, "mistralKey=[redacted]"],
+    ["a name ending in Key, blank before the colon", `mistralKey : ${plainKey}`, "mistralKey : [redacted]"],
+    ["a name ending in Key, late digit", "openaiKey: AbCdEfGhIjKlMnOpQrStUvWxYz012345", "openaiKey: [redacted]"],
+  ])("%s", (_name, text, expected) => {
+    expect(redactErrorText(text)).toBe(expected);
+  });
+
+  it.each([
+    ["five words between", `key of the project named sample ${plainKey}`],
+    ["a line between", `api key rejected\nrequest ${plainKey}`],
+    ["no label", `request id ${plainKey} failed`],
+    ["a word that only holds the label", `tokenizer loaded ${plainKey}`],
+    ["a long word without a digit", "the key is Supercalifragilisticexpialidociousness"],
+    ["a long word without a digit after a name ending in Key", "sortKey: Supercalifragilisticexpialidociousness"],
+    ["a name ending in Key followed by words", `sortKey was ${plainKey}`],
+    ["a model folder", "cache key for models--Systran--faster-whisper-large-v3-turbo-2024"],
+    ["a shorter token", "token limit exceeded for gpt-4o-mini-2024-07-18"],
+    ["ordinary prose", "The key point: we keep tokens and secrets out of every report."],
+  ])("leaves %s as it is", (_name, text) => {
+    expect(redactErrorText(text)).toBe(text);
+  });
+});
+
 describe("isSensitiveKey", () => {
   it.each([
     ["apiKey", "x-api-key", "api_key", "Authorization", "proxy-authorization", "token", "accessToken", "refresh_token"],
@@ -326,6 +393,7 @@ const secretShapes: [string, string, string[]][] = [
     '{"key":"Zq9Xw8Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe"}',
     ["Zq9Xw8Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0Fe"],
   ],
+  ["a 32-character key a few words after its label", `mistral api key ${plainKey} was rejected`, [plainKey]],
   [
     "bare 32-character token under a label",
     "accessToken=Tk0123456789Tk0123456789Tk012345",

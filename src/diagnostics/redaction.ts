@@ -55,6 +55,13 @@ const passwordLabelPattern = /(\b(?:password|passwd)\b["']?\s*:\s*["']?)(?!\[red
 const labelledLongValuePattern =
   /((?:key|token|secret|credential)s?\\*["']?\s*[:=]\s*\\*["']?)(?=[A-Za-z_-]*\d)(?![\w-]*--)[A-Za-z0-9_-]{32,}/gi;
 
+// The same long key a few words after its label, as providers and people word it: "mistral api key <key> was
+// rejected", "Incorrect API key provided: <key>", "the token for this project is <key>". At most four words of
+// at most 31 characters may stand between them, so a long key-shaped word far from any label stays. Words and
+// the runs between them share no character, which keeps the search linear.
+const keyNearLabelPattern =
+  /((?<![A-Za-z])(?:(?:api)?keys?|tokens?|secrets?|credentials?|passwords?|passwd)(?![A-Za-z])(?:[^\w\r\n.-]+[\w.-]{1,31}){0,4}?[^\w\r\n.-]+)(?=[A-Za-z_-]*\d)(?![\w-]*--)[A-Za-z0-9_-]{32,}/gi;
+
 /**
  * Removes bearer tokens, provider API keys, URL credentials, authorization and cookie headers, secret parameters
  * and secret JSON fields from a text. Redacting the result again changes nothing.
@@ -74,7 +81,8 @@ export function redactErrorText(text: string): string {
     .replace(queryParameterPattern, value)
     .replace(formFieldPattern, value)
     .replace(passwordLabelPattern, value)
-    .replace(labelledLongValuePattern, value);
+    .replace(labelledLongValuePattern, value)
+    .replace(keyNearLabelPattern, value);
 }
 
 function redactJsonFields(text: string): string {

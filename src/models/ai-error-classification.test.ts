@@ -5,6 +5,7 @@ import {
   type CloudModelError,
   classifyAiError,
   classifyAiErrorKind,
+  describeAiError,
   getApiKeyIssue,
   getCloudModelError,
   type ModelProviderResolver,
@@ -57,22 +58,62 @@ describe("classifyAiErrorKind", () => {
 });
 
 describe("classifyAiError", () => {
-  it("classifies by the status field and shows the redacted details", () => {
+  it("classifies by the status field and says only the kind's sentence", () => {
     const error = providerError("AI_APICallError", "Unauthorized", {
       statusCode: 401,
       responseBody: '{"error":"Incorrect API key provided: sk-proj-Abc123def456ghi789"}',
     });
     expect(classifyAiError(error)).toStrictEqual({
       kind: "authentication",
-      message: 'AI_APICallError: Unauthorized 401 {"error":"Incorrect API key provided: [redacted API key]"}',
+      message: "The model provider did not accept the API key. (HTTP 401)",
       statusCode: "401",
     });
+  });
+
+  it("reads the provider's body for the kind but never repeats it: not the user's text, not the key", () => {
+    const selection = "Confidential: the Zephyr merger closes in March";
+    const key = "k9Zq4f7Tr2mW8xLp3Vb6Nc1Hd5Js0Kg9Yq7E";
+    const body = JSON.stringify({
+      error: { message: `Quota exceeded for key ${key} on "${selection}"`, code: "insufficient_quota" },
+      api_key: key,
+    });
+    const error = providerError("AI_APICallError", `Quota exceeded for key ${key} on "${selection}"`, {
+      statusCode: 400,
+      responseBody: body,
+      requestBodyValues: { messages: [{ role: "user", content: selection }] },
+    });
+    const classified = classifyAiError(error, "Mistral");
+    expect(classified).toStrictEqual({
+      kind: "quota",
+      message: "Mistral says the account has no quota or credit left. (HTTP 400)",
+      statusCode: "400",
+    });
+  });
+
+  it.each<[AiErrorKind, string | undefined, string | undefined, string]>([
+    ["missing-api-key", "Google", undefined, "Google needs an API key, and none is set."],
+    ["authentication", "OpenAI", "401", "OpenAI did not accept the API key. (HTTP 401)"],
+    ["quota", "Anthropic", "402", "Anthropic says the account has no quota or credit left. (HTTP 402)"],
+    ["rate-limit", "Groq", "429", "Groq is receiving too many requests. Try again in a moment. (HTTP 429)"],
+    ["network", "xAI", undefined, "xAI could not be reached. Check the connection."],
+    [
+      "configuration",
+      "OpenRouter",
+      "404",
+      "OpenRouter does not offer this model, or it needs other settings. (HTTP 404)",
+    ],
+    ["provider", "Mistral", "503", "Mistral could not answer the request. (HTTP 503)"],
+    ["unknown", undefined, undefined, "The request to the model provider failed."],
+    ["unknown", "  ", undefined, "The request to the model provider failed."],
+    ["unknown", "OpenAI", undefined, "The request to OpenAI failed."],
+  ])("tells a %s failure of %j (status %j) as %j", (kind, provider, status, sentence) => {
+    expect(describeAiError(kind, provider, status)).toBe(sentence);
   });
 
   it("finds the status in the text when no field carries one", () => {
     expect(classifyAiError(new Error("Request failed: HTTP error 429 from upstream"))).toStrictEqual({
       kind: "rate-limit",
-      message: "Request failed: HTTP error 429 from upstream",
+      message: "The model provider is receiving too many requests. Try again in a moment. (HTTP 429)",
       statusCode: "429",
     });
   });
@@ -81,7 +122,7 @@ describe("classifyAiError", () => {
     const error = new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:443") });
     expect(classifyAiError(error)).toStrictEqual({
       kind: "network",
-      message: "TypeError: fetch failed connect ECONNREFUSED 127.0.0.1:443",
+      message: "The model provider could not be reached. Check the connection.",
     });
   });
 
@@ -94,7 +135,10 @@ describe("classifyAiError", () => {
         },
       },
     );
-    expect(classifyAiError(hostile)).toStrictEqual({ kind: "unknown", message: "Unknown error" });
+    expect(classifyAiError(hostile)).toStrictEqual({
+      kind: "unknown",
+      message: "The request to the model provider failed.",
+    });
   });
 });
 
@@ -131,7 +175,7 @@ describe("cloud model errors", () => {
       modelName: "gpt-5-nano",
       modelLabel: "GPT-5 Nano",
       kind: "authentication",
-      message: "AI_APICallError: Invalid API key 401",
+      message: "OpenAI did not accept the API key. (HTTP 401)",
       statusCode: "401",
     });
     expect(getApiKeyIssue(cloudError as CloudModelError)).toStrictEqual({
@@ -140,7 +184,7 @@ describe("cloud model errors", () => {
       modelName: "gpt-5-nano",
       modelLabel: "GPT-5 Nano",
       reason: "invalid",
-      message: "AI_APICallError: Invalid API key 401",
+      message: "OpenAI did not accept the API key. (HTTP 401)",
       statusCode: "401",
     });
   });
@@ -153,21 +197,21 @@ describe("cloud model errors", () => {
       providerName: "Google",
       modelName: "gemini-9-ultra",
       kind: "missing-api-key",
-      message: "AI_LoadAPIKeyError: Google API key is missing.",
+      message: "Google needs an API key, and none is set.",
     });
     expect(getApiKeyIssue(unknownModel as CloudModelError)).toStrictEqual({
       provider: "google",
       providerName: "Google",
       modelName: "gemini-9-ultra",
       reason: "missing",
-      message: "AI_LoadAPIKeyError: Google API key is missing.",
+      message: "Google needs an API key, and none is set.",
     });
 
     expect(getCloudModelError(error, cloud("m", "acme"), resolveProvider)).toStrictEqual({
       provider: "acme",
       modelName: "m",
       kind: "missing-api-key",
-      message: "AI_LoadAPIKeyError: Google API key is missing.",
+      message: "acme needs an API key, and none is set.",
     });
   });
 
@@ -183,7 +227,7 @@ describe("cloud model errors", () => {
       provider: "",
       modelName: "plain-name",
       kind: "configuration",
-      message: expect.stringContaining("Unknown cloud model provider for model: plain-name"),
+      message: "The model provider does not offer this model, or it needs other settings.",
     });
   });
 

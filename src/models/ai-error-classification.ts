@@ -19,7 +19,10 @@ export type AiErrorKind = (typeof aiErrorKinds)[number];
 
 export interface AiErrorClassification {
   kind: AiErrorKind;
-  /** The error's details text: secrets removed, at most 900 characters. */
+  /**
+   * What the user is told: a fixed sentence for the kind, the provider and the status. Never the provider's own
+   * text, which may repeat the user's selection, the prompt or the key.
+   */
   message: string;
   /** The HTTP status as three-digit text; left out when none was found. */
   statusCode?: string;
@@ -147,11 +150,34 @@ export function classifyAiErrorKind(detailText: string, statusCode?: string): Ai
   return "unknown";
 }
 
-/** Never throws, whatever was thrown. */
-export function classifyAiError(error: unknown): AiErrorClassification {
-  const message = formatErrorDetails(error);
-  const statusCode = extractStatusCode(error, message);
-  const kind = classifyAiErrorKind(message, statusCode);
+const genericProviderName = "The model provider";
+
+const kindSentences: Record<AiErrorKind, (provider: string) => string> = {
+  "missing-api-key": (provider) => `${provider} needs an API key, and none is set.`,
+  authentication: (provider) => `${provider} did not accept the API key.`,
+  quota: (provider) => `${provider} says the account has no quota or credit left.`,
+  "rate-limit": (provider) => `${provider} is receiving too many requests. Try again in a moment.`,
+  network: (provider) => `${provider} could not be reached. Check the connection.`,
+  configuration: (provider) => `${provider} does not offer this model, or it needs other settings.`,
+  provider: (provider) => `${provider} could not answer the request.`,
+  unknown: (provider) => `The request to ${provider === genericProviderName ? "the model provider" : provider} failed.`,
+};
+
+/** The sentence a page shows for a failure of this kind: the provider by name, the status when there is one. */
+export function describeAiError(kind: AiErrorKind, providerName?: string, statusCode?: string): string {
+  const sentence = kindSentences[kind](providerName?.trim() || genericProviderName);
+  return statusCode === undefined ? sentence : `${sentence} (HTTP ${statusCode})`;
+}
+
+/**
+ * Never throws, whatever was thrown. The kind and status come from the error's whole (redacted) details; the
+ * message is only the kind's sentence.
+ */
+export function classifyAiError(error: unknown, providerName?: string): AiErrorClassification {
+  const details = formatErrorDetails(error);
+  const statusCode = extractStatusCode(error, details);
+  const kind = classifyAiErrorKind(details, statusCode);
+  const message = describeAiError(kind, providerName, statusCode);
   return statusCode === undefined ? { kind, message } : { kind, message, statusCode };
 }
 
@@ -165,7 +191,7 @@ export function getCloudModelError(
   const { providerId, modelId } = resolveProviderSafely(resolveProvider, config);
   const providerName = getCatalogProvider(providerId)?.name;
   const modelLabel = getCatalogModel(providerId, modelId)?.name;
-  const { kind, message, statusCode } = classifyAiError(error);
+  const { kind, message, statusCode } = classifyAiError(error, providerName ?? (providerId || undefined));
   return {
     provider: providerId,
     ...(providerName ? { providerName } : {}),

@@ -474,12 +474,50 @@ describe("meeting assistant chat", () => {
       message: question,
       requestId: "r1",
     })) as { conversationId: string };
-    expect(await finalEvent("r1")).toMatchObject({ type: "error", reason: "stream-failed" });
+    // The page hears the provider and the status in a fixed sentence, never the provider's text.
+    expect(await finalEvent("r1")).toMatchObject({
+      type: "error",
+      reason: "stream-failed",
+      message: "OpenAI-compatible endpoint could not answer the request. (HTTP 400)",
+    });
     expect(errors).toHaveBeenCalledWith("Meeting assistant stream failed", {
       conversationId: asked.conversationId,
       error: expect.objectContaining({ statusCode: 400 }),
     });
     expect(JSON.stringify(errors.mock.calls)).not.toContain("Zephyr");
+  });
+
+  it("tells the page that an answer whose conversation was deleted meanwhile could not be saved", async () => {
+    // The answer's end waits on a gate, so the deletion surely lands before the answer is saved.
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const assistant = createMeetingAssistant({
+      getLlmModelConfig: () => modelConfig,
+      async *getLlmStreamingResponse() {
+        yield { delta: "Alex owns it", done: false };
+        await gate;
+        yield { delta: "", done: true, text: "Alex owns it" };
+      },
+    });
+    registerAssistantChatChannel(assistant);
+    await openMeeting();
+    const asked = (await page.invoke("assistant-chat", {
+      type: "send-meeting-message",
+      message: "Who owns the checklist?",
+      requestId: "r1",
+    })) as { conversationId: string };
+    await waitForEvent((event) => event.text === "Alex owns it");
+    await page.invoke("assistant-chat", { type: "delete-conversation", conversationId: asked.conversationId });
+    openGate();
+    expect(await finalEvent("r1")).toMatchObject({ done: true, text: "Alex owns it" });
+    await waitForEvent((event) => event.type === "error");
+    expect(events().at(-1)).toMatchObject({
+      requestId: "r1",
+      reason: "stream-failed",
+      message: "The answer could not be saved.",
+    });
   });
 
   it("refuses in the order of its checks, storing nothing", async () => {

@@ -4,6 +4,8 @@ import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
+import { getCloudModelError } from "../../models/ai-error-classification.js";
+import { resolveModelProvider } from "../../models/cloud/cloud-provider-resolution.js";
 import { getLlmModelConfig, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
 import type { LlmMessage, LlmModelConfig, LlmStreamChunk } from "../../models/gateway/llm-client.js";
 import { getLocalLlmBlocker } from "../../models/local/local-model-catalog.js";
@@ -36,6 +38,8 @@ export const meetingAssistantHistoryChars = 45_000;
  * it would weigh on every read of the conversations. Its reasoning has the same bound.
  */
 export const maxMeetingAnswerChars = 100_000;
+export const localModelFailedMessage = "The local model could not answer.";
+export const answerNotSavedMessage = "The answer could not be saved.";
 
 export type SendMeetingMessageResult =
   | { accepted: true; conversationId: string }
@@ -221,12 +225,24 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     await broadcastCollectionsSafely("Failed to broadcast collections after meeting assistant response");
   }
 
-  function reportStreamFailure(ids: { conversationId: string; requestId: string }, error: unknown): void {
+  function reportStreamFailure(
+    ids: { conversationId: string; requestId: string },
+    error: unknown,
+    stage: "answer" | "save" = "answer",
+  ): void {
     logger.error("Meeting assistant stream failed", {
       conversationId: ids.conversationId,
       error: failureSummary(error),
     });
-    sendAssistantChatEvent({ type: "error", ...ids, reason: "stream-failed", message: formatErrorDetails(error) });
+    sendAssistantChatEvent({ type: "error", ...ids, reason: "stream-failed", message: pageMessage(error, stage) });
+  }
+
+  // The page gets a short sentence: the model's own text may repeat the question, the meeting or the key.
+  function pageMessage(error: unknown, stage: "answer" | "save"): string {
+    if (error instanceof MeetingAnswerTooLongError) return error.message;
+    if (stage === "save") return answerNotSavedMessage;
+    const config = dependencies.getLlmModelConfig();
+    return getCloudModelError(error, config, resolveModelProvider)?.message ?? localModelFailedMessage;
   }
 
   async function streamMeetingAssistantReply({
@@ -332,7 +348,7 @@ export function createMeetingAssistant(dependencies: MeetingAssistantDependencie
     } catch (error) {
       // The pages were told the answer ended; they now learn it could not be kept.
       if (stopped) throw error;
-      reportStreamFailure(ids, error);
+      reportStreamFailure(ids, error, "save");
     }
   }
 

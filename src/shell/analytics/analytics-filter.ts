@@ -1,8 +1,10 @@
 // What may leave the app as analytics. Network errors of pages say nothing about the app, and a user cancelling
 // or refusing the update authorization is a choice, not a fault; both are dropped. Every exception that goes out
-// carries the reduced state, and every text is redacted first, also for the exceptions the client catches itself.
+// carries the reduced state, and every text is redacted first, also for the exceptions the client catches itself:
+// those never passed through the logger's report, so the same rules for bodies and messages apply here again.
 import { z } from "zod";
-import { redactValue } from "../../diagnostics/redaction.js";
+import { isWithheldReportKey, withheldMessage } from "../../diagnostics/app-error-buffer.js";
+import { redactedValue, redactValue } from "../../diagnostics/redaction.js";
 
 /** The part of an outgoing client event the filter reads and changes. */
 export interface OutgoingEvent {
@@ -92,6 +94,28 @@ export function createOutgoingFilter(
     } catch (error) {
       onContextFailure(error);
     }
-    return { ...event, properties: { ...redactValue(event.properties), ...context } };
+    return { ...event, properties: { ...exceptionProperties(event.properties ?? {}), ...context } };
   };
+}
+
+// The model SDK's errors quote answers, prompts and model output, and a parser's error quotes the text it could
+// not read: their messages stay on the machine.
+const contentQuotingType = /^(?:AI_\w+|SyntaxError)$/;
+
+function exceptionProperties(properties: Record<string, unknown>): Record<string, unknown> {
+  const redacted = redactValue(properties);
+  const safe: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(redacted)) {
+    // The client's own fields ($exception_list, $lib, ...) are its; the others came with the report.
+    safe[key] = !key.startsWith("$") && isWithheldReportKey(key) && value !== null ? redactedValue : value;
+  }
+  const parsed = ExceptionListSchema.safeParse(redacted.$exception_list);
+  if (parsed.success) {
+    safe.$exception_list = parsed.data.map((entry) =>
+      contentQuotingType.test(asText(entry.type)) && !asText(entry.value).endsWith(withheldMessage)
+        ? { ...entry, value: withheldMessage }
+        : entry,
+    );
+  }
+  return safe;
 }

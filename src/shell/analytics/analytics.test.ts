@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { gunzipSync } from "node:zlib";
 import { PostHog } from "posthog-node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { exceptionValues, startIngestionServer } from "../../../test/analytics-ingestion.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
-import { drainBufferedAppErrors, resetAppErrorBufferForTests } from "../../diagnostics/app-error-buffer.js";
+import {
+  drainBufferedAppErrors,
+  resetAppErrorBufferForTests,
+  withheldMessage,
+} from "../../diagnostics/app-error-buffer.js";
 import { parseLogText } from "../../diagnostics/log-history.js";
 import { getLogFilePath, logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
@@ -24,68 +26,12 @@ import {
 } from "./analytics.js";
 import { classifyUpdateAuthorizationText, isUpdateAuthorizationException } from "./analytics-filter.js";
 
-interface SentEvent {
-  event: string;
-  distinct_id: string;
-  properties: Record<string, unknown>;
-}
-
-// Stands in for the ingestion service: flag look-ups get an empty answer, batches are kept as received.
-function startIngestionServer() {
-  const batches: SentEvent[][] = [];
-  const authorizations: string[] = [];
-  let hang = false;
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      if (hang) return;
-      let body = Buffer.concat(chunks);
-      if (request.headers["content-encoding"] === "gzip") body = gunzipSync(body);
-      const parsed: unknown = body.length > 0 ? JSON.parse(body.toString("utf8")) : {};
-      response.setHeader("content-type", "application/json");
-      if (/\/(flags|decide)\b/.test(request.url ?? "")) {
-        response.end(JSON.stringify({ results: {} }));
-        return;
-      }
-      const batch = (parsed as { batch?: SentEvent[] }).batch;
-      if (Array.isArray(batch)) {
-        batches.push(batch);
-        authorizations.push(request.headers.authorization ?? "");
-      }
-      response.end(JSON.stringify({ status: "Ok" }));
-    });
-  });
-  return {
-    batches,
-    authorizations,
-    events: () => batches.flat(),
-    setHanging(value: boolean) {
-      hang = value;
-    },
-    async listen(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error("Timed out waiting for the ingestion server");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-function exceptionValues(event: SentEvent | undefined): string[] {
-  const list = event?.properties.$exception_list as { value?: string }[] | undefined;
-  return (list ?? []).map((entry) => entry.value ?? "");
 }
 
 const ingestion = startIngestionServer();
@@ -248,6 +194,67 @@ describe("app-error reports", () => {
 });
 
 describe("the outgoing filter", () => {
+  it("keeps a provider's answer and the user's text home, also from an exception the logger never saw", async () => {
+    // Built at run time: the client sends the source lines around the call, and those must not hold them.
+    const words = ["Zep", "hyr", "mer", "ger"];
+    const selection = `the ${words[0]}${words[1]} ${words[2]}${words[3]} closes in March`;
+    const key = ["k9Zq", "4f7Tr2mW8xLp3Vb6Nc1Hd5Js0Kg9Yq7E"].join("");
+    const providerError = Object.assign(new Error(`The API key ${key} was rejected for "${selection}"`), {
+      name: "AI_APICallError",
+      statusCode: 400,
+      responseBody: JSON.stringify({ error: { message: selection }, api_key: key }),
+    });
+    const parseError = (() => {
+      try {
+        JSON.parse(`${selection} is no JSON`);
+      } catch (error) {
+        return error;
+      }
+    })();
+    initializeMetrics();
+    captureMetricException(providerError, { prompt: selection, selectedText: selection, feature: "writing" });
+    captureMetricException(parseError);
+    await shutdownMetrics(1000);
+
+    const exceptions = ingestion.events().filter((e) => e.event === "$exception");
+    expect(exceptions).toHaveLength(2);
+    const sent = JSON.stringify(exceptions);
+    for (const secret of [key, `${words[0]}${words[1]}`, `${words[2]}${words[3]}`]) expect(sent).not.toContain(secret);
+    const byType = new Map(
+      exceptions.map((e) => [(e.properties.$exception_list as { type: string }[])[0]?.type, e] as const),
+    );
+    expect(exceptionValues(byType.get("AI_APICallError"))).toEqual([withheldMessage]);
+    expect(exceptionValues(byType.get("SyntaxError"))).toEqual([withheldMessage]);
+    expect(byType.get("AI_APICallError")?.properties).toMatchObject({
+      feature: "writing",
+      prompt: "[redacted]",
+      selectedText: "[redacted]",
+    });
+  });
+
+  it("sends a logged provider failure with its name, status and the app's message only", async () => {
+    const word = ["Zep", "hyr"].join("");
+    const selection = `the ${word} plan`;
+    initializeMetrics();
+    logger.error(
+      "Text transformation failed:",
+      Object.assign(new Error(`refused "${selection}"`), {
+        name: "AI_APICallError",
+        statusCode: 429,
+        requestBodyValues: { messages: [{ role: "user", content: selection }] },
+      }),
+    );
+    await shutdownMetrics(1000);
+    const exception = ingestion.events().find((e) => e.event === "$exception");
+    expect(JSON.stringify(exception)).not.toContain(word);
+    expect(exception?.properties.errorMessage).toBe("Text transformation failed:");
+    expect(exception?.properties.$exception_list).toMatchObject([
+      { type: "AI_APICallError", value: `status 429, ${withheldMessage}` },
+    ]);
+    const [entry] = (exception?.properties.$exception_list ?? []) as { stacktrace?: { frames?: unknown[] } }[];
+    expect(entry?.stacktrace?.frames?.length).toBeGreaterThan(0);
+  });
+
   it("drops network errors and refused update authorizations, and adds the state context to the rest", async () => {
     updateAppState((current) => ({
       ...current,

@@ -336,6 +336,7 @@ async function handleOnboardingAction(payload: unknown): Promise<unknown> {
 }
 
 const PermissionsAction = z.object({ type: z.string() });
+const actionNamePattern = /^[\w.:-]{1,64}$/;
 
 async function handlePermissionsAction(payload: unknown): Promise<unknown> {
   const type = PermissionsAction.safeParse(payload).data?.type ?? typeOfPayload(payload);
@@ -371,8 +372,8 @@ async function handlePermissionsAction(payload: unknown): Promise<unknown> {
       refreshSessionPermissionsState("permissions-open-accessibility-settings");
       return true;
     default:
-      // Only the type: the payload is the page's.
-      logger.warn("Unknown permissions action", { type });
+      // Only a type shaped like an action's name: the payload, and any other text in its place, is the page's.
+      logger.warn("Unknown permissions action", { type: actionNamePattern.test(type) ? type : "unrecognised" });
       throw new Error("Unknown permissions action");
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../../test/app-pages.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { drainBufferedAppErrors, resetAppErrorBufferForTests } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
@@ -7,6 +8,7 @@ import { StandInNativeModule } from "../../native/stand-in-native-module.js";
 import type { HeadlessShell } from "../../platform/headless-shell.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getStateRevision, getStateSnapshot, resetStateStoreForTests } from "../../state/state-store.js";
+import { registerOnboardingChannels } from "../onboarding/onboarding-channels.js";
 import {
   accessibilitySettingsUrl,
   checkAccessibilityPermissions,
@@ -308,5 +310,25 @@ describe("a replaced provider", () => {
       accessibilityGranted: true,
       systemAudioGranted: false,
     });
+  });
+});
+
+describe("the permissions channel", () => {
+  it("logs only the action type of a page's unknown action, never the page's text", async () => {
+    registerOnboardingChannels();
+    const page = openAppPage(shell);
+    const warn = vi.spyOn(logger, "warn");
+    const pageText = `Dear Sam, the Zephyr offer stands. ${"x".repeat(10_000)}`;
+    await expect(page.invoke("permissions", { type: pageText, note: "private" })).rejects.toThrow(
+      "Unknown permissions action",
+    );
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(messages(warn)).toContain("Unknown permissions action");
+    expect(logged).not.toContain("Zephyr");
+    expect(logged).not.toContain("private");
+    expect(logged.length).toBeLessThan(200);
+    // An action's name is what the log is for.
+    await expect(page.invoke("permissions", { type: "open-camera-settings" })).rejects.toThrow();
+    expect(warn).toHaveBeenLastCalledWith("Unknown permissions action", { type: "open-camera-settings" });
   });
 });

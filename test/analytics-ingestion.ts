@@ -1,0 +1,60 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { gunzipSync } from "node:zlib";
+
+export interface SentEvent {
+  event: string;
+  distinct_id: string;
+  properties: Record<string, unknown>;
+}
+
+/** Stands in for the analytics ingestion service: flag look-ups get an empty answer, batches are kept as received. */
+export function startIngestionServer() {
+  const batches: SentEvent[][] = [];
+  const authorizations: string[] = [];
+  let hang = false;
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      if (hang) return;
+      let body = Buffer.concat(chunks);
+      if (request.headers["content-encoding"] === "gzip") body = gunzipSync(body);
+      const parsed: unknown = body.length > 0 ? JSON.parse(body.toString("utf8")) : {};
+      response.setHeader("content-type", "application/json");
+      if (/\/(flags|decide)\b/.test(request.url ?? "")) {
+        response.end(JSON.stringify({ results: {} }));
+        return;
+      }
+      const batch = (parsed as { batch?: SentEvent[] }).batch;
+      if (Array.isArray(batch)) {
+        batches.push(batch);
+        authorizations.push(request.headers.authorization ?? "");
+      }
+      response.end(JSON.stringify({ status: "Ok" }));
+    });
+  });
+  return {
+    batches,
+    authorizations,
+    events: () => batches.flat(),
+    setHanging(value: boolean) {
+      hang = value;
+    },
+    async listen(): Promise<string> {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The `value` of each entry of an exception event's `$exception_list`. */
+export function exceptionValues(event: SentEvent | undefined): string[] {
+  const list = event?.properties.$exception_list as { value?: string }[] | undefined;
+  return (list ?? []).map((entry) => entry.value ?? "");
+}

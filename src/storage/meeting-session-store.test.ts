@@ -228,3 +228,47 @@ describe("meeting session store: speaker profiles", () => {
     expect(stored).toEqual([replacement[0], { ...replacement[1], speakerProfileId: "p3" }]);
   });
 });
+
+describe("meeting session store: reads by a test", () => {
+  it("gives the records the test passes, oldest first, as copies that do not reach the stored ones", async () => {
+    const { store } = openStore();
+    for (const record of [session("c", 300), session("a", 100, { language: "de" }), session("b", 200)]) {
+      await store.saveMeetingSession(record);
+    }
+    const seen: string[] = [];
+    const found = await store.getMeetingSessionsWhere((stored) => {
+      seen.push(stored.id);
+      return stored.id !== "b";
+    });
+    expect(ids(found)).toEqual(["a", "c"]);
+    expect(seen.toSorted()).toEqual(["a", "b", "c"]);
+    found[0]!.language = "fr";
+    expect((await store.getMeetingSessionById("a"))?.language).toBe("de");
+  });
+});
+
+describe("meeting session store: stored records read in place", () => {
+  it("gives the stored records of a range, the same until a write replaces one, and copies them like a read", async () => {
+    const { store } = openStore();
+    for (const record of [session("a", 100), session("b", 200), session("c", 300)])
+      await store.saveMeetingSession(record);
+    // In the database's own order, which is no order of the records' fields.
+    const byId = async (range?: { from: number; to: number }) =>
+      new Map((await store.getStoredMeetingSessions(range)).map((stored) => [stored.id, stored]));
+    expect([...(await byId({ from: 100, to: 300 })).keys()].sort()).toEqual(["a", "b"]);
+    const before = await byId();
+
+    await store.updateMeetingSession("b", { generatedTitle: "Renamed" });
+    const after = await byId();
+    expect(after.get("a")).toBe(before.get("a"));
+    expect(after.get("c")).toBe(before.get("c"));
+    expect(after.get("b")).not.toBe(before.get("b"));
+    expect(after.get("b")).toMatchObject({ generatedTitle: "Renamed" });
+    expect(before.get("b")).not.toHaveProperty("generatedTitle");
+
+    const copy = store.copyMeetingSession(after.get("b")!);
+    expect(copy).toEqual(await store.getMeetingSessionById("b"));
+    copy.state.processing = { status: "failed" };
+    expect(await store.getMeetingSessionById("b")).toMatchObject({ state: { processing: { status: "idle" } } });
+  });
+});

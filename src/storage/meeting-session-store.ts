@@ -63,6 +63,12 @@ const StoredSegmentsSchema = z
   .array(SpeakerSegmentSchema.extend({ speakerProfileId: z.string().nullish() }).loose())
   .nullish();
 
+/** A record as the database holds it: read in place, never to be changed (see `getStoredMeetingSessions`). */
+export type StoredMeetingSession = Readonly<Omit<MeetingSession, "speakerSegments" | "state">> & {
+  readonly speakerSegments?: readonly Readonly<SpeakerSegment>[];
+  readonly state: Readonly<MeetingProcessingState>;
+};
+
 export type MeetingSessionStore = ReturnType<typeof createMeetingSessionStore>;
 
 /**
@@ -108,6 +114,46 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
 
     getAllMeetingSessions: (): Promise<MeetingSession[]> =>
       read("Failed to fetch all meeting sessions", () => db.find<MeetingSession>({}).sort({ startedAt: 1 })),
+
+    /**
+     * The sessions whose stored record passes `matches`, oldest first. Only those are copied out: `matches` reads
+     * the stored records themselves, and must not change them.
+     */
+    getMeetingSessionsWhere: (matches: (session: Readonly<MeetingSession>) => boolean): Promise<MeetingSession[]> =>
+      read("Failed to fetch meeting sessions by a test", () =>
+        db
+          .find<MeetingSession>({
+            $where(this: MeetingSession) {
+              return matches(this) === true;
+            },
+          })
+          .sort({ startedAt: 1 }),
+      ),
+
+    /**
+     * Every stored session (those with from <= `startedAt` < to, given a range) in the database's own order, as
+     * the database holds it: no copies, for a read that looks at every session and answers only a few of them
+     * (copied by `copyMeetingSession`). They must not be changed. A write stores a new record in place of the old
+     * one, so a record read here keeps its content while the reader works on it (the values an update is given are
+     * stored as they are, though: a caller that changes them afterwards changes the record).
+     */
+    getStoredMeetingSessions: (range?: { from: number; to: number }): Promise<StoredMeetingSession[]> =>
+      read("Failed to read stored meeting sessions", async () => {
+        const stored: StoredMeetingSession[] = [];
+        const bounds = range ? { startedAt: { $gte: range.from, $lt: range.to } } : {};
+        // A query function is handed each stored record itself; answering false, the query copies none of them.
+        await db.count({
+          ...bounds,
+          $where(this: StoredMeetingSession) {
+            stored.push(this);
+            return false;
+          },
+        });
+        return stored;
+      }),
+
+    /** A copy of a stored session, as every other read gives it. */
+    copyMeetingSession: (session: StoredMeetingSession): MeetingSession => structuredClone(session) as MeetingSession,
 
     getMeetingSessionById: (id: string): Promise<MeetingSession | null> =>
       read("Failed to fetch meeting session by id", () => db.findOne<MeetingSession>({ id })),

@@ -1,6 +1,12 @@
 // Search of the stored meetings by title, notes and transcript. Normalising a long transcript costs far more than
-// looking through it, so each field's normalised text is kept until that field's text changes.
-import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
+// looking through it, and copying every meeting out of the database far more again: a search reads the stored
+// records in place, keeps each one's normalised texts for as long as that record is stored, and copies only the
+// page it answers.
+import {
+  type MeetingSession,
+  meetingSessionStore,
+  type StoredMeetingSession,
+} from "../../storage/meeting-session-store.js";
 
 export const searchDefaultLimit = 20;
 export const searchMaxLimit = 100;
@@ -16,24 +22,28 @@ export interface SearchSessionsRequest {
   offset?: number;
 }
 
-export interface SearchSessionsResult {
-  sessions: MeetingSession[];
+export interface SearchSessionsResult<T = MeetingSession> {
+  sessions: T[];
   total: number;
   limit: number;
   offset: number;
   hasMore: boolean;
 }
 
+// Whitespace runs other than a lone blank: replacing only these gives what replacing every run by a blank gives,
+// without rewriting each blank between two words.
+const collapsibleWhitespace = /[^\S ]\s*| \s+/g;
+
 export function normalizeSearchText(text: string): string {
   return text
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
     .toLocaleLowerCase()
-    .replace(/\s+/g, " ")
+    .replace(collapsibleWhitespace, " ")
     .trim();
 }
 
-function searchFieldPieces(meeting: MeetingSession, field: SearchField): string[] {
+function searchFieldPieces(meeting: StoredMeetingSession, field: SearchField): string[] {
   switch (field) {
     case "title":
       return [meeting.generatedTitle ?? ""];
@@ -44,25 +54,113 @@ function searchFieldPieces(meeting: MeetingSession, field: SearchField): string[
   }
 }
 
-export function getSearchFieldText(meeting: MeetingSession, field: SearchField): string {
+export function getSearchFieldText(meeting: StoredMeetingSession, field: SearchField): string {
   return searchFieldPieces(meeting, field).join(" ");
 }
 
-const normalizedCache = new Map<string, { pieces: string[]; normalized: string }>();
-
-function samePieces(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((piece, index) => piece === b[index]);
+// A field's normalised text, kept as the normalised texts of its parts (none of them empty): the field's text is
+// those parts joined by blanks, and normalising the field gives the normalised parts joined by blanks. A text
+// that normalising leaves as it was is kept as the stored string itself, and a part equal to an earlier one (a
+// transcript and its speakers' segments, as a rule) is that same string, so it costs no memory and no second look.
+interface NormalisedField {
+  /** The texts it was made from: a comparison with the record's own strings is instant, and sees any change. */
+  sources: readonly (string | null | undefined)[];
+  parts: readonly string[];
 }
 
-function normalizedField(meeting: MeetingSession, field: SearchField): string {
-  const pieces = searchFieldPieces(meeting, field);
-  const key = `${field}:${meeting.id}`;
-  const cached = normalizedCache.get(key);
-  // Texts read back from the store are the same strings until they change, so this comparison is mostly instant.
-  if (cached && samePieces(cached.pieces, pieces)) return cached.normalized;
-  const normalized = normalizeSearchText(pieces.join(" "));
-  normalizedCache.set(key, { pieces, normalized });
-  return normalized;
+type NormalisedMeeting = Partial<Record<SearchField, NormalisedField>>;
+
+// Keyed by the stored record: a write stores a new record, and the texts of one that is gone go with it.
+const normalisedMeetings = new WeakMap<StoredMeetingSession, NormalisedMeeting>();
+
+function sourcesOf(meeting: StoredMeetingSession, field: SearchField): (string | null | undefined)[] {
+  switch (field) {
+    case "title":
+      return [meeting.generatedTitle];
+    case "notes":
+      return [meeting.summaryMarkdown, meeting.userNotesMarkdown];
+    case "transcript":
+      return [meeting.transcriptText, ...(meeting.speakerSegments ?? []).map((segment) => segment.text)];
+  }
+}
+
+// Compared without building the list: this runs for every field of every meeting on every query.
+function sameSources(meeting: StoredMeetingSession, field: SearchField, sources: readonly unknown[]): boolean {
+  switch (field) {
+    case "title":
+      return sources[0] === meeting.generatedTitle;
+    case "notes":
+      return sources[0] === meeting.summaryMarkdown && sources[1] === meeting.userNotesMarkdown;
+    case "transcript": {
+      const segments = meeting.speakerSegments ?? [];
+      if (sources.length !== segments.length + 1 || sources[0] !== meeting.transcriptText) return false;
+      for (let index = 0; index < segments.length; index += 1) {
+        if (sources[index + 1] !== segments[index]!.text) return false;
+      }
+      return true;
+    }
+  }
+}
+
+// Normalised text that fits in one byte a character is stored so: decomposing accents leaves even plain Latin
+// text in two.
+function compact(normalised: string, source: string): string {
+  if (normalised === source) return source;
+  return /[^\u0000-\u00ff]/.test(normalised) ? normalised : Buffer.from(normalised, "latin1").toString("latin1");
+}
+
+function normalisedPart(text: string): string {
+  return compact(normalizeSearchText(text), text);
+}
+
+function normalisedParts(meeting: StoredMeetingSession, field: SearchField): string[] {
+  switch (field) {
+    case "title":
+    case "notes":
+      return searchFieldPieces(meeting, field).map(normalisedPart);
+    case "transcript": {
+      const transcript = meeting.transcriptText ?? "";
+      const segmentsText = (meeting.speakerSegments ?? []).map((segment) => segment.text).join(" ");
+      const first = normalisedPart(transcript);
+      return [first, segmentsText === transcript ? first : normalisedPart(segmentsText)];
+    }
+  }
+}
+
+function normalisedField(meeting: StoredMeetingSession, field: SearchField): readonly string[] {
+  let normalised = normalisedMeetings.get(meeting);
+  const kept = normalised?.[field];
+  if (kept && sameSources(meeting, field, kept.sources)) return kept.parts;
+  const parts = normalisedParts(meeting, field).filter((part) => part !== "");
+  if (!normalised) {
+    normalised = {};
+    normalisedMeetings.set(meeting, normalised);
+  }
+  normalised[field] = { sources: sourcesOf(meeting, field), parts };
+  return parts;
+}
+
+// The parts joined by blanks contain the query (normalised: not empty, no blank at either end).
+function partsContain(parts: readonly string[], query: string): boolean {
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index]!;
+    if (parts.indexOf(part) === index && part.includes(query)) return true;
+  }
+  // A match across a joining blank has at least one character of the query on each side of it.
+  const reach = query.length - 1;
+  if (reach < 1) return false;
+  for (let index = 1; index < parts.length; index += 1) {
+    let before = parts[index - 1]!;
+    for (let earlier = index - 2; earlier >= 0 && before.length < reach; earlier -= 1) {
+      before = `${parts[earlier]} ${before}`;
+    }
+    let after = parts[index]!;
+    for (let later = index + 1; later < parts.length && after.length < reach; later += 1) {
+      after = `${after} ${parts[later]}`;
+    }
+    if (`${before.slice(-reach)} ${after.slice(0, reach)}`.includes(query)) return true;
+  }
+  return false;
 }
 
 function finite(value: unknown): value is number {
@@ -76,10 +174,29 @@ function chosenFields(fields: readonly string[] | undefined): SearchField[] {
   return known.length > 0 ? known : [...searchFields];
 }
 
-export function searchSessions(
-  meetings: readonly MeetingSession[],
+// The longest a search holds the event loop before it lets other work run; one meeting is never split.
+const searchSliceMs = 4;
+
+/** Lets other work run once the current slice has lasted its time. */
+function createSlices(): () => Promise<void> | undefined {
+  let sliceStarted = performance.now();
+  return () => {
+    if (performance.now() - sliceStarted < searchSliceMs) return undefined;
+    return new Promise<void>((resolve) => globalThis.setImmediate(resolve)).then(() => {
+      sliceStarted = performance.now();
+    });
+  };
+}
+
+/**
+ * The matches among the stored meetings given, newest first, and the page of them the request asks for. Long
+ * searches go in slices between which other work runs; the records given keep their content meanwhile, so the
+ * answer is that of the moment they were read.
+ */
+export async function searchSessions(
+  meetings: readonly StoredMeetingSession[],
   request: SearchSessionsRequest,
-): SearchSessionsResult {
+): Promise<SearchSessionsResult<StoredMeetingSession>> {
   const startMs = finite(request.startMs) ? request.startMs : null;
   const endMs = finite(request.endMs) ? request.endMs : null;
   const query = normalizeSearchText(typeof request.query === "string" ? request.query : "");
@@ -89,11 +206,17 @@ export function searchSessions(
     : searchDefaultLimit;
   const offset = finite(request.offset) ? Math.max(0, Math.floor(request.offset)) : 0;
 
-  const matches = meetings.filter((meeting) => {
-    if (startMs !== null && meeting.startedAt < startMs) return false;
-    if (endMs !== null && meeting.startedAt >= endMs) return false;
-    return query === "" || fields.some((field) => normalizedField(meeting, field).includes(query));
-  });
+  const matches: StoredMeetingSession[] = [];
+  const sliceEnd = createSlices();
+  for (const meeting of meetings) {
+    if (startMs !== null && meeting.startedAt < startMs) continue;
+    if (endMs !== null && meeting.startedAt >= endMs) continue;
+    if (query === "" || fields.some((field) => partsContain(normalisedField(meeting, field), query))) {
+      matches.push(meeting);
+    }
+    const pause = sliceEnd();
+    if (pause) await pause;
+  }
   matches.sort((a, b) => b.startedAt - a.startedAt || b.endedAt - a.endedAt);
   const sessions = matches.slice(offset, offset + limit);
   return { sessions, total: matches.length, limit, offset, hasMore: offset + sessions.length < matches.length };
@@ -102,18 +225,17 @@ export function searchSessions(
 export async function searchMeetingSessions(request: SearchSessionsRequest): Promise<SearchSessionsResult> {
   const startMs = finite(request.startMs) ? request.startMs : null;
   const endMs = finite(request.endMs) ? request.endMs : null;
-  const meetings =
-    startMs !== null && endMs !== null
-      ? await meetingSessionStore.getMeetingSessionsInRange(startMs, endMs)
-      : await meetingSessionStore.getAllMeetingSessions();
-  if (startMs === null || endMs === null) forgetDeletedMeetings(meetings);
-  return searchSessions(meetings, request);
-}
-
-// A search over every meeting knows which ones are gone; their texts leave the cache then.
-function forgetDeletedMeetings(meetings: readonly MeetingSession[]): void {
-  const ids = new Set(meetings.map((meeting) => meeting.id));
-  for (const key of normalizedCache.keys()) {
-    if (!ids.has(key.slice(key.indexOf(":") + 1))) normalizedCache.delete(key);
+  const meetings = await meetingSessionStore.getStoredMeetingSessions(
+    startMs !== null && endMs !== null ? { from: startMs, to: endMs } : undefined,
+  );
+  const found = await searchSessions(meetings, request);
+  // A page of long meetings takes a while to copy too.
+  const sessions: MeetingSession[] = [];
+  const sliceEnd = createSlices();
+  for (const session of found.sessions) {
+    const pause = sliceEnd();
+    if (pause) await pause;
+    sessions.push(meetingSessionStore.copyMeetingSession(session));
   }
+  return { ...found, sessions };
 }

@@ -2,6 +2,7 @@ import { logger } from "../diagnostics/logger.js";
 import { startEscapeKeyListener, stopEscapeKeyListener } from "../dictation/dictation-control.js";
 import { shortcutActions } from "../shell/shortcuts/shortcut-dispatch.js";
 import { startShortcutManager, stopShortcutManager } from "../shell/shortcuts/shortcut-manager.js";
+import { restartWritingAssistantWatchers } from "../writing/writing-assistant-feature.js";
 
 export { setShortcutCommandHandler, shortcutActions } from "../shell/shortcuts/shortcut-dispatch.js";
 
@@ -33,9 +34,16 @@ export function stopActiveListeners(): void {
   stopShortcutManager();
 }
 
-/** After a permission grant the native listeners must start over to be trusted; throws what the start throws. */
+/**
+ * After a permission grant the native listeners must start over to be trusted, the writing assistant's selection
+ * watchers with them (even when the shortcuts fail again); throws what the shortcuts' start throws.
+ */
 export function restartActiveListeners(): void {
   logger.info("Restarting active listeners");
   stopActiveListeners();
-  startActiveListeners();
+  try {
+    startActiveListeners();
+  } finally {
+    restartWritingAssistantWatchers();
+  }
 }

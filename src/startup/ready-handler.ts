@@ -79,7 +79,7 @@ import {
   registerFloatingMenuChannel,
   registerTextTransformationChannel,
 } from "../writing/writing-assistant-channels.js";
-import { startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
+import { restartWritingAssistantWatchers, startWritingAssistantFeature } from "../writing/writing-assistant-feature.js";
 import { restartActiveListeners, startActiveListeners } from "./active-listeners.js";
 import { isAppStopping } from "./quit.js";
 import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
@@ -200,6 +200,8 @@ export function resumeStartAfterAccessibilityGrant(): void {
     restartActiveListeners();
     return;
   }
+  // Selection watchers that started before the grant are untrusted too.
+  restartWritingAssistantWatchers();
   const retried = held.retry();
   heldStart = null;
   const proceed = () => !isAppStopping();

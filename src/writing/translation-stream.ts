@@ -19,18 +19,12 @@ export type TranslationStreamFunction = (
   signal: AbortSignal,
 ) => AsyncIterable<LlmStreamChunk>;
 
+/** A translation past this is a model repeating itself; its reasoning has the same bound. */
+export const maxTranslationChars = 100_000;
+export const translationTooLongMessage = `The translation passed ${maxTranslationChars} characters and was stopped.`;
+
 export function buildTranslationPrompt(source: string, target: string, text: string): string {
   return `Translate the following text from ${source} to ${target}. Return only the translated text with no explanation:\n\n${text.trim()}`;
-}
-
-export function mergeStreamText(current: string, piece: string): string {
-  if (piece === "") return current;
-  if (current === "" || piece.startsWith(current)) return piece;
-  if (current.endsWith(piece)) return current;
-  for (let k = Math.min(current.length, piece.length); k >= 1; k -= 1) {
-    if (current.endsWith(piece.slice(0, k))) return current + piece.slice(k);
-  }
-  return current + piece;
 }
 
 export const streamSettingsTranslation: TranslationStreamFunction = (source, target, text, signal) =>
@@ -43,47 +37,102 @@ export const streamSettingsTranslation: TranslationStreamFunction = (source, tar
     },
   );
 
+/** What a log may keep of a failure: a provider's message or body may repeat the user's text. */
+function failureSummary(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { kind: typeof error };
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  return {
+    name: error.name,
+    ...(typeof statusCode === "number" ? { statusCode } : {}),
+    ...(typeof code === "string" ? { code } : {}),
+  };
+}
+
+interface TranslationRun {
+  controller: AbortController;
+  conversationId: string;
+  /** What the page has been shown: the deltas as they came. */
+  text: string;
+  thinkingLength: number;
+  /** Its final event is out (or must never go out): nothing more of this run reaches the page. */
+  ended: boolean;
+}
+
 export function createTranslationStreamController(
   streamFunction: TranslationStreamFunction,
   send: (payload: unknown) => void = (payload) => sendToSettingsWindow("text-transformation", payload),
 ) {
-  let running: { controller: AbortController; conversationId: string } | null = null;
+  let running: TranslationRun | null = null;
 
-  async function run(
-    current: { controller: AbortController; conversationId: string },
-    request: TranslationStreamRequest,
-    text: string,
-  ) {
-    const { conversationId, controller } = current;
-    let soFar = "";
+  /** A run's one end; `cancel` for a run that did not finish by itself, whose request must end too. */
+  function end(run: TranslationRun, payload: Record<string, unknown> | null, cancel = true): void {
+    if (run.ended) return;
+    run.ended = true;
+    if (running === run) running = null;
+    if (cancel) run.controller.abort();
+    if (payload) send({ type: "llm-response", conversationId: run.conversationId, ...payload });
+  }
+
+  const stoppedEnd = (run: TranslationRun) => ({ text: run.text, done: true, stopped: true });
+
+  function cutOff(run: TranslationRun, cancel: boolean): void {
+    logger.warn("Settings translation stopped at its size bound", {
+      length: run.text.length,
+      thinkingLength: run.thinkingLength,
+    });
+    end(run, { text: "", done: true, error: translationTooLongMessage }, cancel);
+  }
+
+  async function consume(run: TranslationRun, request: TranslationStreamRequest, text: string): Promise<void> {
     try {
       for await (const chunk of streamFunction(
         request.sourceLanguage,
         request.targetLanguage,
         text,
-        controller.signal,
+        run.controller.signal,
       )) {
+        // A replaced or stopped run has had its end; a model that goes on after the cancel is not heard.
+        if (run.ended) return;
         if (!chunk.done) {
-          soFar = mergeStreamText(soFar, chunk.delta);
-          send({ type: "llm-response", conversationId, text: soFar, done: false, thinkingDelta: chunk.thinkingDelta });
+          run.thinkingLength += chunk.thinkingDelta?.length ?? 0;
+          if (run.text.length + chunk.delta.length > maxTranslationChars || run.thinkingLength > maxTranslationChars) {
+            cutOff(run, true);
+            return;
+          }
+          // Appended as it came: a piece that repeats the text so far is real text.
+          run.text += chunk.delta;
+          send({
+            type: "llm-response",
+            conversationId: run.conversationId,
+            text: run.text,
+            done: false,
+            thinkingDelta: chunk.thinkingDelta,
+          });
           continue;
         }
-        if (chunk.text !== undefined) soFar = chunk.text;
-        send({
-          type: "llm-response",
-          conversationId,
-          text: soFar,
-          done: true,
-          thinking: chunk.thinking,
-          ...(chunk.metadata?.stopped === true ? { stopped: true } : {}),
-        });
-        break;
+        const finalText = chunk.text ?? run.text;
+        if (finalText.length > maxTranslationChars || (chunk.thinking?.length ?? 0) > maxTranslationChars) {
+          cutOff(run, false);
+          return;
+        }
+        run.text = finalText;
+        end(
+          run,
+          {
+            text: finalText,
+            done: true,
+            thinking: chunk.thinking,
+            ...(chunk.metadata?.stopped === true ? { stopped: true } : {}),
+          },
+          false,
+        );
+        return;
       }
+      end(run, stoppedEnd(run), false);
     } catch (error) {
-      if (!controller.signal.aborted) logger.error("Settings translation stream failed", error);
-      send({ type: "llm-response", conversationId, text: soFar, done: true, stopped: true });
-    } finally {
-      if (running?.conversationId === conversationId && running.controller === controller) running = null;
+      if (run.ended) return;
+      if (!run.controller.signal.aborted) logger.error("Settings translation stream failed", failureSummary(error));
+      end(run, stoppedEnd(run), false);
     }
   }
 
@@ -91,21 +140,28 @@ export function createTranslationStreamController(
     start(request: TranslationStreamRequest): { conversationId: string } {
       const text = request.text.trim();
       if (text === "") throw new Error("Cannot translate empty text");
-      running?.controller.abort();
-      running = null;
       const conversationId = request.conversationId ?? randomUUID();
-      const current = { controller: new AbortController(), conversationId };
-      running = current;
-      run(current, request, text).catch((error: unknown) =>
-        logger.error("Failed to run settings translation stream", error),
+      const previous = running;
+      // The replaced run ends now, under its own id; one under the new run's id would read as the new run's end.
+      if (previous) end(previous, previous.conversationId === conversationId ? null : stoppedEnd(previous));
+      const run: TranslationRun = {
+        controller: new AbortController(),
+        conversationId,
+        text: "",
+        thinkingLength: 0,
+        ended: false,
+      };
+      running = run;
+      consume(run, request, text).catch((error: unknown) =>
+        logger.error("Failed to run settings translation stream", failureSummary(error)),
       );
       return { conversationId };
     },
     stop(conversationId?: string): void {
-      if (!running) return;
-      if (conversationId !== undefined && conversationId !== running.conversationId) return;
-      running.controller.abort();
-      running = null;
+      const run = running;
+      if (!run) return;
+      if (conversationId !== undefined && conversationId !== run.conversationId) return;
+      end(run, stoppedEnd(run));
     },
   };
 }

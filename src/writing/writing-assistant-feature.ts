@@ -64,6 +64,18 @@ export function startWritingAssistantFeature(): Disposable {
   return feature;
 }
 
+/**
+ * After a permission grant: native listeners started before it stay untrusted and hear nothing, so the watchers
+ * start over, as far as the writing-assistant onboarding allows them. Before the feature starts nothing runs: its
+ * start brings them up.
+ */
+export function restartWritingAssistantWatchers(): void {
+  if (!running) return;
+  logger.info("Restarting writing assistant watchers");
+  stopWritingAssistantWatchers();
+  syncWritingAssistantWatchers();
+}
+
 /** Quit and reset: the watchers, the runs and their timers end. */
 export function stopWritingAssistantFeature(): void {
   running?.dispose();

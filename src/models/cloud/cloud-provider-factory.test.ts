@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { generateText } from "ai";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LlmRequest } from "./cloud-llm-types.js";
 import { builtInProviders, getCatalogProvider } from "./cloud-model-catalog.js";
 import {
   type CloudFetch,
+  choicelessChunkFilter,
   createCloudLanguageModel,
   createCloudProvider,
   resolveCloudModel,
@@ -243,5 +245,66 @@ describe("buildProviderOptions", () => {
     build("grok-3-mini", true, stored);
     build("gemini-2.5-flash", false, stored);
     expect(stored).toEqual(snapshot);
+  });
+});
+
+describe("the filter of chunks without choices", () => {
+  async function filtered(pieces: string[]): Promise<string> {
+    const output: Uint8Array[] = [];
+    await new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+        controller.close();
+      },
+    })
+      .pipeThrough(choicelessChunkFilter())
+      .pipeTo(new WritableStream({ write: (bytes) => void output.push(bytes) }));
+    return Buffer.concat(output).toString("utf8");
+  }
+  const kept = [
+    'data: {"choices":[{"index":0,"delta":{"content":"a \\"choices\\": [] b"}}]}',
+    'data: {"error":{"message":"busy"}}',
+    "data: [DONE]",
+    ": keep-alive",
+    'event: message\ndata: {"choices" : [ {"index":0,"delta":{}}]}',
+    "data: not json",
+  ];
+  const dropped = ['data: {"choices":[],"usage":{"total_tokens":3}}', 'data: {"usage":{"total_tokens":3}}'];
+
+  it("drops exactly the chunks without choices, however the stream is cut and whatever its line ends", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.constantFrom(
+            ...kept.map((event) => ({ event, keep: true })),
+            ...dropped.map((event) => ({ event, keep: false })),
+          ),
+          {
+            maxLength: 8,
+          },
+        ),
+        fc.constantFrom("\n", "\r\n", "\r"),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        async (events, lineEnd, cuts) => {
+          const text = events.map(({ event }) => `${event.replaceAll("\n", lineEnd)}${lineEnd}${lineEnd}`).join("");
+          const points = [...new Set([0, ...cuts.map((cut) => cut % (text.length + 1)), text.length])].sort(
+            (a, b) => a - b,
+          );
+          const pieces = points.slice(1).map((point, index) => text.slice(points[index], point));
+          const expected = events
+            .filter(({ keep }) => keep)
+            .map(({ event }) => `${event}\n\n`)
+            .join("");
+          expect(await filtered(pieces)).toBe(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("passes an unfinished last event on at the end", async () => {
+    expect(await filtered(['data: [DONE]\n\ndata: {"choi', 'ces":[{}]}'])).toBe(
+      'data: [DONE]\n\ndata: {"choices":[{}]}',
+    );
   });
 });

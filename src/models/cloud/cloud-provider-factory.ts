@@ -51,6 +51,90 @@ function apiKeyMissing(provider: CloudProviderRecord): Error {
   return new Error(`${provider.name || provider.id} API key is missing.`);
 }
 
+/**
+ * Chat-completion streams may carry chunks without choices: the usage chunk that OpenAI-style servers send last has
+ * `choices: []`, and some servers leave the field out. Several provider packages read `choices[0]` unchecked or
+ * refuse the chunk, which fails the whole answer. Such chunks carry no text, so they are taken out of the event
+ * stream before the provider reads it; an error event and every other event pass unchanged.
+ */
+export function choicelessChunkFilter(): TransformStream<Uint8Array, Uint8Array> {
+  // One stage that decodes and encodes itself: each stage of a web stream costs on every network chunk.
+  const decoder = new TextDecoder();
+  const encoder = new TextEncoder();
+  let pending = "";
+  // An event that names a non-empty choices list is kept without parsing: nearly every event is one.
+  const hasChoices = /"choices"\s*:\s*\[\s*\{/;
+  const keep = (event: string): boolean => {
+    if (hasChoices.test(event)) return true;
+    const data = event
+      .split("\n")
+      .filter((line) => line.startsWith("data:"))
+      .map((line) => line.slice(line.startsWith("data: ") ? 6 : 5))
+      .join("\n");
+    if (data === "") return true;
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return true;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value) || "error" in value) return true;
+    const { choices } = value as { choices?: unknown };
+    return Array.isArray(choices) && choices.length > 0;
+  };
+  // Where the search for the next blank line goes on: an event that arrives in many pieces is not searched again.
+  let searchFrom = 0;
+  let heldCarriageReturn = false;
+  const emitEvents = (controller: TransformStreamDefaultController<Uint8Array>, final: boolean) => {
+    let kept = "";
+    let keptFrom = 0;
+    let from = 0;
+    for (let end = pending.indexOf("\n\n", searchFrom); end !== -1 || (final && from < pending.length); ) {
+      const next = end === -1 ? pending.length : end + 2;
+      if (!keep(pending.slice(from, next))) {
+        kept += pending.slice(keptFrom, from);
+        keptFrom = next;
+      }
+      from = next;
+      end = pending.indexOf("\n\n", from);
+    }
+    kept += pending.slice(keptFrom, from);
+    pending = pending.slice(from);
+    searchFrom = Math.max(0, pending.length - 1);
+    if (kept !== "") controller.enqueue(encoder.encode(kept));
+  };
+  // Line ends as one "\n", so that events split at blank lines; a "\r" at a piece's end may be half of "\r\n".
+  const withLineFeeds = (decoded: string, final: boolean): string => {
+    let text = heldCarriageReturn ? `\r${decoded}` : decoded;
+    heldCarriageReturn = false;
+    if (!text.includes("\r")) return text;
+    if (!final && text.endsWith("\r")) {
+      heldCarriageReturn = true;
+      text = text.slice(0, -1);
+    }
+    return text.replace(/\r\n?/g, "\n");
+  };
+  return new TransformStream({
+    transform(bytes, controller) {
+      pending += withLineFeeds(decoder.decode(bytes, { stream: true }), false);
+      emitEvents(controller, false);
+    },
+    flush(controller) {
+      pending += withLineFeeds(decoder.decode(), true);
+      emitEvents(controller, true);
+    },
+  });
+}
+
+function skippingChoicelessChunks(fetch: CloudFetch | undefined): CloudFetch {
+  return async (input, init) => {
+    const response = await (fetch ?? globalThis.fetch)(input, init);
+    if (!response.body || !response.headers.get("content-type")?.includes("text/event-stream")) return response;
+    const body = response.body.pipeThrough(choicelessChunkFilter());
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
 function omitAbsentValues<T extends Record<string, unknown>>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, item]) => item !== undefined)) as Partial<T>;
 }
@@ -61,11 +145,13 @@ function omitAbsentValues<T extends Record<string, unknown>>(value: T): Partial<
  */
 export function createCloudProvider(
   provider: CloudProviderRecord,
-  { apiKey, headers, fetch }: CloudProviderCredentials,
+  { apiKey, headers, fetch: givenFetch }: CloudProviderCredentials,
   baseURL?: string,
 ): CloudProviderClient {
   const address = baseURL || provider.apiBaseUrl || undefined;
   const { adapter } = provider;
+  // The adapters that speak chat completions; OpenAI's own is served through its responses API.
+  const fetch = ["openai", "anthropic", "google"].includes(adapter) ? givenFetch : skippingChoicelessChunks(givenFetch);
   if (adapter === "openai-compatible" || !isNamedAdapter(adapter)) {
     if (!address) throw openAiCompatibleBaseUrlMissing(provider.id);
     const client = createOpenAICompatible(

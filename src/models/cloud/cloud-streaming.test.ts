@@ -371,3 +371,51 @@ describe("cloud one-shot answer", () => {
     info.mockRestore();
   });
 });
+
+describe("chat-completion chunks without choices", () => {
+  const serve = useLocalHttpServers();
+  const chunk = (fields: object) => ({
+    data: { id: "c1", object: "chat.completion.chunk", created: 0, model: "m", ...fields },
+  });
+  const usage = { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 };
+  const answer = [
+    chunk({ choices: [{ index: 0, delta: { role: "assistant", content: "Hel" }, finish_reason: null }] }),
+    chunk({ choices: [{ index: 0, delta: { content: "lo" }, finish_reason: "stop" }] }),
+  ];
+
+  /** A client whose every provider reaches the given events on a local server. */
+  async function clientServing(events: { data: unknown }[]) {
+    const server = await serve((incoming, response) => {
+      incoming.resume();
+      incoming.on("end", () => void writeServerSentEvents(response, events));
+    });
+    return createCloudLlmClient({
+      getApiKey: () => "test-key-123",
+      getOpenAiCompatibleBaseUrl: () => ({ baseURL: `${server.baseUrl}/v1` }),
+      fetch: (input, init) => globalThis.fetch(String(input).replace(/^https:\/\/[^/]+/, server.baseUrl), init),
+    });
+  }
+  const providers = ["mistral", "groq", "xai", "openrouter", "openai-compatible"];
+  const streamOf = (cloudProvider: string) =>
+    request({ modelConfig: { provider: "cloud", modelName: "m", cloudProvider } });
+
+  it.each(
+    providers.flatMap((provider) => [
+      [provider, "an empty list, as OpenAI-style usage chunks have", { choices: [], usage }],
+      [provider, "no choices field", { usage }],
+    ]),
+  )("%s skips a chunk with %s", async (provider, _label, fields) => {
+    const client = await clientServing([...answer, chunk(fields), { data: "[DONE]" }]);
+    const chunks = await collect(client.getStreamingResponse(streamOf(provider)));
+    expect(chunks.map((piece) => piece.delta)).toEqual(["Hel", "lo", ""]);
+    expect(chunks.at(-1)).toEqual({ delta: "", done: true, text: "Hello", thinking: "" });
+  });
+
+  it.each(providers)("%s still fails on an error chunk", async (provider) => {
+    const client = await clientServing([
+      answer[0] as { data: unknown },
+      { data: { error: { message: "upstream model crashed", type: "server_error" } } },
+    ]);
+    await expect(collect(client.getStreamingResponse(streamOf(provider)))).rejects.toThrow();
+  });
+});

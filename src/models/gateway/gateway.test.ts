@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { type ServerSentEvent, useLocalHttpServers, writeServerSentEvents } from "../../../test/local-http-server.js";
 import { useTemporaryDir } from "../../../test/temporary-dirs.js";
@@ -152,6 +153,12 @@ describe("one-shot answers", () => {
       { text: "Result", thinking: "plan" },
     ],
     ["tagged reasoning, thinking off", false, { text: "<think>plan</think> Result", thinking: "" }, { text: "Result" }],
+    [
+      "a fenced block and a tag after the first word, which are answer",
+      true,
+      { text: "Log:\n```analysis\nstep\n```\n<think>", thinking: "" },
+      { text: "Log:\n```analysis\nstep\n```\n<think>", thinking: "" },
+    ],
   ])("%s", async (_label, thinkingEnabled, response, expected) => {
     const gateway = gatewayWith({ cloudClient: scriptedClient([], response).client });
     expect(await gateway.getLlmResponse(user, cloudModel(thinkingEnabled), undefined)).toStrictEqual(expected);
@@ -160,9 +167,15 @@ describe("one-shot answers", () => {
 
 describe("stream mapping", () => {
   const tagged: LlmStreamChunk[] = [
-    { delta: "Hi <thi", done: false },
+    { delta: "\n<thi", done: false },
     { delta: "nk>plan</think> there", done: false },
-    { delta: "", done: true, text: "Hi <think>plan</think> there", metadata: { tokens: 2 } },
+    { delta: "", done: true, text: "\n<think>plan</think> there", metadata: { tokens: 2 } },
+  ];
+  // A tag and a fenced block in the answer's middle are the answer's own text.
+  const taggedLater: LlmStreamChunk[] = [
+    { delta: "Hi <thi", done: false },
+    { delta: "nk>plan</think>\n```analysis\nx\n```", done: false },
+    { delta: "", done: true, text: "Hi <think>plan</think>\n```analysis\nx\n```" },
   ];
   const providerReasoning: LlmStreamChunk[] = [
     { delta: "", done: false, thinkingDelta: "why" },
@@ -176,9 +189,9 @@ describe("stream mapping", () => {
       tagged,
       true,
       [
-        { delta: "Hi ", done: false },
+        { delta: "\n", done: false },
         { delta: " there", done: false, thinkingDelta: "plan" },
-        { delta: "", done: true, text: "Hi  there", thinking: "plan", metadata: { tokens: 2 } },
+        { delta: "", done: true, text: "there", thinking: "plan", metadata: { tokens: 2 } },
       ],
     ],
     [
@@ -186,22 +199,40 @@ describe("stream mapping", () => {
       tagged,
       false,
       [
-        { delta: "Hi ", done: false },
+        { delta: "\n", done: false },
         { delta: " there", done: false },
-        { delta: "", done: true, text: "Hi  there", metadata: { tokens: 2 } },
+        { delta: "", done: true, text: "there", metadata: { tokens: 2 } },
       ],
     ],
     [
-      "provider reasoning, thinking on: the final text is not split again",
+      "tags after the first word, thinking on",
+      taggedLater,
+      true,
+      [
+        { delta: "Hi <thi", done: false },
+        { delta: "nk>plan</think>\n```analysis\nx\n```", done: false },
+        { delta: "", done: true, text: "Hi <think>plan</think>\n```analysis\nx\n```", thinking: "" },
+      ],
+    ],
+    [
+      "provider reasoning, thinking on: the text is all answer",
       providerReasoning,
       true,
       [
         { delta: "", done: false, thinkingDelta: "why" },
-        { delta: "", done: false, thinkingDelta: "A" },
+        { delta: "<think>A", done: false },
         { delta: "", done: true, text: "<think>A", thinking: "why" },
       ],
     ],
-    ["provider reasoning, thinking off", providerReasoning, false, [{ delta: "", done: true, text: "<think>A" }]],
+    [
+      "provider reasoning, thinking off",
+      providerReasoning,
+      false,
+      [
+        { delta: "<think>A", done: false },
+        { delta: "", done: true, text: "<think>A" },
+      ],
+    ],
   ])("%s", async (_label, chunks, thinkingEnabled, expected) => {
     const gateway = gatewayWith({ cloudClient: scriptedClient(chunks).client });
     expect(await collect(gateway.getLlmStreamingResponse(user, cloudModel(thinkingEnabled)))).toStrictEqual(expected);
@@ -210,13 +241,51 @@ describe("stream mapping", () => {
   it("ends a stream that stops without a final chunk with one, holding the held-back text", async () => {
     const gateway = gatewayWith({
       cloudClient: scriptedClient([
-        { delta: "<think>a</think>Answer", done: false },
-        { delta: " <", done: false },
+        { delta: "<think>a</th", done: false },
+        { delta: "ink>Answer <", done: false },
+        { delta: "<think>", done: false },
       ]).client,
     });
     const chunks = await collect(gateway.getLlmStreamingResponse(user, cloudModel(true)));
-    expect(chunks.filter((chunk) => !chunk.done).map((chunk) => chunk.delta)).toEqual(["Answer", " "]);
-    expect(chunks.at(-1)).toStrictEqual({ delta: "", done: true, text: "Answer <", thinking: "a" });
+    expect(chunks.filter((chunk) => !chunk.done).map((chunk) => chunk.delta)).toEqual(["", "Answer <", "<think>"]);
+    expect(chunks.at(-1)).toStrictEqual({ delta: "", done: true, text: "Answer <<think>", thinking: "a" });
+  });
+
+  // The same answer cut anywhere: the pieces add up to the same text and reasoning, and the final chunk is one.
+  it.each([
+    "<think>plan</think>\nAnswer with <think> in it",
+    " ```Reasoning\nweigh ``it``\n```\nThe answer",
+    "Here is:\n```analysis\nreal code\n```\nand <think>more</think>",
+    "<|channel>thought t<channel|>x",
+  ])("streams %j alike at every cut", async (answer) => {
+    const run = async (pieces: string[]) => {
+      const chunks = await collect(
+        gatewayWith({
+          cloudClient: scriptedClient([
+            ...pieces.map((delta) => ({ delta, done: false })),
+            { delta: "", done: true, text: answer },
+          ]).client,
+        }).getLlmStreamingResponse(user, cloudModel(true)),
+      );
+      const streamed = chunks.filter((chunk) => !chunk.done);
+      return {
+        text: streamed.map((chunk) => chunk.delta).join(""),
+        thinking: streamed.map((chunk) => chunk.thinkingDelta ?? "").join(""),
+        final: chunks.filter((chunk) => chunk.done),
+      };
+    };
+    const whole = await run([answer]);
+    expect(whole.final).toHaveLength(1);
+    expect(whole.text.trim()).toBe(whole.final[0]?.text);
+    expect(whole.thinking.trim()).toBe(whole.final[0]?.thinking);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 0, max: answer.length }), { maxLength: 6 }), async (cuts) => {
+        const points = [...new Set([0, ...cuts, answer.length])].sort((a, b) => a - b);
+        const pieces = points.slice(1).map((point, index) => answer.slice(points[index], point));
+        expect(await run(pieces)).toEqual(whole);
+      }),
+      { numRuns: 200 },
+    );
   });
 
   it("reads nothing after the final chunk", async () => {
@@ -470,13 +539,13 @@ describe.each([openAiCompatible, anthropic, google])("the $name stream through i
 
   it("ends a stream cut before its final event with the held-back text in one final chunk", async () => {
     const { gateway } = await gatewayServing(protocol, {
-      pieces: [{ text: "Ans" }, { text: "wer <" }],
+      pieces: [{ text: "<thi" }],
       ending: "early",
     });
     const { chunks, error } = await collectUntilFailure(gateway.getLlmStreamingResponse(user, config(false)));
     expect(error).toBeNull();
-    expect(chunks.map((chunk) => chunk.delta).join("")).toBe("Answer ");
-    expect(chunks.filter((chunk) => chunk.done)).toEqual([{ delta: "", done: true, text: "Answer <" }]);
+    expect(chunks.map((chunk) => chunk.delta).join("")).toBe("");
+    expect(chunks.filter((chunk) => chunk.done)).toEqual([{ delta: "", done: true, text: "<thi" }]);
   });
 });
 

@@ -32,16 +32,21 @@ function withoutThinking(chunk: LlmStreamChunk): LlmStreamChunk {
   return rest;
 }
 
-/** A chunk before the final one: provider reasoning as it came, anything else through the tag parser. */
+/**
+ * A chunk before the final one: provider reasoning as it came, anything else through the tag parser. Once the
+ * provider has sent its reasoning apart, the text is all answer, as the final text is (it is not split again).
+ */
 export function mapStreamChunk(
   captureThinking: boolean,
   chunk: LlmStreamChunk,
   parser: ThinkingStreamParser,
+  usedProviderThinking = false,
 ): MappedStreamChunk {
   if (chunk.thinkingDelta) {
     if (captureThinking) return { chunk, usedProviderThinking: true };
     return { chunk: chunk.delta ? withoutThinking(chunk) : null, usedProviderThinking: true };
   }
+  if (usedProviderThinking) return { chunk: chunk.delta ? withoutThinking(chunk) : null, usedProviderThinking: true };
   const { textDelta, thinkingDelta } = parser.push(chunk.delta);
   if (textDelta === "" && !(captureThinking && thinkingDelta !== ""))
     return { chunk: null, usedProviderThinking: false };
@@ -161,7 +166,7 @@ export function createLlmGateway({ cloudClient, localClient, loadMode }: LlmGate
           }
           textPieces.push(chunk.delta);
           if (chunk.thinkingDelta) thinkingPieces.push(chunk.thinkingDelta);
-          const mapped = mapStreamChunk(captureThinking, chunk, parser);
+          const mapped = mapStreamChunk(captureThinking, chunk, parser, usedProviderThinking);
           usedProviderThinking ||= mapped.usedProviderThinking;
           if (mapped.chunk) yield mapped.chunk;
         }

@@ -1,5 +1,6 @@
-// Models that think aloud write their reasoning into the answer between tags or in a fenced block. This takes
-// it out again: once for a whole answer, and piece by piece while a stream arrives.
+// Models that think aloud open their answer with their reasoning, between tags or in a fenced block. This takes it
+// out again: once for a whole answer, and piece by piece while a stream arrives. Only a block at the very start of
+// the answer is reasoning; the same tag or fence later on is the answer's own text (code, an example, a quote).
 
 export interface ThinkingTagPair {
   start: string;
@@ -12,11 +13,14 @@ export const thinkingTagPairs: readonly ThinkingTagPair[] = [
   { start: "<|channel>thought", end: "<channel|>" },
 ];
 
-export const thinkingFencePattern = /```(?:thinking|reasoning|analysis|thoughts)\r?\n([\s\S]*?)```/i;
+export const thinkingFenceWords = ["thinking", "reasoning", "analysis", "thoughts"] as const;
+/** The opening of a fenced reasoning block; it closes at the next three backticks. */
+export const thinkingFencePattern = /```(?:thinking|reasoning|analysis|thoughts)\r?\n/i;
+const fenceEnd = "```";
+const fenceAt = new RegExp(thinkingFencePattern.source, "iy");
 
-const longestTagLength = Math.max(...thinkingTagPairs.flatMap((pair) => [pair.start.length, pair.end.length]));
-/** One less than the longest tag: a whole tag is always found, so only a proper beginning is ever held. */
-export const maxHeldBackLength = longestTagLength - 1;
+/** Every fence opening, in lower case: a stream's start waits while it may still grow into one. */
+const fenceOpenings = thinkingFenceWords.flatMap((word) => [`\`\`\`${word}\n`, `\`\`\`${word}\r\n`]);
 
 export interface ThinkingSplit {
   thinking: string;
@@ -35,33 +39,46 @@ export function extractTaggedThinking(text: string, startTag: string, endTag: st
   };
 }
 
-/** The pair whose start tag comes first in `text`, and where; null when none occurs. */
-function earliestStartTag(text: string): { pair: ThinkingTagPair; index: number } | null {
-  let found: { pair: ThinkingTagPair; index: number } | null = null;
+interface Opening {
+  /** Where the reasoning starts, past the opening tag or fence line. */
+  contentStart: number;
+  end: string;
+}
+
+function leadingBlanks(text: string): number {
+  return text.length - text.trimStart().length;
+}
+
+/** The reasoning opening at the start of `text` (after blanks), or null when the answer opens with anything else. */
+function openingAt(text: string): Opening | null {
+  const lead = leadingBlanks(text);
   for (const pair of thinkingTagPairs) {
-    const index = text.indexOf(pair.start);
-    if (index !== -1 && (found === null || index < found.index)) found = { pair, index };
+    if (text.startsWith(pair.start, lead)) return { contentStart: lead + pair.start.length, end: pair.end };
   }
-  return found;
+  fenceAt.lastIndex = lead;
+  return fenceAt.test(text) ? { contentStart: fenceAt.lastIndex, end: fenceEnd } : null;
 }
 
+/** The split when `text` opens with a tagged block; null otherwise. */
 export function findTaggedThinking(text: string): ThinkingSplit | null {
-  const found = earliestStartTag(text);
-  return found ? extractTaggedThinking(text, found.pair.start, found.pair.end) : null;
+  const lead = leadingBlanks(text);
+  const pair = thinkingTagPairs.find((candidate) => text.startsWith(candidate.start, lead));
+  return pair ? extractTaggedThinking(text, pair.start, pair.end) : null;
 }
 
-/** Only the first reasoning block is taken out; a later one stays in the answer. */
+/**
+ * The reasoning a text opens with, and the answer after it. A block that is never closed holds the whole rest, as
+ * a stream cut off while the model still thinks does. Only the first block is taken out; a later one stays.
+ */
 export function splitThinking(text: string): ThinkingSplit {
-  const tagged = findTaggedThinking(text);
-  if (tagged) return tagged;
-  const fenced = thinkingFencePattern.exec(text);
-  if (fenced) {
-    return {
-      thinking: (fenced[1] ?? "").trim(),
-      answer: (text.slice(0, fenced.index) + text.slice(fenced.index + fenced[0].length)).trim(),
-    };
-  }
-  return { thinking: "", answer: text.trim() };
+  const opening = openingAt(text);
+  if (opening === null) return { thinking: "", answer: text.trim() };
+  const end = text.indexOf(opening.end, opening.contentStart);
+  if (end === -1) return { thinking: text.slice(opening.contentStart).trim(), answer: "" };
+  return {
+    thinking: text.slice(opening.contentStart, end).trim(),
+    answer: text.slice(end + opening.end.length).trim(),
+  };
 }
 
 export interface ThinkingStreamDeltas {
@@ -75,67 +92,66 @@ export interface ThinkingStreamParser {
   finalize(text?: string): ThinkingSplit;
 }
 
-/** How many characters at the end of `buffer` could still grow into one of `tags`; 0 when none. */
-function heldBackLength(buffer: string, tags: readonly string[]): number {
-  const longest = Math.min(maxHeldBackLength, buffer.length);
-  for (let length = 1; length <= longest; length += 1) {
-    const ending = buffer.slice(buffer.length - length);
-    if (tags.some((tag) => tag.length > length && tag.startsWith(ending))) return length;
+/** Whether the start of an answer, blanks aside, may still grow into a reasoning opening. */
+function mayGrowIntoOpening(lead: string): boolean {
+  const lower = lead.toLowerCase();
+  return (
+    thinkingTagPairs.some((pair) => pair.start.length > lead.length && pair.start.startsWith(lead)) ||
+    fenceOpenings.some((opening) => opening.length > lower.length && opening.startsWith(lower))
+  );
+}
+
+/** The longest ending of `text` that is a proper beginning of `marker`: it may still grow into the marker. */
+function heldBackLength(text: string, marker: string): number {
+  for (let length = Math.min(marker.length - 1, text.length); length >= 1; length -= 1) {
+    if (text.endsWith(marker.slice(0, length))) return length;
   }
   return 0;
 }
 
-const startTags = thinkingTagPairs.map((pair) => pair.start);
-const startTagFirstCharacters = [...new Set(startTags.map((tag) => tag.charAt(0)))];
-
-/** No tag can start in a text without any tag's first character, nor can a beginning of one be held. */
-function mayHoldStartTag(text: string): boolean {
-  return startTagFirstCharacters.some((character) => text.includes(character));
-}
-
 export function createThinkingStreamParser(): ThinkingStreamParser {
+  // "opening": the answer's start is not yet known to be reasoning or not; "reasoning": inside the opening block,
+  // until `endMarker`; "answer": everything from here on is answer text, whatever it holds.
+  let phase: "opening" | "reasoning" | "answer" = "opening";
   let buffer = "";
+  let endMarker = "";
   const rawPieces: string[] = [];
-  let endTag: string | null = null;
+
+  function inReasoning(text: string): ThinkingStreamDeltas {
+    const end = text.indexOf(endMarker);
+    if (end !== -1) {
+      phase = "answer";
+      buffer = "";
+      return { thinkingDelta: text.slice(0, end), textDelta: text.slice(end + endMarker.length) };
+    }
+    const keep = heldBackLength(text, endMarker);
+    buffer = text.slice(text.length - keep);
+    return { thinkingDelta: text.slice(0, text.length - keep), textDelta: "" };
+  }
 
   return {
     push(delta) {
       rawPieces.push(delta);
-      // Most pieces hold no tag character at all and go out whole, as the loop below would send them.
-      if (buffer === "") {
-        if (endTag === null && !mayHoldStartTag(delta)) return { textDelta: delta, thinkingDelta: "" };
-        if (endTag !== null && !delta.includes(endTag.charAt(0))) return { textDelta: "", thinkingDelta: delta };
+      if (phase === "answer") return { textDelta: delta, thinkingDelta: "" };
+      const text = buffer + delta;
+      if (phase === "reasoning") return inReasoning(text);
+      // Blanks before the first word go out as they come: answer text (trimmed at the end) whatever follows.
+      const blanks = text.slice(0, leadingBlanks(text));
+      const lead = text.slice(blanks.length);
+      const opening = openingAt(lead);
+      if (opening) {
+        phase = "reasoning";
+        endMarker = opening.end;
+        const { textDelta, thinkingDelta } = inReasoning(lead.slice(opening.contentStart));
+        return { textDelta: blanks + textDelta, thinkingDelta };
       }
-      buffer += delta;
-      let textDelta = "";
-      let thinkingDelta = "";
-      while (buffer !== "") {
-        if (endTag !== null) {
-          const end = buffer.indexOf(endTag);
-          if (end !== -1) {
-            thinkingDelta += buffer.slice(0, end);
-            buffer = buffer.slice(end + endTag.length);
-            endTag = null;
-            continue;
-          }
-          const keep = heldBackLength(buffer, [endTag]);
-          thinkingDelta += buffer.slice(0, buffer.length - keep);
-          buffer = buffer.slice(buffer.length - keep);
-          break;
-        }
-        const found = earliestStartTag(buffer);
-        if (found) {
-          textDelta += buffer.slice(0, found.index);
-          buffer = buffer.slice(found.index + found.pair.start.length);
-          endTag = found.pair.end;
-          continue;
-        }
-        const keep = heldBackLength(buffer, startTags);
-        textDelta += buffer.slice(0, buffer.length - keep);
-        buffer = buffer.slice(buffer.length - keep);
-        break;
+      if (lead === "" || mayGrowIntoOpening(lead)) {
+        buffer = lead;
+        return { textDelta: blanks, thinkingDelta: "" };
       }
-      return { textDelta, thinkingDelta };
+      phase = "answer";
+      buffer = "";
+      return { textDelta: text, thinkingDelta: "" };
     },
     finalize(text) {
       return splitThinking(text ?? rawPieces.join(""));

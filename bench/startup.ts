@@ -1,8 +1,8 @@
 // The start as the user waits for it, over a heavy user's storage directory: from spawning the start command to
 // the end of the ready handler, against a bare Node process that reads and parses the same state and data files.
-// Prints "ratio <start/baseline>" first.
+// Prints "ratio <start/baseline>" first, with the bytes the app process wrote during the start beside it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,9 +12,61 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 const rounds = 5;
 const startupLine = /App startup finished/;
 
+interface WrittenBytes {
+  /** Bytes the process sent towards storage (`write_bytes`). */
+  storage: number;
+  /** Bytes of every write call, the log lines on the output included (`wchar`). */
+  calls: number;
+}
+
+/** The processes below `pid`, from /proc (Linux). */
+function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  const pending = [pid];
+  while (pending.length > 0) {
+    const parent = pending.pop()!;
+    let children: string;
+    try {
+      children = readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8");
+    } catch {
+      continue;
+    }
+    for (const child of children.trim().split(/\s+/).filter(Boolean).map(Number)) {
+      found.push(child);
+      pending.push(child);
+    }
+  }
+  return found;
+}
+
+/** What the app process below the start command has written so far; null where /proc cannot tell. */
+function appWrittenBytes(startPid: number | undefined): WrittenBytes | null {
+  if (startPid === undefined) return null;
+  for (const pid of descendantsOf(startPid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("dist/main.js")) continue;
+      const io = Object.fromEntries(
+        readFileSync(`/proc/${pid}/io`, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => line.split(": ") as [string, string]),
+      );
+      return { storage: Number(io.write_bytes), calls: Number(io.wchar) };
+    } catch {}
+  }
+  return null;
+}
+
+/** The starts' written bytes, for the last `timeProcess` that waited for `done`. */
+let lastWritten: WrittenBytes | null = null;
+/** The app process's own time to the end of its start, as its log line gives it, for the same start. */
+let lastSinceProcessStart: number | null = null;
+
 /** Spawns `command`, and resolves with the milliseconds until `done` says so; the process is then stopped. */
 function timeProcess(command: string, args: string[], env: NodeJS.ProcessEnv, done?: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
+    lastWritten = null;
+    lastSinceProcessStart = null;
     const started = performance.now();
     const child = spawn(command, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
@@ -23,6 +75,9 @@ function timeProcess(command: string, args: string[], env: NodeJS.ProcessEnv, do
       output += chunk.toString();
       if (done && finished === null && done.test(output)) {
         finished = performance.now() - started;
+        lastWritten = appWrittenBytes(child.pid);
+        const own = /sinceProcessStartMs: (\d+)/.exec(output);
+        lastSinceProcessStart = own ? Number(own[1]) : null;
         child.kill("SIGTERM");
       }
     });
@@ -72,15 +127,31 @@ try {
 
   const starts: number[] = [];
   const baselines: number[] = [];
+  const written: WrittenBytes[] = [];
+  const appStarts: number[] = [];
   for (let round = 0; round < rounds; round++) {
     baselines.push(await timeProcess(process.execPath, ["-e", bareLoad], env));
     starts.push(await timeProcess("npm", ["start", "--silent"], env, startupLine));
+    if (lastWritten) written.push(lastWritten);
+    if (lastSinceProcessStart !== null) appStarts.push(lastSinceProcessStart);
   }
   const start = median(starts);
   const baseline = median(baselines);
+  const megabytesOf = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+  const writtenText =
+    written.length === rounds
+      ? `written ${megabytesOf(median(written.map((bytes) => bytes.storage)))} to storage, ${megabytesOf(median(written.map((bytes) => bytes.calls)))} through write calls`
+      : "written bytes unknown (no /proc/<pid>/io)";
   console.log(
-    `ratio ${(start / baseline).toFixed(2)} (start ${start.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms)`,
+    `ratio ${(start / baseline).toFixed(2)} (start ${start.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms; ${writtenText})`,
   );
+  // The start command's own part (npm, and the build's check that dist/ is current) is no part of the app.
+  if (appStarts.length === rounds) {
+    const app = median(appStarts);
+    console.log(
+      `app process ratio ${(app / baseline).toFixed(2)} (${app.toFixed(0)} ms from the app process's start; the rest of the start is the start command's)`,
+    );
+  }
   console.log(`data files ${megabytes.toFixed(1)} MB`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

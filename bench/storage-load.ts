@@ -114,7 +114,14 @@ try {
 
   const loads: number[] = [];
   const baselines: number[] = [];
+  const bareReads: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    // A load of a file that needs no compaction reads and parses, and writes nothing.
+    bareReads.push(
+      await timeIt(async () => {
+        for (const line of readFileSync(filePath, "utf8").split("\n")) if (line !== "") JSON.parse(line);
+      }),
+    );
     baselines.push(
       await timeIt(async () => {
         const text = readFileSync(filePath, "utf8");
@@ -134,6 +141,10 @@ try {
   const load = median(loads);
   const baseline = median(baselines);
   console.log(`ratio ${(load / baseline).toFixed(2)} (load ${load.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms)`);
+  const bareRead = median(bareReads);
+  console.log(
+    `read ratio ${(load / bareRead).toFixed(2)} (load ${load.toFixed(0)} ms, bare read and parse ${bareRead.toFixed(0)} ms)`,
+  );
   console.log(`load ${(load / megabytes).toFixed(2)} ms/MB (${megabytes.toFixed(1)} MB, ${meetingCount} meetings)`);
   for (const line of await timeCollectionsRefresh()) console.log(line);
 } finally {

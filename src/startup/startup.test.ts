@@ -1,13 +1,16 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../test/app-pages.js";
+import { startApp } from "../../test/app-process.js";
 import {
   closeDictationRoad,
   type DictationRoad,
   openDictationRoad,
   useLoadedDictationModel,
 } from "../../test/dictation-road.js";
+import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
 import { cancelCapture } from "../meetings/capture/meeting-capture-controller.js";
@@ -389,4 +392,42 @@ describe("the quit clean-up", () => {
     await Promise.all([runQuitCleanup("signal:SIGTERM", steps), runQuitCleanup("will-quit", steps)]);
     expect(ran).toEqual(["a", "c"]);
   });
+});
+
+describe("the start of the built app", () => {
+  // Records, in the app's process only, every module its loader reads (packages loaded with `require` aside).
+  function moduleWatch(dir: string): { env: Record<string, string>; loaded: () => string[] } {
+    const log = path.join(dir, "loaded.txt");
+    writeFileSync(
+      path.join(dir, "hooks.mjs"),
+      `import { appendFileSync } from "node:fs";
+export async function load(url, context, next) {
+  appendFileSync(${JSON.stringify(log)}, url + "\\n");
+  return next(url, context);
+}`,
+    );
+    const register = path.join(dir, "register.mjs");
+    writeFileSync(
+      register,
+      `import { register } from "node:module";
+if (process.argv[1]?.endsWith("main.js")) register("./hooks.mjs", import.meta.url);`,
+    );
+    const options = `${process.env.NODE_OPTIONS ?? ""} --import ${pathToFileURL(register).href}`.trim();
+    return { env: { NODE_OPTIONS: options }, loaded: () => readFileSync(log, "utf8").split("\n").filter(Boolean) };
+  }
+
+  const dir = useTemporaryDir("marlop-module-watch-");
+
+  it("loads no package that only an export, an update check or a cloud model uses", async () => {
+    const watch = moduleWatch(dir());
+    const app = await startApp({ env: watch.env });
+    try {
+      const loaded = watch.loaded();
+      expect(loaded.some((url) => url.endsWith("/main.js") && url.includes("/dist"))).toBe(true);
+      const laterOnly = /\/node_modules\/(markdown-it|yaml|semver|ai|@ai-sdk\/[^/]+|@openrouter\/[^/]+)\//;
+      expect(loaded.filter((url) => laterOnly.test(url))).toEqual([]);
+    } finally {
+      await app.dispose();
+    }
+  }, 60_000);
 });

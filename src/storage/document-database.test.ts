@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
@@ -117,6 +117,106 @@ describe("loading a data file", () => {
     const error = await openLoaded().catch((caught: unknown) => caught);
     expect(error).toMatchObject({ errorType: "uniqueViolated" });
     expect(isCorruptionError(error)).toBe(false);
+  });
+});
+
+describe("a load over a file that is already compacted", () => {
+  const indexLine = JSON.stringify({ $$indexCreated: { fieldName: "id", unique: true, sparse: false } });
+  const compacted = () => `${[docLine(1), docLine(2, { text: "a\\u2028b" }), docLine(3), indexLine].join("\n")}\n`;
+  const wholeDocuments = [
+    { id: "item-1", n: 1, _id: "k000000000000001" },
+    { id: "item-2", n: 2, text: "a\\u2028b", _id: "k000000000000002" },
+    { id: "item-3", n: 3, _id: "k000000000000003" },
+  ];
+  const longAgo = new Date("2020-01-01T00:00:00Z");
+
+  /** Loads the file as a start does; says whether the load wrote the file, and gives what it read. */
+  async function loadAndWatch(content: string | Buffer): Promise<{ rewritten: boolean; documents: unknown[] }> {
+    writeFileSync(dbPath(), content);
+    utimesSync(dbPath(), longAgo, longAgo);
+    const before = statSync(dbPath());
+    const db = await openLoaded();
+    const after = statSync(dbPath());
+    const rewritten = after.ino !== before.ino || after.mtimeMs !== before.mtimeMs;
+    return { rewritten, documents: await db.find({}).sort({ n: 1 }) };
+  }
+
+  it("leaves a file of exactly the lines a compaction writes as it is", async () => {
+    const { rewritten, documents } = await loadAndWatch(compacted());
+    expect(rewritten).toBe(false);
+    expect(readFileSync(dbPath(), "utf8")).toBe(compacted());
+    expect(documents).toEqual(wholeDocuments);
+    expect(existsSync(`${dbPath()}~`)).toBe(false);
+  });
+
+  const [line1, line2, line3] = [docLine(1), docLine(2, { text: "a\\u2028b" }), docLine(3)];
+  const rewrittenCases: [string, string | Buffer, unknown[]][] = [
+    ["a superseded line", [line1, docLine(2, { n: 0 }), line2, line3, indexLine, ""].join("\n"), wholeDocuments],
+    [
+      "a deleted document",
+      [
+        line1,
+        line2,
+        line3,
+        docLine(4),
+        indexLine,
+        JSON.stringify({ $$deleted: true, _id: "k000000000000004" }),
+        "",
+      ].join("\n"),
+      wholeDocuments,
+    ],
+    [
+      "a damaged line",
+      [line1, line2, line3, ...Array.from({ length: 6 }, () => line3), '{"id": no', indexLine, ""].join("\n"),
+      wholeDocuments,
+    ],
+    ["no line feed after the last line", [line1, line2, line3, indexLine].join("\n"), wholeDocuments],
+    ["a torn last line", `${compacted()}{"id":"item-4","_i`, wholeDocuments],
+    ["a blank line", [line1, "", line2, line3, indexLine, ""].join("\n"), wholeDocuments],
+    ["documents out of the database's order", [line2, line1, line3, indexLine, ""].join("\n"), wholeDocuments],
+    ["carriage returns", `${[line1, line2, line3, indexLine].join("\r\n")}\r\n`, wholeDocuments],
+    ["a byte-order mark", `\uFEFF${compacted()}`, wholeDocuments],
+    [
+      "an index line as first written",
+      [line1, line2, line3, JSON.stringify({ $$indexCreated: { fieldName: "id", unique: true } }), ""].join("\n"),
+      wholeDocuments,
+    ],
+    [
+      "a line that is no record",
+      [line1, line2, line3, JSON.stringify({ other: 1 }), indexLine, ""].join("\n"),
+      wholeDocuments,
+    ],
+    [
+      "a raw line separator",
+      `${[line1, docLine(2, { text: "a\u2028b" }), line3, indexLine].join("\n")}\n`,
+      [wholeDocuments[0], { ...wholeDocuments[1], text: "a\u2028b" }, wholeDocuments[2]],
+    ],
+    [
+      "bytes that are not UTF-8",
+      Buffer.concat([
+        Buffer.from(`${line1}\n{"id":"item-2","n":2,"text":"a`),
+        Buffer.from([0xff]),
+        Buffer.from(`","_id":"k000000000000002"}\n${line3}\n${indexLine}\n`),
+      ]),
+      [wholeDocuments[0], { id: "item-2", n: 2, text: "a\uFFFD", _id: "k000000000000002" }, wholeDocuments[2]],
+    ],
+  ];
+
+  it.each(rewrittenCases)("rewrites a file with %s, and reads the same records back", async (_, content, expected) => {
+    const first = await loadAndWatch(content);
+    expect(first.rewritten).toBe(true);
+    expect(first.documents).toEqual(expected);
+    // What the rewrite wrote is compacted: the next load reads the same and writes nothing.
+    const second = await loadAndWatch(readFileSync(dbPath()));
+    expect(second).toEqual({ rewritten: false, documents: expected });
+  });
+
+  it("rewrites a clean file beside a leftover <file>~, which the rewrite's rename replaces", async () => {
+    writeFileSync(`${dbPath()}~`, `${docLine(9)}\n`);
+    const { rewritten, documents } = await loadAndWatch(compacted());
+    expect(rewritten).toBe(true);
+    expect(documents).toEqual(wholeDocuments);
+    expect(existsSync(`${dbPath()}~`)).toBe(false);
   });
 });
 

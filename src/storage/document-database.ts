@@ -1,5 +1,7 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync, type ReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import Datastore from "@seald-io/nedb";
 import { logger } from "../diagnostics/logger.js";
@@ -23,9 +25,9 @@ export interface DocumentDatabase {
   /** The data file. */
   readonly filePath: string;
   /**
-   * Reads the data file into memory and compacts it (see the file format below). A file with damaged lines, too
-   * few to refuse it, is repaired with a backup before the compaction could drop them; the answer is that repair,
-   * else null.
+   * Reads the data file into memory and compacts it (see the file format below); a file that already holds exactly
+   * what the compaction would write is left as it is. A file with damaged lines, too few to refuse it, is repaired
+   * with a backup before the compaction could drop them; the answer is that repair, else null.
    */
   load(): Promise<DatabaseRepairResult | null>;
   /** Creates the index once: when one exists for the field, nothing. A unique conflict fails it and leaves none. */
@@ -85,7 +87,8 @@ export type StoredDocument<T extends object = DocumentRecord> = T & { _id: strin
 /**
  * A query: field equality (`{ id }`; `{ field: null }` matches a stored null, not an absent field), `$in` (a list),
  * `$ne` (a document without the field matches), `$lt`, `$lte`, `$gt`, `$gte` (only values of the same type: a number
- * against a number, a date against a date), `$exists`, and `$or` / `$and` (lists of queries).
+ * against a number, a date against a date), `$exists`, `$or` / `$and` (lists of queries), and `$where` (a function
+ * called with the stored document as `this`, answering a boolean; it must not change the document).
  */
 export type DocumentQuery = Readonly<Record<string, unknown>>;
 
@@ -188,6 +191,13 @@ interface FoldedData {
   indexes: Record<string, object>;
   /** Unreadable lines, at most the threshold's share. */
   corruptItems: number;
+  /** Every line of the file, in order, when each is closed by a line feed; else null. */
+  fileLines: string[] | null;
+  /**
+   * Whether the text holds U+FFFD, which is also what bytes that are not UTF-8 read as: only the bytes then tell
+   * whether writing the lines back would write the same file.
+   */
+  replacementCharacters: boolean;
 }
 
 interface NedbIndex {
@@ -217,7 +227,10 @@ const nedbStorage = require("@seald-io/nedb/lib/storage.js") as {
     lines: Iterable<string>,
     modes: NedbPersistence["modes"],
   ): Promise<void>;
+  flushToStorageAsync(options: { filename: string; isDir?: boolean; mode: number }): Promise<void>;
 };
+
+const readChunkBytes = 1 << 20;
 
 // As the datastore's own line parse: {"$$date": ms} objects become dates.
 function reviveDates(this: unknown, key: string, value: unknown): unknown {
@@ -279,8 +292,11 @@ async function foldDataLines(
   const indexes: Record<string, object> = {};
   let dataLength = 0;
   let corruptItems = 0;
+  let fileLines: string[] | null = [];
+  let replacementCharacters = false;
 
   function take(rawLine: string): void {
+    fileLines?.push(rawLine);
     if (rawLine.length === 0 || (rawLine.charCodeAt(0) !== 0x7b && rawLine.trim() === "")) return;
     dataLength += 1;
     const unescaped = unescapeLineSeparators(rawLine);
@@ -316,6 +332,7 @@ async function foldDataLines(
   const decoder = new StringDecoder("utf8");
   for await (const chunk of stream) {
     const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
+    if (!replacementCharacters && text.includes("\uFFFD")) replacementCharacters = true;
     let end = text.indexOf("\n");
     if (end === -1) {
       pieces.push(text);
@@ -332,12 +349,28 @@ async function foldDataLines(
     if (start < text.length) pieces.push(text.slice(start));
   }
   pieces.push(decoder.end());
-  take(pieces.join(""));
+  const lastLine = pieces.join("");
+  if (lastLine.includes("\uFFFD")) replacementCharacters = true;
+  // After the last line feed: nothing in a file whose every line is closed, else a line without its line feed.
+  if (lastLine.length > 0) {
+    take(lastLine);
+    fileLines = null;
+  }
 
   if (dataLength > 0 && corruptItems / dataLength > corruptAlertThreshold) {
     throw new DatabaseCorruptionError(corruptItems, dataLength);
   }
-  return { data: [...documents.values()], indexes, corruptItems };
+  return { data: [...documents.values()], indexes, corruptItems, fileLines, replacementCharacters };
+}
+
+/** Whether writing `lines` (each closed by a line feed) over the file would leave it byte for byte as it is. */
+async function holdsExactly(filePath: string, lines: readonly string[], folded: FoldedData): Promise<boolean> {
+  const fileLines = folded.fileLines;
+  if (fileLines === null || fileLines.length !== lines.length) return false;
+  for (let i = 0; i < lines.length; i++) if (lines[i] !== fileLines[i]) return false;
+  if (!folded.replacementCharacters) return true;
+  const written = lines.length === 0 ? "" : `${lines.join("\n")}\n`;
+  return (await readFile(filePath)).equals(Buffer.from(written, "utf8"));
 }
 
 /**
@@ -363,27 +396,42 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
   // file (`foldDataLines`) and the compaction that ends each load. The compaction writes what the datastore's own
   // does, through the datastore's own crash-safe rewrite; it only writes a loaded document back as the line it was
   // read from (that line is the document's text already, and reads back the same) instead of serialising the whole
-  // file again, and hands the lines over in a few large batches.
+  // file again, and hands the lines over in a few large batches. A file that already holds exactly the lines it
+  // would write is only flushed, as the rewrite flushes it before it begins: a start then writes nothing.
   let lineOfLoadedDocument = new WeakMap<object, string>();
+  let foldOfLoadedFile: FoldedData | null = null;
   let repairOfLastLoad: DatabaseRepairResult | null = null;
   persistence.treatRawStreamAsync = async (stream) => {
     repairOfLastLoad = null;
     lineOfLoadedDocument = new WeakMap();
-    const folded = await foldDataLines(stream, persistence.corruptAlertThreshold, lineOfLoadedDocument);
-    if (folded.corruptItems === 0) return folded;
+    foldOfLoadedFile = null;
+    // Read in larger pieces than the datastore's stream does: a long record then seldom spans two of them, and the
+    // text is decoded in far fewer calls.
+    (stream as Partial<Pick<ReadStream, "destroy">>).destroy?.();
+    const folded = await foldDataLines(
+      createReadStream(persistence.filename, { encoding: "utf8", highWaterMark: readChunkBytes }),
+      persistence.corruptAlertThreshold,
+      lineOfLoadedDocument,
+    );
+    if (folded.corruptItems === 0) {
+      foldOfLoadedFile = folded;
+      return folded;
+    }
     // The compaction that ends the load would drop the damaged lines for good: the repair keeps the old content
     // in a backup and takes back what it can still read, and the load goes on from the repaired file.
     repairOfLastLoad = repairDatabaseFile(persistence.filename, { force: true });
     lineOfLoadedDocument = new WeakMap();
     return foldDataLines(
-      createReadStream(persistence.filename, { encoding: "utf8" }),
+      createReadStream(persistence.filename, { encoding: "utf8", highWaterMark: readChunkBytes }),
       persistence.corruptAlertThreshold,
       lineOfLoadedDocument,
     );
   };
   persistence.persistCachedDatabaseAsync = async () => {
     const known = lineOfLoadedDocument;
+    const folded = foldOfLoadedFile;
     lineOfLoadedDocument = new WeakMap();
+    foldOfLoadedFile = null;
     const lines: string[] = [];
     for (const document of persistence.db.getAllData()) {
       lines.push(escapeLineSeparators(known.get(document) ?? nedbModel.serialize(document)));
@@ -393,7 +441,23 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
       const definition = { fieldName: index.fieldName, unique: index.unique, sparse: index.sparse };
       lines.push(escapeLineSeparators(nedbModel.serialize({ $$indexCreated: definition })));
     }
-    await nedbStorage.crashSafeWriteFileLinesAsync(persistence.filename, inBatches(lines), persistence.modes);
+    // A leftover "<file>~" (a rewrite cut before its rename) goes as the rewrite's rename replaces it.
+    const unchanged =
+      folded !== null &&
+      !existsSync(`${persistence.filename}~`) &&
+      (await holdsExactly(persistence.filename, lines, folded));
+    if (unchanged) {
+      // What the rewrite would have made durable: the file's content and its name in the folder (a file the load
+      // just created, or took from "<file>~").
+      await nedbStorage.flushToStorageAsync({ filename: persistence.filename, mode: persistence.modes.fileMode });
+      await nedbStorage.flushToStorageAsync({
+        filename: path.dirname(persistence.filename),
+        isDir: true,
+        mode: persistence.modes.dirMode,
+      });
+    } else {
+      await nedbStorage.crashSafeWriteFileLinesAsync(persistence.filename, inBatches(lines), persistence.modes);
+    }
     persistence.db.emit("compaction.done");
   };
 

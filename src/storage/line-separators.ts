@@ -11,6 +11,8 @@ const byteOrderMark = "\uFEFF";
 
 /** Writes every raw U+0085, U+2028 and U+2029 of a serialised line as its six-character JSON escape. */
 export function escapeLineSeparators(line: string): string {
+  // A plain search is many times faster than the pattern, and almost every line holds none of them.
+  if (!line.includes("\u2028") && !line.includes("\u2029") && !line.includes("\u0085")) return line;
   return line.replace(rawSeparators, (character) => escapedSeparators[character as keyof typeof escapedSeparators]);
 }
 

@@ -1,7 +1,8 @@
 // The format-neutral shape of an export: the notes read with a CommonMark parser and mapped onto a few blocks
 // (headings, list items, code lines, paragraphs), and the speaker lines of a transcript, each with the bold label
 // the documents show.
-import MarkdownIt from "markdown-it";
+import { createRequire } from "node:module";
+import type MarkdownIt from "markdown-it";
 import type Token from "markdown-it/lib/token.mjs";
 
 export interface TextRun {
@@ -15,10 +16,19 @@ export type ExportBlock =
   | { kind: "code"; text: string }
   | { kind: "paragraph"; text: string; runs?: TextRun[] };
 
-// Raw HTML stays text: the notes are shown, never run or rendered.
-const commonMark = new MarkdownIt("default", { html: false, linkify: false, typographer: false });
-// How deep the parser reads quotes and lists (its typings leave the option out).
-const parserMaxNesting = (commonMark.options as { maxNesting?: number }).maxNesting ?? 100;
+const require = createRequire(import.meta.url);
+let parser: { commonMark: MarkdownIt; maxNesting: number } | null = null;
+
+// The parser is loaded on the first export, not with the start: most runs never export a meeting.
+function markdownParser(): { commonMark: MarkdownIt; maxNesting: number } {
+  if (parser) return parser;
+  const MarkdownItClass = require("markdown-it") as typeof MarkdownIt;
+  // Raw HTML stays text: the notes are shown, never run or rendered.
+  const commonMark = new MarkdownItClass("default", { html: false, linkify: false, typographer: false });
+  // How deep the parser reads quotes and lists (its typings leave the option out).
+  parser = { commonMark, maxNesting: (commonMark.options as { maxNesting?: number }).maxNesting ?? 100 };
+  return parser;
+}
 
 /** The text a reader sees in one inline token: markup dropped, entities decoded, an image by its alt text. */
 function inlineText(tokens: readonly Token[] | null): string {
@@ -44,7 +54,7 @@ function inlineText(tokens: readonly Token[] | null): string {
 }
 
 export function stripInlineMarkdown(text: string): string {
-  return inlineText(commonMark.parseInline(text, {})[0]?.children ?? null).trim();
+  return inlineText(markdownParser().commonMark.parseInline(text, {})[0]?.children ?? null).trim();
 }
 
 function codeLines(content: string): string[] {
@@ -59,7 +69,7 @@ const skippedLinePattern = /^[ \t>]*(?:(?:([-+*])|(\d{1,9})[.)])(?=[ \t]|$))?[ \
 /** The source lines of a quote or list item opened at `index` whose content the parser skipped, else null. */
 function skippedLines(tokens: readonly Token[], index: number): [number, number] | null {
   const token = tokens[index];
-  if (!token?.map || token.level + 1 < parserMaxNesting) return null;
+  if (!token?.map || token.level + 1 < markdownParser().maxNesting) return null;
   return tokens[index + 1]?.nesting === -1 ? token.map : null;
 }
 
@@ -67,7 +77,7 @@ export function parseMarkdownBlocks(source: string): ExportBlock[] {
   // The parser shows a NUL as U+FFFD; the documents leave it out, as every other control character.
   const normalized = source.replace(/\r\n?/g, "\n").replace(/\0/g, "");
   const lines = normalized.split("\n");
-  const tokens = commonMark.parse(normalized, {});
+  const tokens = markdownParser().commonMark.parse(normalized, {});
   const blocks: ExportBlock[] = [];
   const lists: { ordered: boolean }[] = [];
   // A list item takes the text of its first paragraph; anything else that comes first leaves it empty.

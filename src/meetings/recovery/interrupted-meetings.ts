@@ -38,3 +38,15 @@ export function runningStageKeys(session: Pick<MeetingSession, "state">): string
     .filter(([, stage]) => (stage as { status?: unknown } | null)?.status === "running")
     .map(([key]) => key);
 }
+
+/**
+ * The start-up recovery's first, cheap test: only a meeting without its mixed recording, or with a stage left
+ * running, can need it. The recovery itself decides which of them it repairs.
+ */
+export function mayNeedRecovery(session: Pick<MeetingSession, "state" | "mixedAudioPath">): boolean {
+  if (!session.mixedAudioPath) return true;
+  for (const stage of Object.values(session.state ?? {})) {
+    if ((stage as { status?: unknown } | null)?.status === "running") return true;
+  }
+  return false;
+}

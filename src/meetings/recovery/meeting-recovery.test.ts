@@ -6,6 +6,8 @@ import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.
 import { logger } from "../../diagnostics/logger.js";
 import type { HeadlessShell } from "../../platform/headless-shell.js";
 import { shell } from "../../platform/shell.js";
+import { meetingSessionsDb } from "../../storage/databases.js";
+import type { DocumentCursor } from "../../storage/document-database.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { getCaptureTempPaths, getCaptureTempRoot } from "../capture/capture-temp-folder.js";
 import { stopLiveTranscriptSession } from "../capture/live-transcript.js";
@@ -273,10 +275,43 @@ describe("start-up recovery beside a running capture and failing stores", () => 
     expect(error).toHaveBeenCalledWith("Failed to recover live meeting transcripts", failure);
   });
 
+  it("copies none of the meetings that cannot need a repair out of the database", async () => {
+    const done = processingStateWith({ processing: { status: "completed" } }) as never;
+    await savePendingCapture("m-done", { ...noCapture, state: done });
+    await savePendingCapture("m-failed", { ...noCapture, state: cutRun, mixedAudioPath: "/meetings/y/recording.m4a" });
+    await meetingSessionStore.updateMeetingSession("m-failed", { state: done });
+    await savePendingCapture("m-imported", {
+      ...noCapture,
+      state: processingStateWith({ importConversion: { status: "completed" } }) as never,
+    });
+    const copied: string[] = [];
+    const find = meetingSessionsDb.find.bind(meetingSessionsDb);
+    const watched = <T extends object>(cursor: DocumentCursor<T>): DocumentCursor<T> => ({
+      sort: (order) => watched(cursor.sort(order)),
+      skip: (count) => watched(cursor.skip(count)),
+      limit: (count) => watched(cursor.limit(count)),
+      // biome-ignore lint/suspicious/noThenProperty: stands in for the database's awaitable cursor.
+      then: (onFulfilled, onRejected) =>
+        cursor
+          .then((records) => {
+            copied.push(...records.map((record) => String((record as { id?: unknown }).id)));
+            return records;
+          })
+          .then(onFulfilled, onRejected),
+    });
+    vi.spyOn(meetingSessionsDb, "find").mockImplementation((query) => watched(find(query)));
+
+    expect(await recoverInterruptedMeetings()).toBe(0);
+    expect(copied).toEqual([]);
+  });
+
   it("sends no refresh when nothing needed repair", async () => {
     await savePendingCapture("m-done", { ...noCapture, state: processingStateWith() as never });
+    // No mixed recording yet, but no track of the capture folder and no stage left running: nothing to repair.
+    const live = await savePendingCapture("m-live", { ...noCapture, mixedAudioPath: "", micAudioPath: "/Music/a.wav" });
     const page = openAppPage(shell as HeadlessShell);
     expect(await recoverInterruptedMeetings()).toBe(0);
+    expect(await meetingSessionStore.getMeetingSessionById("m-live")).toMatchObject(live);
     expect(page.received.filter(({ channel }) => channel === "collections")).toEqual([]);
   });
 
@@ -341,7 +376,7 @@ describe("start-up recovery beside a running capture and failing stores", () => 
 
   it("repairs nothing, and says so, when the meetings cannot be read", async () => {
     const failure = new Error("store unreadable");
-    vi.spyOn(meetingSessionStore, "getAllMeetingSessions").mockRejectedValueOnce(failure);
+    vi.spyOn(meetingSessionStore, "getMeetingSessionsWhere").mockRejectedValueOnce(failure);
     const error = vi.spyOn(logger, "error").mockImplementation(() => undefined);
     expect(await recoverInterruptedMeetings()).toBe(0);
     expect(error).toHaveBeenCalledWith("Failed to scan for interrupted meeting captures", failure);

@@ -16,6 +16,7 @@ import {
   interruptedProcessingMessage,
   isImportConversionRunning,
   isInterruptedCapture,
+  mayNeedRecovery,
   runningStageKeys,
 } from "./interrupted-meetings.js";
 
@@ -47,7 +48,9 @@ export async function recoverInterruptedMeetings(): Promise<number> {
   }
   let sessions: MeetingSession[];
   try {
-    sessions = await meetingSessionStore.getAllMeetingSessions();
+    // Only the few a crash can have left unfinished are read out: copying every meeting would cost the start as
+    // much again as the history is long.
+    sessions = await meetingSessionStore.getMeetingSessionsWhere(mayNeedRecovery);
   } catch (error) {
     logger.error("Failed to scan for interrupted meeting captures", error);
     return 0;

@@ -5,13 +5,18 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
-import semver from "semver";
-import { parse as parseYaml } from "yaml";
+import type SemVer from "semver";
 import { z } from "zod";
 import { clearTimer, setTimer, type TimerHandle } from "../../platform/clock.js";
 import { createEmitter } from "../../platform/event-emitter.js";
 import { getShell } from "../../platform/shell.js";
+
+// The feed's parsers are loaded by the first check, not with the start.
+const require = createRequire(import.meta.url);
+const semver = (): typeof SemVer => require("semver") as typeof SemVer;
+const parseYaml = async (text: string): Promise<unknown> => (await import("yaml")).parse(text);
 
 export const updateFeedEndpointEnvName = "MARLOP_UPDATE_FEED_ENDPOINT";
 export const defaultUpdateFeedEndpoint = "https://storage.marlop.app";
@@ -135,7 +140,7 @@ function releaseFileUrl(location: UpdateFeedLocation, fileUrl: string): { url: s
 
 /** A pre-release is offered only on the channel named after it ("beta" offers 1.2.0-beta.1); "latest" offers none. */
 export function isVersionOfferedOnChannel(version: string, channel: string): boolean {
-  const tags = semver.prerelease(version);
+  const tags = semver().prerelease(version);
   if (tags === null) return true;
   return channel !== stableUpdateChannel && String(tags[0]) === channel;
 }
@@ -255,8 +260,8 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`The update feed answered ${response.status}`);
       }
-      const feed = FeedSchema.parse(parseYaml(await readCappedText(response, updateFeedMaxBytes)));
-      const version = semver.valid(feed.version);
+      const feed = FeedSchema.parse(await parseYaml(await readCappedText(response, updateFeedMaxBytes)));
+      const version = semver().valid(feed.version);
       if (!version) throw new Error("The update feed names an invalid version");
       if (!isVersionOfferedOnChannel(version, location.channel)) {
         // Not a release of this channel: as if the feed named none.
@@ -267,8 +272,8 @@ export function createUpdateFeedClient(options: UpdateFeedClientOptions) {
       const file = feed.files[0];
       if (!file) throw new Error("The update feed names no release file");
       const info: UpdateInfo = { version, file, releaseDate: feed.releaseDate };
-      const current = semver.valid(options.currentVersion());
-      const isUpdateAvailable = current === null ? false : semver.gt(version, current);
+      const current = semver().valid(options.currentVersion());
+      const isUpdateAvailable = current === null ? false : semver().gt(version, current);
       latest = isUpdateAvailable ? info : null;
       if (isUpdateAvailable) emitSafely("update-available", info);
       else emitSafely("update-not-available", info);

@@ -13,16 +13,20 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  browserEngineIdleCloseMs,
   closeBrowserEngine,
   findInstalledChromium,
   getBrowserProfileDir,
   maxRoutedAnswerBytes,
   openEnginePage,
   printHtmlToPdf,
+  refuseBrowserEngineStarts,
   resolveChromium,
   type SchemeHandler,
+  setBrowserEngineIdleScheduleForTests,
 } from "./browser-engine.js";
 import { canRunPackagedChromium } from "./packaged-chromium.js";
 
@@ -385,5 +389,163 @@ describe(`browser engine on the ${chromiumInUse}`, () => {
     } finally {
       counting.server.close();
     }
+  });
+});
+
+/** A promise and the function that settles it: a step held until the test lets it go. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** A page's scheme handler that holds every request for `/held` until the gate opens. */
+function heldSchemes(held: Promise<void>, reached: () => void): Map<string, SchemeHandler> {
+  const handler: SchemeHandler = async (request) => {
+    if (new URL(request.url).pathname === "/held") {
+      reached();
+      await held;
+      return new Response("released");
+    }
+    return new Response(vaultHtml, { headers: { "content-type": "text/html" } });
+  };
+  return new Map([["marlop-vault", handler]]);
+}
+
+describe(`the idle browser engine on the ${chromiumInUse}`, () => {
+  // The idle minute as the test decides it: `armed` is the close waiting for it, `fireIdle` ends the minute now.
+  let armed: { fire: () => void; ms: number } | null = null;
+  const fireIdle = () => {
+    const entry = armed;
+    if (!entry) throw new Error("No idle close is armed");
+    // A timer that fired is armed no more.
+    armed = null;
+    entry.fire();
+  };
+  let launches = 0;
+  let contexts: BrowserContext[];
+
+  beforeEach(async () => {
+    await closeBrowserEngine();
+    setBrowserEngineIdleScheduleForTests((fire, ms) => {
+      const entry = { fire, ms };
+      armed = entry;
+      return () => {
+        if (armed === entry) armed = null;
+      };
+    });
+    const { chromium } = await import("playwright-core");
+    const launch = chromium.launchPersistentContext.bind(chromium);
+    contexts = [];
+    launches = 0;
+    vi.spyOn(chromium, "launchPersistentContext").mockImplementation(async (...args) => {
+      launches += 1;
+      const context = await launch(...args);
+      contexts.push(context);
+      return context;
+    });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    refuseBrowserEngineStarts(false);
+    setBrowserEngineIdleScheduleForTests();
+    await closeBrowserEngine();
+  });
+
+  it("closes a minute after the last page work, never under a running one, and starts again for the next", async () => {
+    const first = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    expect(await first.evaluate("document.title")).toBe("vault");
+    expect(armed?.ms).toBe(browserEngineIdleCloseMs);
+    expect(browserEngineIdleCloseMs).toBe(60_000);
+    const staleFire = armed!.fire;
+
+    // Work under way disarms the close; the minute armed before it ends during the work and changes nothing.
+    const held = gate();
+    const reached = gate();
+    const page = await openEnginePage({ url: vaultUrl, schemes: heldSchemes(held.opened, reached.open) });
+    const fetching = page.evaluate(`fetch("/api-keys/held").then((r) => r.text())`);
+    await reached.opened;
+    expect(armed).toBeNull();
+    staleFire();
+    held.open();
+    expect(await fetching).toBe("released");
+    expect(browserPidFor(getBrowserProfileDir())).not.toBeNull();
+
+    const pdf = printHtmlToPdf("<p>before</p>");
+    expect(armed).toBeNull();
+    staleFire();
+    expect((await pdf).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+
+    fireIdle();
+    await closeBrowserEngine();
+    expect(browserPidFor(getBrowserProfileDir())).toBeNull();
+    expect(armed).toBeNull();
+    // A page of the closed engine says why, so its owner opens a new one; closing it is no fault.
+    await expect(first.evaluate("1")).rejects.toThrow(
+      expect.objectContaining({ name: "BrowserEngineError", code: "page-closed" }),
+    );
+    await expect(first.close()).resolves.toBeUndefined();
+
+    expect((await printHtmlToPdf("<p>after</p>")).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    const again = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    expect(await again.evaluate("document.title")).toBe("vault");
+    expect(launches).toBe(2);
+  });
+
+  it("lets page work asked for as the minute ends wait for the close, and starts one engine for it", async () => {
+    await (await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).close();
+    const [context] = contexts;
+    const closeHeld = gate();
+    const closeReached = gate();
+    const close = context!.close.bind(context);
+    vi.spyOn(context!, "close").mockImplementation(async (...args) => {
+      closeReached.open();
+      await closeHeld.opened;
+      return close(...args);
+    });
+
+    fireIdle();
+    const asked = [
+      openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }),
+      openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }),
+    ];
+    const printed = printHtmlToPdf("<p>during the close</p>");
+    await closeReached.opened;
+    expect(launches).toBe(1);
+    closeHeld.open();
+
+    const pages = await Promise.all(asked);
+    expect(await Promise.all(pages.map((page) => page.evaluate("document.title")))).toEqual(["vault", "vault"]);
+    expect((await printed).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(launches).toBe(2);
+    expect(contexts[1]).not.toBe(context);
+  });
+
+  it("leaves no browser when the app quits during a launch", async () => {
+    const { chromium } = await import("playwright-core");
+    const launchHeld = gate();
+    const launchReached = gate();
+    const launch = vi.mocked(chromium.launchPersistentContext).getMockImplementation()!;
+    vi.mocked(chromium.launchPersistentContext).mockImplementation(async (...args) => {
+      launchReached.open();
+      await launchHeld.opened;
+      return launch(...args);
+    });
+
+    const asked = openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    await launchReached.opened;
+    refuseBrowserEngineStarts();
+    const closed = closeBrowserEngine();
+    launchHeld.open();
+    await expect(asked).rejects.toThrow();
+    await closed;
+    expect(browserPidFor(getBrowserProfileDir())).toBeNull();
+    expect(armed).toBeNull();
+    await expect(openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).rejects.toThrow(
+      expect.objectContaining({ code: "quitting" }),
+    );
+    expect(launches).toBe(1);
   });
 });

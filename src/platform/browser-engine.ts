@@ -3,11 +3,13 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
-import { setTimer } from "./clock.js";
+import { clearTimer, setTimer } from "./clock.js";
 import { canRunPackagedChromium, unpackPackagedChromium } from "./packaged-chromium.js";
 import { getStorageDir } from "./storage-location.js";
 
-// Headless Chromium (the user's own, else the one shipped in the npm packages), started on first use and shared by every hidden page of the run.
+// Headless Chromium (the user's own, else the one shipped in the npm packages), started when a page first needs it,
+// shared by every hidden page, and closed again after a minute with no page work: it weighs hundreds of megabytes
+// while most of a run needs no page at all.
 // One persistent profile under the storage directory keeps what pages store (the vault's IndexedDB and its
 // non-extractable key) across restarts. That key still lies on disk inside the profile: the vault protects
 // against pages, not against someone who can read the user's files.
@@ -48,7 +50,8 @@ export interface PrintHtmlToPdfOptions {
   preferCSSPageSize?: boolean;
 }
 
-export type BrowserEngineErrorCode = "chromium-not-found" | "launch-failed" | "quitting";
+/** "page-closed": the page went with an engine closed for want of work; open a new page (the engine restarts). */
+export type BrowserEngineErrorCode = "chromium-not-found" | "launch-failed" | "quitting" | "page-closed";
 
 export class BrowserEngineError extends Error {
   constructor(
@@ -210,6 +213,66 @@ function reportChromium(location: ChromiumLocation): void {
 // under way holds the profile lock, so a new launch waits for it.
 let engine: Promise<BrowserContext> | null = null;
 let closing: Promise<void> = Promise.resolve();
+
+/** How long the engine stays up after the last page work ends; the next page work starts it again. */
+export const browserEngineIdleCloseMs = 60_000;
+
+/** Arms `fire` to run after `ms`; gives the function that disarms it. */
+export type IdleCloseSchedule = (fire: () => void, ms: number) => () => void;
+
+const timerSchedule: IdleCloseSchedule = (fire, ms) => {
+  const timer = setTimer(fire, ms, { unref: true });
+  return () => clearTimer(timer);
+};
+let scheduleIdleClose = timerSchedule;
+
+/** Lets a test decide when the idle minute is over; no argument restores the timer. */
+export function setBrowserEngineIdleScheduleForTests(schedule: IdleCloseSchedule = timerSchedule): void {
+  scheduleIdleClose = schedule;
+}
+
+// Page work under way (opening a page, a script, a print, a font check): the engine is never closed under one.
+let runningJobs = 0;
+let disarmIdleClose: (() => void) | null = null;
+// Engines closed for want of work: their pages answer "page-closed" rather than the driver's closed-target error.
+const idleClosed = new WeakSet<BrowserContext>();
+
+function stopIdleClose(): void {
+  disarmIdleClose?.();
+  disarmIdleClose = null;
+}
+
+function armIdleClose(): void {
+  stopIdleClose();
+  const launched = engine;
+  if (!launched) return;
+  disarmIdleClose = scheduleIdleClose(() => {
+    disarmIdleClose = null;
+    // A stale timer: work began since it was armed, or the engine it was armed for is gone.
+    if (runningJobs > 0 || engine !== launched) return;
+    const context = launchedContexts.get(launched);
+    if (!context) return;
+    // At once, before anything awaits: work asked for from now on waits for this close and starts a new engine.
+    idleClosed.add(context);
+    closeBrowserEngine().then(
+      () => engineLog("Browser engine closed after a minute without page work", {}),
+      // The next launch starts afresh all the same.
+      () => {},
+    );
+  }, browserEngineIdleCloseMs);
+}
+
+/** Runs `work` as page work: the idle close waits until no work runs, and is counted from the end of the last. */
+async function asPageWork<T>(work: () => Promise<T>): Promise<T> {
+  runningJobs += 1;
+  stopIdleClose();
+  try {
+    return await work();
+  } finally {
+    runningJobs -= 1;
+    if (runningJobs === 0) armIdleClose();
+  }
+}
 // Set when the app starts to quit: a page still asked for then (a start that goes on while the quit runs, a window
 // closing) would launch a browser only to close it again.
 let startsRefused = false;
@@ -360,6 +423,7 @@ function startEngine(): Promise<BrowserContext> {
     closing = closing.then(() => endProcessesOnProfile(profileDir)).catch(() => {});
   };
   launch.then((context) => {
+    launchedContexts.set(launch, context);
     lostHandlers.set(context, lost);
     context.on("close", lost);
   }, forget);
@@ -367,6 +431,7 @@ function startEngine(): Promise<BrowserContext> {
 }
 
 const lostHandlers = new WeakMap<BrowserContext, () => void>();
+const launchedContexts = new WeakMap<Promise<BrowserContext>, BrowserContext>();
 
 /** The engine, started afresh when its connection is already gone but the close has not been heard of yet. */
 async function connectedEngine(): Promise<BrowserContext> {
@@ -387,16 +452,39 @@ function isTargetClosedError(error: unknown): boolean {
 async function useEngine<T>(use: (context: BrowserContext) => Promise<T>): Promise<T> {
   const context = await connectedEngine();
   try {
-    return await use(context);
+    return await whileOpen(context, use(context));
   } catch (error) {
     if (!isTargetClosedError(error)) throw error;
     lostHandlers.get(context)?.();
-    return use(await startEngine());
+    const next = await startEngine();
+    return whileOpen(next, use(next));
   }
+}
+
+/**
+ * The step's outcome, or the driver's closed-target error as soon as the engine closes: a page asked of an engine
+ * that a quit closes meanwhile would otherwise never be answered.
+ */
+function whileOpen<T>(context: BrowserContext, step: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const closed = () => reject(new Error("Target page, context or browser has been closed"));
+    context.once("close", closed);
+    step.then(
+      (value) => {
+        context.off("close", closed);
+        resolve(value);
+      },
+      (error: unknown) => {
+        context.off("close", closed);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** Closes every page and the browser; the next call starts it again. */
 export async function closeBrowserEngine(): Promise<void> {
+  stopIdleClose();
   const current = engine;
   engine = null;
   if (!current) return closing;
@@ -502,7 +590,15 @@ async function answerFromScheme(route: Route, handler: SchemeHandler): Promise<v
   }
 }
 
-export async function openEnginePage(options: EnginePageOptions): Promise<EnginePage> {
+function pageClosedError(): BrowserEngineError {
+  return new BrowserEngineError("page-closed", "The page was closed with the browser engine, which had no work.");
+}
+
+export function openEnginePage(options: EnginePageOptions): Promise<EnginePage> {
+  return asPageWork(() => openPage(options));
+}
+
+async function openPage(options: EnginePageOptions): Promise<EnginePage> {
   const schemes = new Map(options.schemes);
   checkSchemeNames(schemes);
   const address = new URL(options.url);
@@ -512,7 +608,11 @@ export async function openEnginePage(options: EnginePageOptions): Promise<Engine
   else if (options.url === "about:blank") engineUrl = options.url;
   else throw new Error(`The browser engine loads only addresses of its privileged schemes: ${options.url}`);
 
-  const page = await useEngine((context) => context.newPage());
+  let context!: BrowserContext;
+  const page = await useEngine((current) => {
+    context = current;
+    return current.newPage();
+  });
   try {
     await page.route(
       (url) => isSchemeOrigin(url, schemes),
@@ -528,17 +628,28 @@ export async function openEnginePage(options: EnginePageOptions): Promise<Engine
   }
 
   return {
-    evaluate: (script) => page.evaluate(script),
+    evaluate: (script) =>
+      asPageWork(async () => {
+        if (idleClosed.has(context)) throw pageClosedError();
+        return page.evaluate(script);
+      }),
     url() {
       const current = new URL(page.url());
       return isSchemeOrigin(current, schemes) ? toSchemeUrl(current) : current.href;
     },
-    close: () => page.close(),
+    close: () =>
+      asPageWork(async () => {
+        if (!idleClosed.has(context)) await page.close();
+      }),
   };
 }
 
 /** Prints a page of HTML to PDF bytes. Script never runs in it and it reaches no network. */
-export async function printHtmlToPdf(html: string, options: PrintHtmlToPdfOptions = {}): Promise<Buffer> {
+export function printHtmlToPdf(html: string, options: PrintHtmlToPdfOptions = {}): Promise<Buffer> {
+  return asPageWork(() => printPdf(html, options));
+}
+
+async function printPdf(html: string, options: PrintHtmlToPdfOptions): Promise<Buffer> {
   // Its own context: nothing printed shares storage with the profile, and exported text can never run as script.
   const context = await useEngine((persistent) => {
     const browser = persistent.browser();
@@ -599,6 +710,10 @@ export const maxGlyphCheckCharacters = 10_000;
 export async function findCharactersWithoutGlyph(characters: readonly string[], fontFamily: string): Promise<string[]> {
   const distinct = [...new Set(characters)].slice(0, maxGlyphCheckCharacters);
   if (distinct.length === 0) return [];
+  return asPageWork(() => checkGlyphs(distinct, fontFamily));
+}
+
+async function checkGlyphs(distinct: string[], fontFamily: string): Promise<string[]> {
   const context = await useEngine((persistent) => {
     const browser = persistent.browser();
     if (!browser) throw new Error("The browser engine has no browser to check fonts with");

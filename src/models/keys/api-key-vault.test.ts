@@ -1,8 +1,13 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
-import { closeBrowserEngine } from "../../platform/browser-engine.js";
+import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import {
+  closeBrowserEngine,
+  getBrowserProfileDir,
+  setBrowserEngineIdleScheduleForTests,
+} from "../../platform/browser-engine.js";
 import { getStorageDir } from "../../platform/storage-location.js";
 import { resetStateStoreForTests } from "../../state/state-store.js";
 import {
@@ -13,6 +18,7 @@ import {
   getApiKeyStatusMap,
   getApiKeyVaultWindow,
   hasApiKey,
+  keyStatusFileName,
   sendVaultRequest,
   setApiKey,
   vaultGetKey,
@@ -195,5 +201,130 @@ describe("readiness", () => {
       vi.useRealTimers();
       installVaultShell();
     }
+  });
+});
+
+/** Counts the browser launches from here on. */
+async function countLaunches() {
+  const { chromium } = await import("playwright-core");
+  return vi.spyOn(chromium, "launchPersistentContext");
+}
+
+const statusFile = () => path.join(getBrowserProfileDir(), keyStatusFileName);
+
+/** As a new run of the app: no vault window, no engine, nothing cached. */
+async function restartRun(): Promise<void> {
+  disposeApiKeyVault();
+  await closeBrowserEngine();
+  clearApiKeyCacheForTests();
+}
+
+describe("the vault across an idle close of the engine", () => {
+  let fireIdle: (() => void) | null = null;
+  beforeEach(() => {
+    setBrowserEngineIdleScheduleForTests((fire) => {
+      fireIdle = fire;
+      return () => {
+        if (fireIdle === fire) fireIdle = null;
+      };
+    });
+  });
+  afterEach(() => {
+    setBrowserEngineIdleScheduleForTests();
+    vi.restoreAllMocks();
+  });
+
+  it("opens its page again in a new window, and every request after it is answered", async () => {
+    await setApiKey("openrouter", "sk-or-idle");
+    const before = await getApiKeyVaultWindow();
+    const idle = fireIdle;
+    expect(idle).not.toBeNull();
+    idle!();
+    await closeBrowserEngine();
+    clearApiKeyCacheForTests();
+
+    expect(await getApiKey("openrouter")).toBe("sk-or-idle");
+    expect(before.isDestroyed()).toBe(true);
+    await setApiKey("openrouter", "sk-or-after");
+    clearApiKeyCacheForTests();
+    expect(await vaultGetKey("openrouter")).toBe("sk-or-after");
+    await clearApiKey("openrouter");
+  });
+});
+
+describe("which providers hold a key", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is known at the next start without the browser engine, and the record of it holds no key", async () => {
+    await setApiKey("google", "AIza-status-secret");
+    await clearApiKey("groq");
+    await restartRun();
+    const launches = await countLaunches();
+
+    expect(await getApiKeyStatusMap()).toMatchObject({ google: true, groq: false, openai: false });
+    expect(await hasApiKey("google")).toBe(true);
+    expect(await hasApiKey("groq")).toBe(false);
+    expect(launches).not.toHaveBeenCalled();
+    expect(readFileSync(statusFile(), "utf8")).not.toContain("AIza");
+    expect(statSync(statusFile()).mode & 0o777).toBe(0o600);
+    await clearApiKey("google");
+  });
+
+  it.each([
+    ["is cut short", () => writeFileSync(statusFile(), '{"providers": {"xai": tru')],
+    ["is not a map of providers", () => writeFileSync(statusFile(), '["xai"]')],
+    ["is not there", () => rmSync(statusFile())],
+  ])("is asked of the vault when its record %s, and recorded again", async (_name, damage) => {
+    await setApiKey("xai", "xai-recorded");
+    await restartRun();
+    damage();
+    expect(await getApiKeyStatusMap()).toMatchObject({ xai: true, openai: false });
+    expect(JSON.parse(readFileSync(statusFile(), "utf8"))).toMatchObject({ providers: { xai: true } });
+    await clearApiKey("xai");
+  });
+
+  it("is unknown while a write runs and after one that failed, so that only the vault answers then", async () => {
+    await setApiKey("mistral", "mistral-before");
+    expect(await hasApiKey("mistral")).toBe(true);
+    const window = await getApiKeyVaultWindow();
+    const execute = window.page.executeJavaScript.bind(window.page);
+    let reached!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The vault takes the write, and its answer is lost, as a request that timed out.
+    window.page.executeJavaScript = (async (script: string) => {
+      const answer = await execute(script);
+      if (!script.includes('"clear-key"')) return answer;
+      reached();
+      await held;
+      throw new Error("API key vault request timed out.");
+    }) as typeof window.page.executeJavaScript;
+
+    const clearing = clearApiKey("mistral");
+    await writing;
+    // A crash now must not leave a record that says mistral still has a key.
+    expect(existsSync(statusFile())).toBe(false);
+    release();
+    await expect(clearing).rejects.toThrow("timed out");
+    expect(existsSync(statusFile())).toBe(false);
+    expect(await hasApiKey("mistral")).toBe(false);
+  });
+});
+
+describe("a new installation", () => {
+  useTemporaryStorageDir();
+  afterEach(() => vi.restoreAllMocks());
+
+  it("has no key, known without the browser engine", async () => {
+    await restartRun();
+    const launches = await countLaunches();
+    expect(existsSync(getBrowserProfileDir())).toBe(false);
+    expect(Object.values(await getApiKeyStatusMap()).every((hasKey) => hasKey === false)).toBe(true);
+    expect(launches).not.toHaveBeenCalled();
   });
 });

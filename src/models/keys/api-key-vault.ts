@@ -1,11 +1,12 @@
 // The main-process side of the API key vault: one hidden window whose page holds the encrypted keys, the
 // requests sent to it, an in-memory cache for the run, and the moving over of keys older versions kept in two
 // files. No key is ever logged or written to the state files.
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
 import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
+import { type BrowserEngineErrorCode, getBrowserProfileDir } from "../../platform/browser-engine.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
@@ -176,8 +177,16 @@ class VaultPageError extends Error {
   }
 }
 
-/** Sends one request to the vault page; any failure destroys the window so the next request starts afresh. */
-export async function sendVaultRequest(request: VaultRequest): Promise<unknown> {
+/** The page went with a browser engine that closed for want of work: nothing of the request ran in it. */
+function isClosedWithIdleEngine(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause.name === "BrowserEngineError" && (cause as { code?: BrowserEngineErrorCode }).code === "page-closed")
+      return true;
+  }
+  return false;
+}
+
+async function requestOnce(request: VaultRequest): Promise<unknown> {
   let window: ShellWindow | undefined;
   try {
     window = await getApiKeyVaultWindow();
@@ -190,6 +199,19 @@ export async function sendVaultRequest(request: VaultRequest): Promise<unknown> 
   } catch (error) {
     if (window) destroyQuietly(window);
     throw error;
+  }
+}
+
+/**
+ * Sends one request to the vault page; any failure destroys the window so the next request starts afresh. A page
+ * closed with an idle engine is reopened once, in a new window: the request never reached it.
+ */
+export async function sendVaultRequest(request: VaultRequest): Promise<unknown> {
+  try {
+    return await requestOnce(request);
+  } catch (error) {
+    if (!isClosedWithIdleEngine(error)) throw error;
+    return requestOnce(request);
   }
 }
 
@@ -228,6 +250,109 @@ export async function vaultGetStatusMap(): Promise<Record<string, boolean>> {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Which providers hold a key, known without the vault page
+
+/**
+ * The providers whose key the vault holds (never a key), so that a start learns them without starting the browser
+ * engine. It lies in the browser profile beside the vault's own data, so the two go together (a data reset removes
+ * both). It is removed before every write to the vault and written again after it: a write cut short by a crash
+ * leaves no file, and the next read asks the vault.
+ */
+export const keyStatusFileName = "api-key-status.json";
+
+const KeyStatusFileSchema = z.object({ providers: z.record(z.string(), z.boolean()) });
+
+// What this run knows, for the file it came from (a test may move the storage directory).
+let knownStatus: { file: string; providers: Record<string, boolean> } | null = null;
+// Bumped at the start and at the end of every write: a vault answer that began before one must not be kept.
+let statusWrites = 0;
+let writesRunning = 0;
+
+function keyStatusFile(): string {
+  return path.join(getBrowserProfileDir(), keyStatusFileName);
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/** The known status, from memory or the file; null when neither knows it (no file, or a damaged one). */
+function knownKeyStatus(): Record<string, boolean> | null {
+  const file = keyStatusFile();
+  if (knownStatus?.file === file) return knownStatus.providers;
+  knownStatus = null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    if (codeOf(error) !== "ENOENT") {
+      logger.warn("Failed to read which API keys are stored", { code: codeOf(error) });
+      return null;
+    }
+    // No profile yet (a new installation): there is no vault database, so no key. A first write may be making one.
+    if (writesRunning > 0 || existsSync(path.dirname(file))) return null;
+    const none: Record<string, boolean> = {};
+    rememberKeyStatus(none);
+    return none;
+  }
+  const result = KeyStatusFileSchema.safeParse(parsed);
+  if (!result.success) return null;
+  knownStatus = { file, providers: result.data.providers };
+  return knownStatus.providers;
+}
+
+function rememberKeyStatus(providers: Record<string, boolean>): void {
+  const file = keyStatusFile();
+  knownStatus = { file, providers };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileAtomicallySync(file, `${JSON.stringify({ providers })}\n`, { mode: 0o600 });
+  } catch (error) {
+    // The run still knows it; the next start asks the vault.
+    logger.warn("Failed to store which API keys are stored", { code: codeOf(error) });
+  }
+}
+
+function forgetKeyStatus(): void {
+  knownStatus = null;
+  try {
+    rmSync(keyStatusFile(), { force: true });
+  } catch (error) {
+    logger.warn("Failed to remove the record of which API keys are stored", { code: codeOf(error) });
+  }
+}
+
+/** Provider to whether the vault holds its key, for every provider it holds one for. */
+async function storedKeyStatus(): Promise<Record<string, boolean>> {
+  const known = knownKeyStatus();
+  if (known) return { ...known };
+  const writesBefore = statusWrites;
+  const providers = await vaultGetStatusMap();
+  if (statusWrites === writesBefore) rememberKeyStatus({ ...providers });
+  return providers;
+}
+
+/** Runs one write of the provider's key in the vault and keeps the known status in step with it. */
+async function writeVaultKey(provider: string, write: () => Promise<void>, hasKey: boolean): Promise<void> {
+  const known = knownKeyStatus();
+  statusWrites += 1;
+  writesRunning += 1;
+  forgetKeyStatus();
+  try {
+    await write();
+  } finally {
+    // After a failure, whether the vault took the write is not known: the next read asks it.
+    statusWrites += 1;
+    writesRunning -= 1;
+  }
+  if (!known) return;
+  const providers = { ...known };
+  if (hasKey) providers[provider] = true;
+  else delete providers[provider];
+  rememberKeyStatus(providers);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // The key store
 
 const apiKeyCache = new Map<string, string>();
@@ -255,7 +380,7 @@ async function storeApiKey(provider: string, value: string): Promise<void> {
   noteKeyWrite(provider);
   apiKeyCache.delete(provider);
   try {
-    await vaultSetKey(provider, key);
+    await writeVaultKey(provider, () => vaultSetKey(provider, key), true);
   } finally {
     // Again at the end: a read that began during the write may still have seen the old key.
     noteKeyWrite(provider);
@@ -275,15 +400,15 @@ export function clearApiKey(provider: string): Promise<void> {
     noteKeyWrite(provider);
     apiKeyCache.delete(provider);
     try {
-      await vaultClearKey(provider);
+      await writeVaultKey(provider, () => vaultClearKey(provider), false);
     } finally {
       noteKeyWrite(provider);
     }
   });
 }
 
-export function hasApiKey(provider: string): Promise<boolean> {
-  return vaultGetStatus(provider);
+export async function hasApiKey(provider: string): Promise<boolean> {
+  return (await storedKeyStatus())[provider] === true;
 }
 
 /** Every built-in provider but "openai-compatible" (false unless stored), then whatever else the vault holds. */
@@ -294,13 +419,14 @@ function defaultStatusMap(): Record<string, boolean> {
 }
 
 export async function getApiKeyStatusMap(): Promise<Record<string, boolean>> {
-  return { ...defaultStatusMap(), ...(await vaultGetStatusMap()) };
+  return { ...defaultStatusMap(), ...(await storedKeyStatus()) };
 }
 
-/** Forgets the cached keys; for tests that restart the vault. */
+/** Forgets the cached keys and key status; for tests that restart the vault. */
 export function clearApiKeyCacheForTests(): void {
   apiKeyCache.clear();
   keyWrites.clear();
+  knownStatus = null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -359,7 +485,7 @@ function legacyProviders(): string[] {
 
 /** A provider counts when an older file names it and the vault holds no key for it. */
 export async function getLegacyApiKeyStatus(): Promise<Record<string, boolean>> {
-  const stored = await vaultGetStatusMap();
+  const stored = await storedKeyStatus();
   const status = defaultStatusMap();
   for (const provider of legacyProviders()) status[provider] = stored[provider] !== true;
   return status;

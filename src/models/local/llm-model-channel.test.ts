@@ -149,6 +149,11 @@ describe("downloads", () => {
 
 describe("availability", () => {
   it("answers a local model from its stored flag first, then from its record, and stores what it found", async () => {
+    // The registration's refresh stores a flag for every local model; without one, the record decides.
+    await vi.waitFor(() =>
+      expect(getStateSnapshot().session.llmModelAvailability.models).toHaveProperty([localLlmModelId]),
+    );
+    updateSession((session) => ({ ...session, llmModelAvailability: { models: {} } }));
     putRecord(localLlmModelId, { downloadStatus: "completed" });
     expect(await ask({ type: "get-availability", modelId: localLlmModelId })).toEqual({ available: true });
     expect(getStateSnapshot().session.llmModelAvailability.models[localLlmModelId]).toBe(true);

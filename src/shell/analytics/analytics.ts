@@ -8,10 +8,10 @@ import {
   appErrorEvents,
   drainBufferedAppErrors,
   resumeAppErrorBuffering,
+  toReportError,
 } from "../../diagnostics/app-error-buffer.js";
 import { isDevServer } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
-import { redactValue } from "../../diagnostics/redaction.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { getShell } from "../../platform/shell.js";
 import { getMachineInfo } from "../../state/machine-info.js";
@@ -27,8 +27,12 @@ const defaultAnalyticsProjectKey = "phc_marlop_desktop_main";
 
 export const metricsFlushAt = 20;
 export const metricsFlushIntervalMs = 10_000;
-/** The client's own default waits 30 s; the quit path cannot afford that. */
-export const metricsShutdownTimeoutMs = 3000;
+/**
+ * How long a quit waits for the last events to go out (the client's own default is 30 s). An unreachable host
+ * would hold every quit this long, so it stays short: what is not sent by then is dropped.
+ */
+export const metricsShutdownTimeoutMs = 500;
+export const droppedEventsWarning = "Failed to send analytics events before the quit; they were dropped";
 
 const AnalyticsConfigSchema = z.object({
   host: z.url({ protocol: /^https?$/ }),
@@ -99,6 +103,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
   let metricsDistinctId: string | undefined;
   let appErrorForwarding: Disposable | null = null;
   let shutdownInFlight: Promise<void> | null = null;
+  // Delivery failures of the client being shut down: told in one line at its end, never one line each.
+  const closingClients = new Map<PostHog, unknown[]>();
 
   const outgoingFilter = createOutgoingFilter(
     () => buildStateContextProperties(getStateSnapshot()),
@@ -151,8 +157,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
       return;
     }
     try {
-      // The outgoing filter redacts the built event too; the error is redacted here before the client sees it.
-      metricsClient.captureException(redactValue(error), { distinctId: metricsDistinctId, properties });
+      // The outgoing filter redacts the built event too; the error is reduced here before the client sees it.
+      metricsClient.captureException(toReportError(error), { distinctId: metricsDistinctId, properties });
     } catch (failure) {
       // Not reported: the report would come straight back here.
       logger.error("Failed to capture metric exception:", { exception: failure }, { reportError: false });
@@ -200,13 +206,20 @@ export function createMetricsService(options: MetricsServiceOptions) {
         host: config.host,
         flushAt: metricsFlushAt,
         flushInterval: metricsFlushIntervalMs,
-        disableGeoip: false,
+        // The service must not look up where the user is from the address the events come from.
+        disableGeoip: true,
         enableExceptionAutocapture: true,
         beforeSend: outgoingFilter,
       });
       // Delivery failures are only noted, in one line: offline, every quit has some, and their stack says nothing.
       // A warning never turns into another report.
-      client.on("error", (error: unknown) => logger.warn("Failed to send analytics events", describeFailure(error)));
+      const started = client;
+      client.on("error", (error: unknown) => {
+        const failures = closingClients.get(started);
+        if (failures) failures.push(error);
+        // A client that was shut down is gone with what it held; a send it still had running is not news.
+        else if (metricsClient === started) logger.warn("Failed to send analytics events", describeFailure(error));
+      });
       metricsClient = client;
       metricsInitialized = true;
       logger.info("Metrics initialized successfully");
@@ -223,12 +236,18 @@ export function createMetricsService(options: MetricsServiceOptions) {
   }
 
   async function shutdownOnce(client: PostHog, timeoutMs: number): Promise<void> {
+    const failures: unknown[] = [];
+    closingClients.set(client, failures);
     try {
       await client.shutdown(timeoutMs);
     } catch (error) {
       logger.error("Failed to shutdown metrics:", error, { reportError: false });
       return;
+    } finally {
+      closingClients.delete(client);
     }
+    const last = failures.at(-1);
+    if (last !== undefined) logger.warn(droppedEventsWarning, describeFailure(last));
     if (metricsClient !== client) return;
     metricsClient = undefined;
     metricsInitialized = false;

@@ -25,8 +25,15 @@ export const mutationModules = {
   "src/shell/updates/updater.ts": ["src/shell/updates/updater.test.ts"],
   "src/shell/updates/update-feed-client.ts": ["src/shell/updates/update-feed-client.test.ts"],
   "src/writing/text-transformation.ts": ["src/writing/writing-assistant.test.ts"],
-  "src/dictation/dictation-control.ts": ["src/dictation/dictation-control.test.ts"],
-  "src/dictation/dictation-pipeline.ts": ["src/dictation/dictation-pipeline.test.ts"],
+  "src/dictation/dictation-control.ts": [
+    "src/dictation/dictation-control.test.ts",
+    "src/dictation/dictation-widget.test.ts",
+  ],
+  "src/dictation/dictation-pipeline.ts": [
+    "src/dictation/dictation-pipeline.test.ts",
+    "src/dictation/transcription-channel.test.ts",
+    "src/dictation/dictation-widget.test.ts",
+  ],
 };
 
 // `npm run mutate` runs this configuration once per module (scripts/mutate.mjs), since a run of several modules runs

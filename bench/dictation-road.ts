@@ -1,7 +1,8 @@
 // bench/dictation-road.ts: 500 dictations from the key-down to the paste and the history record, each over 10 s of
 // recorder samples on the stand-in (recognition answers at once), against the bare native calls of a dictation
 // (start, stop, recognise, paste) and the one history write (the WAV file and the record) in the same run.
-// Prints "ratio <road / baseline>" first, then the median extra milliseconds per dictation.
+// Prints first what the user waits for, key-up to paste: the app's median extra milliseconds over the bare native
+// calls (stop, recognise, paste); then key-down to the stored record: "ratio <road / baseline>" and the median extra.
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -39,10 +40,13 @@ store.updateAppState((state) => ({
 }));
 // The stand-in keeps a bounded list of its calls; the pastes are counted here, on both paths alike.
 let pastes = 0;
+let pastedAt = 0;
 const paste = native.pasteDictation.bind(native);
-native.pasteDictation = (...args) => {
+native.pasteDictation = async (...args) => {
   pastes += 1;
-  return paste(...args);
+  const confirmed = await paste(...args);
+  pastedAt = performance.now();
+  return confirmed;
 };
 const modelId = selectDictationModelId(store.getStateSnapshot().appState, 2);
 const modelPath = path.join(storageDir, "speech-model");
@@ -63,10 +67,12 @@ const feature = startDictationFeature({
 startActiveListeners();
 
 // The key listener's callback hands each reported press to this same function; awaiting it waits for the whole
-// dictation that the release ends (paste, record, status).
-async function roadDictation(): Promise<void> {
+// dictation that the release ends (paste, record, status). Gives the milliseconds from the release to the paste.
+async function roadDictation(): Promise<number> {
   await handleShortcutEvent("dictation.single", "down");
+  const releasedAt = performance.now();
   await handleShortcutEvent("dictation.single", "up");
+  return pastedAt - releasedAt;
 }
 
 // "completed" shows 200 ms before "idle", and the key starts only from "idle": that wait is the user's, not the app's.
@@ -74,11 +80,13 @@ function skipResultDisplay(): void {
   setDictationStatus("idle");
 }
 
-async function bareDictation(): Promise<void> {
+async function bareDictation(): Promise<number> {
   await native.startRecording();
+  const releasedAt = performance.now();
   const samples = await native.stopRecording({ teardown: "full" });
   const text = await native.speechToText(new Uint8Array(samples.buffer), 16000);
   await native.pasteDictation(text, false, 1);
+  const toPaste = pastedAt - releasedAt;
   const id = randomUUID();
   const folder = path.join(storageDir, "bare-recordings");
   await mkdir(folder, { recursive: true });
@@ -96,6 +104,7 @@ async function bareDictation(): Promise<void> {
     processingStatus: "completed",
     language: "en",
   });
+  return toPaste;
 }
 
 function median(values: number[]): number {
@@ -111,23 +120,29 @@ for (let i = 0; i < 20; i++) {
 }
 const roadTimes: number[] = [];
 const bareTimes: number[] = [];
+const roadToPaste: number[] = [];
+const bareToPaste: number[] = [];
 for (let i = 0; i < dictations; i++) {
   let start = performance.now();
-  await roadDictation();
+  roadToPaste.push(await roadDictation());
   roadTimes.push(performance.now() - start);
   skipResultDisplay();
   start = performance.now();
-  await bareDictation();
+  bareToPaste.push(await bareDictation());
   bareTimes.push(performance.now() - start);
 }
 const roadTotal = roadTimes.reduce((sum, value) => sum + value, 0);
 const bareTotal = bareTimes.reduce((sum, value) => sum + value, 0);
 const extra = roadTimes.map((value, i) => value - (bareTimes[i] ?? 0));
+const extraToPaste = roadToPaste.map((value, i) => value - (bareToPaste[i] ?? 0));
 console.log(
-  `ratio ${(roadTotal / bareTotal).toFixed(2)} (road ${roadTotal.toFixed(0)} ms, baseline ${bareTotal.toFixed(0)} ms, ${dictations} dictations, ${pastes} pastes)`,
+  `key-up to paste: median extra ${median(extraToPaste).toFixed(2)} ms over the bare native calls (road median ${median(roadToPaste).toFixed(2)} ms, bare median ${median(bareToPaste).toFixed(2)} ms)`,
 );
 console.log(
-  `median extra ${median(extra).toFixed(2)} ms per dictation (road median ${median(roadTimes).toFixed(2)} ms, baseline median ${median(bareTimes).toFixed(2)} ms)`,
+  `key-down to stored record: ratio ${(roadTotal / bareTotal).toFixed(2)} (road ${roadTotal.toFixed(0)} ms, baseline ${bareTotal.toFixed(0)} ms, ${dictations} dictations, ${pastes} pastes)`,
+);
+console.log(
+  `key-down to stored record: median extra ${median(extra).toFixed(2)} ms per dictation (road median ${median(roadTimes).toFixed(2)} ms, baseline median ${median(bareTimes).toFixed(2)} ms)`,
 );
 
 stopActiveListeners();

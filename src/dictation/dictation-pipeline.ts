@@ -1,7 +1,7 @@
 // From a finished recording to text in the front app and a line of history: recognition, clean-up, the optional
 // e-mail rewrite, the paste, the language, the WAV file and the record, then the status back to "idle".
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../diagnostics/logger.js";
 import type { LlmMessage, LlmModelConfig, LlmResponse } from "../models/gateway/llm-client.js";
@@ -31,6 +31,7 @@ import { type TranscriptionRecord, transcriptionStore } from "../storage/transcr
 import { currentDictationRun, type DictationRun, isCurrentRun, scheduleDictationIdle } from "./dictation-run.js";
 import {
   countWords,
+  fillersDependOnLanguage,
   isBlank,
   isValidSampleRate,
   normalizeRecognizedText,
@@ -45,7 +46,11 @@ export const dictationErrorDisplayMs = 1500;
 export const emailFormatTimeoutMs = 10_000;
 export const clipboardFallbackNoticeMs = 4000;
 export const fallbackLanguageCode = "en";
+const englishLanguageCode = "en";
 export const recordingsFolderName = "recordings";
+/** The error window's reason when a pasted dictation could not be written to the history. */
+export const dictationNotKeptReason = "dictation-not-kept";
+const voiceNoteNotKeptMessage = "The voice note could not be saved.";
 export const clipboardModeCodes: Readonly<Record<Settings["dictation"]["clipboardBehavior"], PasteClipboardMode>> = {
   restore: 0,
   fallback: 1,
@@ -183,6 +188,16 @@ export function clearClipboardFallbackNotice(): void {
   clipboardNoticeTimer = null;
 }
 
+/**
+ * The dictation was pasted, but its history entry could not be written (a full disk, say): the user learns that it
+ * is not kept. The window is not waited for; the status goes on as for any pasted dictation.
+ */
+function showDictationNotKept(): void {
+  showErrorWindow({ mode: "dictation", reason: dictationNotKeptReason }).catch((error: unknown) =>
+    logger.error("Failed to show the dictation-not-kept error window:", error),
+  );
+}
+
 function showLaunchCampaignPromptIfDue(): void {
   maybeShowLaunchCampaignPrompt().catch((error: unknown) =>
     logger.warn("Failed to show the launch campaign prompt", error),
@@ -213,7 +228,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     const recognized = await runSpeechToText(audio, formatMode === "explicit");
     return {
       model,
-      cleanedText: removeFillerWords(recognized),
+      cleanedText: removeFillerWords(recognized, await fillerLanguage(model, recognized)),
       customWords: settings.dictation.customWords.map((entry) => entry.word),
       formatMode,
     };
@@ -292,15 +307,29 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     return { ...transcribed, finalText };
   }
 
-  async function detectLanguage(text: string): Promise<string> {
-    if (isBlank(text)) return fallbackLanguageCode;
+  /** The language the native detector names, or null when it names none or fails. */
+  async function askLanguage(text: string): Promise<string | null> {
     try {
       const code = await getNativeModule().detectLanguageCode(text);
-      return typeof code === "string" && code !== "" ? code : fallbackLanguageCode;
+      return typeof code === "string" && code !== "" ? code : null;
     } catch (error) {
       logger.warn("Language detection failed during transcription; using fallback language.", error);
-      return fallbackLanguageCode;
+      return null;
     }
+  }
+
+  async function detectLanguage(text: string): Promise<string> {
+    if (isBlank(text)) return fallbackLanguageCode;
+    return (await askLanguage(text)) ?? fallbackLanguageCode;
+  }
+
+  /**
+   * The English model writes English. The multilingual one may write German, where "er" and "um" are words: only
+   * such a text waits for the detector before the paste, and one of no known language keeps them.
+   */
+  async function fillerLanguage(model: SpeechModelVersion, text: string): Promise<string | null> {
+    if (model === 2) return englishLanguageCode;
+    return fillersDependOnLanguage(text) ? askLanguage(text) : null;
   }
 
   function updateOnboardingTranscribedText(text: string): void {
@@ -339,18 +368,20 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
   }
 
   async function saveTranscriptionHistory(input: TranscriptionHistoryInput): Promise<string | null> {
+    let audioPath: string | null = null;
     try {
       const { audioSubmission } = input;
       assertValidAudioSubmission(audioSubmission);
       const id = randomUUID();
       const folder = recordingsFolder();
       await mkdir(folder, { recursive: true });
-      const audioPath = path.join(folder, `${id}.wav`);
+      const wavPath = path.join(folder, `${id}.wav`);
       // Through a temporary sibling: a crash in the middle never leaves a torn recording under the record's name.
       await writeFileAtomically(
-        audioPath,
+        wavPath,
         encodeWavPcm16(audioSubmission.audioArray, Math.round(audioSubmission.sampleRate)),
       );
+      audioPath = wavPath;
       const record: TranscriptionRecord = {
         id,
         audioPath,
@@ -368,6 +399,8 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
       return id;
     } catch (error) {
       logger.error("Failed to save transcription history:", error);
+      // A voice that no history entry names could never be deleted by the user, and takes the space that is short.
+      if (audioPath !== null) await rm(audioPath, { force: true }).catch(() => undefined);
       return null;
     }
   }
@@ -436,7 +469,8 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
       stage = "persistence";
       assertCurrent();
       setDictationStatus("completed");
-      await recordTranscription({ ...result, audioSubmission: audio, language });
+      const id = await recordTranscription({ ...result, audioSubmission: audio, language });
+      if (id === null && !isBlank(finalText)) showDictationNotKept();
       scheduleDictationIdle(dictationResultDisplayMs, "completed");
       if (!isBlank(finalText)) showLaunchCampaignPromptIfDue();
     } catch (error) {
@@ -494,6 +528,8 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     const result = await transcribeAndFormat(audio);
     const language = await detectLanguage(result.finalText);
     const transcriptionId = await recordTranscription({ ...result, audioSubmission: audio, language });
+    // No id stands for a voice note without words; one that has words and was not kept is a failure.
+    if (transcriptionId === null && !isBlank(result.finalText)) throw new Error(voiceNoteNotKeptMessage);
     return { transcriptionId };
   }
 

@@ -4,17 +4,146 @@ export const minSpeechSeconds = 1;
 export const speechPadSeconds = 0.5;
 export const defaultSpeechSampleRate = 16000;
 
-const fillerWords = ["uh-huh", "umm", "uhh", "ahh", "erm", "hmm", "mhm", "um", "uh", "ah", "er", "hm", "mm"];
-// Longest first, so "uh-huh" goes as a whole; only ASCII letters, digits and "_" make up a word.
-const fillerPattern = new RegExp(`(?<![A-Za-z0-9_])(?:${fillerWords.join("|")})(?![A-Za-z0-9_])`, "gi");
+const fillerWords: ReadonlySet<string> = new Set([
+  "uh-huh",
+  "umm",
+  "uhh",
+  "ahh",
+  "erm",
+  "hmm",
+  "mhm",
+  "um",
+  "uh",
+  "ah",
+  "er",
+  "hm",
+  "mm",
+]);
+// English fillers that are ordinary words of languages the multilingual model writes: German "er" (he) and "um"
+// (around, at), Portuguese "um" (one). They go only from a text known to be English.
+const fillersThatAreWords: ReadonlySet<string> = new Set(["er", "um"]);
 
-/** Fillers out, spaces and punctuation around them kept; the first em dash becomes a full stop. */
-export function removeFillerWords(text: string): string {
-  return text
-    .replace(fillerPattern, "")
-    .replace(/[ \t]{2,}/g, " ")
-    .replace("—", ". ")
-    .trim();
+// The text in pieces: words, runs of spaces and tabs, line feeds, runs of em dashes, and single other characters. A
+// word is a run of letters, marks and digits of any script, joined over a hyphen or an apostrophe ("uh-huh", "o'er"),
+// so a filler counts only as a whole word; a run of CJK characters is one word, as those scripts have no spaces.
+const textPieces = /[\p{L}\p{M}\p{N}_]+(?:[-'’][\p{L}\p{M}\p{N}_]+)*|[ \t]+|\n|—+|./gsu;
+const wordStart = /^[\p{L}\p{M}\p{N}_]/u;
+const spaces = /^[ \t]+$/;
+const commas: ReadonlySet<string> = new Set([",", "،", "，", "、"]);
+const stops: ReadonlySet<string> = new Set([".", "。"]);
+const sentenceEnds: ReadonlySet<string> = new Set([".", "!", "?", "…", "。", "！", "？"]);
+// Punctuation of the scripts written without spaces: no blank goes before or after it.
+const unspacedPunctuation: ReadonlySet<string> = new Set(["。", "，", "、", "！", "？"]);
+const unspacedScriptEnd = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
+
+function isEnglish(language: string | null): boolean {
+  return language !== null && /^en(?:[-_]|$)/i.test(language);
+}
+
+function isFiller(word: string, english: boolean): boolean {
+  const lower = word.toLowerCase();
+  return fillerWords.has(lower) && (english || !fillersThatAreWords.has(lower));
+}
+
+/** Whether the text has a word that is a filler in English only: then its language decides whether it goes. */
+export function fillersDependOnLanguage(text: string): boolean {
+  return (text.match(textPieces) ?? []).some((piece) => fillersThatAreWords.has(piece.toLowerCase()));
+}
+
+function capitalized(word: string): string {
+  const first = String.fromCodePoint(word.codePointAt(0) ?? 0);
+  const upper = first.toUpperCase();
+  // "ß" would become "SS": a letter without a single capital stays as it is.
+  return upper.length === first.length ? upper + word.slice(first.length) : word;
+}
+
+function lastPieceIndex(pieces: readonly string[]): number {
+  let index = pieces.length - 1;
+  while (index >= 0 && spaces.test(pieces[index] as string)) index -= 1;
+  return index;
+}
+
+/**
+ * Fillers out with the comma or stop that was theirs, a capital passed on to the word that now starts the sentence;
+ * the first em dash after a word ends the sentence ("。" after CJK). Then no blank before a comma or a stop, one
+ * between words, and the line feeds as dictated. The English-only fillers go when the language is English.
+ */
+export function removeFillerWords(text: string, language: string | null = "en"): string {
+  const english = isEnglish(language);
+  const pieces = text.match(textPieces) ?? [];
+  const kept: string[] = [];
+  let capitalizeNext = false;
+  let dashSeen = false;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i] as string;
+    if (isFiller(piece, english)) {
+      const previousIndex = lastPieceIndex(kept);
+      const previous = kept[previousIndex];
+      const startsSentence = previous === undefined || previous === "\n" || sentenceEnds.has(previous);
+      if (startsSentence && piece !== piece.toLowerCase()) capitalizeNext = true;
+      let next = i + 1;
+      while (next < pieces.length && spaces.test(pieces[next] as string)) next += 1;
+      const following = pieces[next] ?? "";
+      const endsSentence = sentenceEnds.has(following);
+      if (commas.has(following)) i = next;
+      else if (startsSentence && endsSentence) i = next;
+      else if (endsSentence || following === "" || following === "\n") {
+        // "so, um." keeps its stop, which closes up to "so"; so does the end of the line.
+        if (commas.has(previous as string)) kept.splice(previousIndex, 1);
+        while (kept.length > 0 && spaces.test(kept.at(-1) as string)) kept.pop();
+        i = next - 1;
+      }
+      continue;
+    }
+    if (piece.startsWith("—") && !dashSeen) {
+      dashSeen = true;
+      const previous = kept[lastPieceIndex(kept)];
+      // A dash that follows no word (a list marker, a dash after a comma) is not a pause in a sentence: it stays.
+      if (previous !== undefined && wordStart.test(previous)) {
+        if (unspacedScriptEnd.test(previous)) kept.push("。");
+        else {
+          kept.push(".", " ");
+          capitalizeNext = true;
+        }
+        continue;
+      }
+    }
+    if (capitalizeNext && wordStart.test(piece)) {
+      kept.push(capitalized(piece));
+      capitalizeNext = false;
+      continue;
+    }
+    kept.push(piece);
+  }
+  return joinPieces(kept).trim();
+}
+
+function closesWithoutBlank(piece: string | undefined, after: string | undefined): boolean {
+  if (piece === undefined) return false;
+  if (unspacedPunctuation.has(piece)) return true;
+  // ".NET" or ",5" is no stop or comma of a sentence: the blank before it stays.
+  return (commas.has(piece) || stops.has(piece)) && (after === undefined || after === "\n" || spaces.test(after));
+}
+
+function joinPieces(pieces: readonly string[]): string {
+  let result = "";
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i] as string;
+    if (!spaces.test(piece)) {
+      result += piece;
+      continue;
+    }
+    let end = i + 1;
+    while (end < pieces.length && spaces.test(pieces[end] as string)) end += 1;
+    const run = pieces.slice(i, end).join("");
+    const next = pieces[end];
+    i = end - 1;
+    const last = result.at(-1);
+    if (last === undefined || last === "\n" || unspacedPunctuation.has(last)) continue;
+    if (next === undefined || next === "\n" || closesWithoutBlank(next, pieces[end + 1])) continue;
+    result += run.length === 1 ? run : " ";
+  }
+  return result;
 }
 
 /** The recogniser's line breaks and spacing made regular. */

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDictationRoad, type DictationRoad, openDictationRoad } from "../../test/dictation-road.js";
@@ -13,6 +13,25 @@ import { transcriptionStore } from "../storage/transcription-store.js";
 import { registerTranscriptionChannel } from "./transcription-channel.js";
 import { readWavFileInPieces, unreadableVoiceNoteMessage, voiceNoteFailedMessage } from "./voice-note-import.js";
 
+// A replay's read of a dictation's audio may be held here, to delete the dictation while its copy is being made.
+const audioReads = vi.hoisted(() => ({ held: null as { reached: () => void; release: Promise<void> } | null }));
+vi.mock("../platform/wav-format.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../platform/wav-format.js")>();
+  return {
+    ...real,
+    readWavFile: async (...args: Parameters<typeof real.readWavFile>) => {
+      const audio = await real.readWavFile(...args);
+      const held = audioReads.held;
+      audioReads.held = null;
+      if (held !== null) {
+        held.reached();
+        await held.release;
+      }
+      return audio;
+    },
+  };
+});
+
 useTemporaryStorageDir();
 const filesDir = useTemporaryDir("marlop-voice-notes-");
 
@@ -26,6 +45,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   closeDictationRoad(road);
 });
 
@@ -149,6 +169,84 @@ describe("the transcription channel", () => {
     expect(await page.invoke("transcription", { type: "delete-transcriptions", ids: ["a", "a", "b"] })).toEqual({
       deletedCount: 1,
     });
+  });
+
+  it("transcribes a failed dictation again into a completed one, keeping its file, length and date", async () => {
+    const audioPath = voiceNote("failed.wav", new Float32Array(8000).fill(0.1), 32000);
+    await transcriptionStore.saveTranscription({
+      id: "failed",
+      audioPath,
+      rawText: "",
+      durationMs: 250,
+      createdAt: 1_000,
+      wordCount: 0,
+      customWords: [],
+      processingStatus: "failed",
+      processingError: "recogniser crashed",
+      language: "en",
+    });
+    road.native.speechToTextText = "Um, the second try works";
+    road.native.languageCode = "en-GB";
+    expect(await page.invoke("transcription", { type: "retranscribe", id: "failed" })).toEqual({ success: true });
+    const record = await transcriptionStore.getTranscriptionById("failed");
+    expect(record).toMatchObject({
+      audioPath,
+      durationMs: 250,
+      createdAt: 1_000,
+      rawText: "The second try works",
+      polishedText: "The second try works",
+      wordCount: 4,
+      processingStatus: "completed",
+      language: "en-GB",
+    });
+    expect(record?.processingError).toBeUndefined();
+    expect(road.native.callsTo("speechToText")[0]?.[1]).toBe(32000);
+    expect(road.pastes()).toEqual([]);
+  });
+
+  it("deleting dictations deletes every copy of their voice, also one that a replay makes meanwhile", async () => {
+    vi.stubEnv("TMPDIR", filesDir());
+    for (const id of ["one", "two", "three"])
+      await saveRecord(id, voiceNote(`${id}.wav`, new Float32Array(160).fill(0.2)));
+    const copies: string[] = [];
+    for (const id of ["one", "two"]) {
+      expect(await page.invoke("transcription", { type: "play-transcription", id })).toEqual({ success: true });
+      copies.push(road.native.playingSound ?? "");
+    }
+    // A copy an older version left straight in the temporary folder.
+    const legacyCopy = path.join(filesDir(), "marlop", "replay-audio", path.basename(copies[0] ?? ""));
+    mkdirSync(path.dirname(legacyCopy), { recursive: true });
+    writeFileSync(legacyCopy, "RIFF");
+    expect([...copies, legacyCopy].map((file) => existsSync(file))).toEqual([true, true, true]);
+
+    await page.invoke("transcription", { type: "delete-transcription", id: "one" });
+    expect(await page.invoke("transcription", { type: "delete-transcriptions", ids: ["two"] })).toEqual({
+      deletedCount: 1,
+    });
+    expect([...copies, legacyCopy].filter((file) => existsSync(file))).toEqual([]);
+
+    let reached = () => {};
+    let release = () => {};
+    const readReached = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    audioReads.held = { reached, release: new Promise<void>((resolve) => (release = resolve)) };
+    const playing = page.invoke("transcription", { type: "play-transcription", id: "three" });
+    await readReached;
+    await page.invoke("transcription", { type: "delete-transcription", id: "three" });
+    release();
+    expect(await playing).toEqual(missing);
+    expect(readdirSync(path.dirname(copies[0] ?? ""))).toEqual([]);
+    expect(await transcriptionStore.getTranscriptionById("three")).toBeNull();
+  });
+
+  it("a voice note with words that cannot be kept fails the import instead of answering no id", async () => {
+    road.native.speechToTextText = "buy milk";
+    vi.spyOn(transcriptionStore, "saveTranscription").mockRejectedValue(new Error("ENOSPC: no space left on device"));
+    const file = voiceNote("memo.wav", new Float32Array(1600).fill(0.1));
+    await expect(page.invoke("transcription", { type: "import-voice-note", path: file })).rejects.toThrow(
+      voiceNoteFailedMessage,
+    );
   });
 
   it.each([[{ type: "frobnicate" }], [{ nope: 1 }], ["text"]])("answers %j with nothing", async (payload) => {

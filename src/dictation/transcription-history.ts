@@ -1,14 +1,13 @@
 // The dictation history as the pages work with it: playing a stored dictation (louder, from a boosted copy),
 // transcribing it again and deleting it with its audio. Audio that went missing is an answer, not a failure.
-import { createHash } from "node:crypto";
-import { access, unlink } from "node:fs/promises";
-import path from "node:path";
+import { access, rm, unlink } from "node:fs/promises";
 import { logger } from "../diagnostics/logger.js";
 import { getNativeModule } from "../native/native-module-loader.js";
 import { writeFileAtomically } from "../platform/atomic-file.js";
-import { appTempDir, ensureAppTempDir } from "../platform/private-dir.js";
+import { ensureAppTempDir } from "../platform/private-dir.js";
 import { encodeWavPcm16, readWavFile } from "../platform/wav-format.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
+import { removeReplayCopies, replayAudioFolderName, replayCopyPath } from "../storage/transcription-replay-copies.js";
 import { type TranscriptionRecord, transcriptionStore } from "../storage/transcription-store.js";
 import type { DictationPipeline } from "./dictation-pipeline.js";
 
@@ -33,9 +32,20 @@ function refreshCollections(failureMessage: string): void {
 }
 
 export async function markTranscriptionAudioMissing(record: TranscriptionRecord): Promise<AudioMissingResult> {
+  await removeCopiesOf(record.audioPath);
   await transcriptionStore.markAudioDeleted(record.id);
   refreshCollections("Failed to broadcast collections after audio cleanup");
   return audioMissingResult();
+}
+
+/** The replay copies go with the audio; one that cannot be deleted is warned about and the deletion goes on. */
+async function removeCopiesOf(audioPath: string): Promise<void> {
+  try {
+    await removeReplayCopies(audioPath);
+  } catch (error) {
+    logger.warn("Failed to delete the replay copy of a transcription's audio", error);
+  }
+  boostedReplayFiles.delete(audioPath);
 }
 
 /** The record's audio path when its file is there; the audio-missing answer (record marked) when it is not. */
@@ -51,21 +61,14 @@ async function resolveTranscriptionAudio(record: TranscriptionRecord): Promise<s
   return record.audioPath;
 }
 
-const replayAudioFolderName = "replay-audio";
-
-/** In the app's own temporary folder, this user's alone: a copy found there is trusted as one of ours. */
-export function replayAudioFolder(): string {
-  return appTempDir(replayAudioFolderName);
-}
-
 // Source path to boosted copy, for the whole run.
 const boostedReplayFiles = new Map<string, string>();
 
 async function boostedReplayFile(sourcePath: string): Promise<string> {
   const known = boostedReplayFiles.get(sourcePath);
   if (known !== undefined) return known;
-  const hash = createHash("sha256").update(sourcePath).digest("hex").slice(0, 12);
-  const copyPath = path.join(await ensureAppTempDir(replayAudioFolderName), `${hash}.wav`);
+  await ensureAppTempDir(replayAudioFolderName);
+  const copyPath = replayCopyPath(sourcePath);
   try {
     await access(copyPath);
     boostedReplayFiles.set(sourcePath, copyPath);
@@ -79,6 +82,13 @@ async function boostedReplayFile(sourcePath: string): Promise<string> {
     boosted[i] = Math.max(-1, Math.min(1, (source.audioArray[i] ?? 0) * replayGain));
   // A copy found on disk is used as it is: it must never be one that a crash cut short.
   await writeFileAtomically(copyPath, encodeWavPcm16(boosted, source.sampleRate));
+  try {
+    await access(sourcePath);
+  } catch (error) {
+    // The dictation was deleted while its copy was made: the copy goes too, as the deletion found none to delete.
+    await rm(copyPath, { force: true });
+    throw error;
+  }
   boostedReplayFiles.set(sourcePath, copyPath);
   return copyPath;
 }
@@ -150,6 +160,7 @@ export async function deleteTranscriptionWithAudio(id: string, missingIsError = 
     } catch (error) {
       logger.warn(`Failed to delete audio file for transcription ${id}`, error);
     }
+    await removeCopiesOf(record.audioPath);
   }
   await transcriptionStore.deleteTranscription(id);
   return true;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import { createDbLoader, createDocumentDatabase } from "../../storage/document-database.js";
+import { replayCopyPath } from "../../storage/transcription-replay-copies.js";
 import { createTranscriptionStore, type TranscriptionRecord } from "../../storage/transcription-store.js";
 import { cleanUpOldTranscriptionAudio, transcriptionAudioMaxAgeMs } from "./transcription-audio-cleanup.js";
 
@@ -43,21 +44,31 @@ function record(id: string, ageMs: number, audio = true): TranscriptionRecord {
   };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
 
 describe("old dictation audio", () => {
-  it("removes the audio of records older than 7 days and keeps the records, and the younger audio", async () => {
+  it("removes the audio of records older than 7 days with its replay copy, and keeps the records and the younger audio", async () => {
+    vi.stubEnv("TMPDIR", dir());
     const store = openStore();
     const old = record("old", transcriptionAudioMaxAgeMs + 1000);
     const young = record("young", 6 * day);
     const silent = record("silent", 30 * day, false);
     for (const entry of [old, young, silent]) await store.saveTranscription(entry);
+    const [oldCopy, youngCopy] = [old, young].map((entry) => replayCopyPath(entry.audioPath));
+    for (const copy of [oldCopy, youngCopy]) {
+      mkdirSync(path.dirname(copy ?? ""), { recursive: true });
+      writeFileSync(copy ?? "", "RIFF");
+    }
     const info = vi.spyOn(logger, "info");
 
     await cleanUpOldTranscriptionAudio(store);
 
     expect(existsSync(old.audioPath)).toBe(false);
     expect(existsSync(young.audioPath)).toBe(true);
+    expect([existsSync(oldCopy ?? ""), existsSync(youngCopy ?? "")]).toEqual([false, true]);
     expect(await store.getTranscriptionById("old")).toMatchObject({
       rawText: "text old",
       audioDeleted: true,

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { logger } from "../../diagnostics/logger.js";
 import { now } from "../../platform/clock.js";
+import { removeReplayCopies } from "../../storage/transcription-replay-copies.js";
 import { transcriptionStore } from "../../storage/transcription-store.js";
 
 export const transcriptionAudioMaxAgeMs = 604_800_000;
@@ -23,6 +24,10 @@ export async function cleanUpOldTranscriptionAudio(store: CleanupStore = transcr
         } catch (error) {
           logger.warn(`Failed to delete audio file for transcription ${record.id}, marking as deleted anyway`, error);
         }
+        // The louder copy a replay made would outlive the voice it was made of.
+        await removeReplayCopies(record.audioPath).catch((error: unknown) =>
+          logger.warn(`Failed to delete the replay copy for transcription ${record.id}`, error),
+        );
       }
       try {
         await store.markAudioDeleted(record.id);

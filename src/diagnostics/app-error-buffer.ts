@@ -31,10 +31,17 @@ export function isWithheldReportKey(key: string): boolean {
   return isSensitiveKey(key) || contentKeyPattern.test(key);
 }
 
+// A number or a flag under a content name ("value": 3) holds no text; under a secret's name nothing is kept.
+function withholds(key: string, item: unknown): boolean {
+  if (item === null) return false;
+  if (isSensitiveKey(key)) return true;
+  return contentKeyPattern.test(key) && typeof item !== "number" && typeof item !== "boolean";
+}
+
 // A message quotes what the error is about when the error is a service's answer (it has a status or the body),
 // wraps a value a library threw (a provider's error object), comes from the model SDK (its messages quote
 // answers, prompts and model output) or from a parser (which quotes the text it could not read).
-function messageMayQuoteContent(error: Error, depth = 0): boolean {
+export function messageMayQuoteContent(error: Error, depth = 0): boolean {
   if (depth >= maxReportDepth) return true;
   const name = readField(error, "name");
   if (typeof name === "string" && (name.startsWith("AI_") || name === "SyntaxError")) return true;
@@ -42,6 +49,12 @@ function messageMayQuoteContent(error: Error, depth = 0): boolean {
     if (readField(error, field) !== undefined) return true;
   }
   if (httpStatusOf(error) !== undefined) return true;
+  // An AggregateError's message is its thrower's, but the errors it gathers may be a service's answers.
+  const errors = readField(error, "errors");
+  if (Array.isArray(errors)) {
+    const gathered = errors.slice(0, 20);
+    if (gathered.some((item) => !(item instanceof Error) || messageMayQuoteContent(item, depth + 1))) return true;
+  }
   const cause = readField(error, "cause");
   if (cause === undefined || cause === null) return false;
   return cause instanceof Error ? messageMayQuoteContent(cause, depth + 1) : true;
@@ -70,7 +83,9 @@ function shortText(text: string): string {
   return redacted.length > maxReportTextLength ? `${redacted.slice(0, maxReportTextLength - 1)}…` : redacted;
 }
 
-const stackFramePattern = /^\s+at \S/;
+// A V8 frame ends in its place ("file.js:3:7", "(native)", "<anonymous>"): a line of a message that merely starts
+// with "at" ("    at noon we sign with ...") is not one.
+const stackFramePattern = /^\s+at \S.*(?::\d+:\d+\)?|\(native\)|<anonymous>\)?)$/;
 
 // The frames only: the stack's first lines repeat the message, which may be withheld.
 function stackFrames(error: Error, message: string): string[] {
@@ -141,7 +156,7 @@ function reducePlain(value: Record<string, unknown>, depth: number, state: CopyS
   for (const key of keys.slice(0, 50)) {
     const item = readField(value, key);
     if (item === undefined) continue;
-    copy[key] = isWithheldReportKey(key) && item !== null ? redactedValue : reduce(item, depth + 1, state);
+    copy[key] = withholds(key, item) ? redactedValue : reduce(item, depth + 1, state);
   }
   return copy;
 }

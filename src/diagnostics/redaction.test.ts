@@ -139,8 +139,26 @@ describe("a long key near its label", () => {
     ["a model folder", "cache key for models--Systran--faster-whisper-large-v3-turbo-2024"],
     ["a shorter token", "token limit exceeded for gpt-4o-mini-2024-07-18"],
     ["ordinary prose", "The key point: we keep tokens and secrets out of every report."],
+    ["a listener's id", "Added key listener 3f2a9c1e-4b5d-4e7f-8a9b-0c1d2e3f4a5b for keycodes: 63"],
+    ["a meeting's id", "token count for meeting 3F2A9C1E-4B5D-4E7F-8A9B-0C1D2E3F4A5B"],
   ])("leaves %s as it is", (_name, text) => {
     expect(redactErrorText(text)).toBe(text);
+  });
+
+  it("still redacts an id-shaped key given as a labelled value", () => {
+    expect(redactErrorText("key: 3f2a9c1e-4b5d-4e7f-8a9b-0c1d2e3f4a5b")).toBe("key: [redacted]");
+  });
+
+  // A hostile line of near-misses must cost about one pass: a backtracking rule takes minutes on a megabyte.
+  it.each([
+    ["labels and short words", "key a b c d ".repeat(90_000)],
+    ["labels only", "key ".repeat(250_000)],
+    ["long words one short of a key", `key ${"a".repeat(31)}-`.repeat(28_000)],
+    ["a late digit in dashed runs", `key ${"ab-".repeat(20)}1`.repeat(16_000)],
+  ])("redacts a megabyte of %s in linear time", (_name, text) => {
+    const started = performance.now();
+    redactErrorText(text);
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });
 

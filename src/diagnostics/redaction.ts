@@ -58,9 +58,11 @@ const labelledLongValuePattern =
 // The same long key a few words after its label, as providers and people word it: "mistral api key <key> was
 // rejected", "Incorrect API key provided: <key>", "the token for this project is <key>". At most four words of
 // at most 31 characters may stand between them, so a long key-shaped word far from any label stays. Words and
-// the runs between them share no character, which keeps the search linear.
+// the runs between them share no character, which keeps the search linear. A UUID is the id of a meeting or a
+// listener the app names near such words ("Added key listener <id>"); one given as a labelled value is still
+// redacted by the rule above.
 const keyNearLabelPattern =
-  /((?<![A-Za-z])(?:(?:api)?keys?|tokens?|secrets?|credentials?|passwords?|passwd)(?![A-Za-z])(?:[^\w\r\n.-]+[\w.-]{1,31}){0,4}?[^\w\r\n.-]+)(?=[A-Za-z_-]*\d)(?![\w-]*--)[A-Za-z0-9_-]{32,}/gi;
+  /((?<![A-Za-z])(?:(?:api)?keys?|tokens?|secrets?|credentials?|passwords?|passwd)(?![A-Za-z])(?:[^\w\r\n.-]+[\w.-]{1,31}){0,4}?[^\w\r\n.-]+)(?=[A-Za-z_-]*\d)(?![\w-]*--)(?![\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}(?![\w-]))[A-Za-z0-9_-]{32,}/gi;
 
 /**
  * Removes bearer tokens, provider API keys, URL credentials, authorization and cookie headers, secret parameters

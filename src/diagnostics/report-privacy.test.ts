@@ -194,10 +194,19 @@ describe("what a report keeps of an error", () => {
     ["an error wrapping a provider's error object", () => new Error(selection, { cause: { message: selection } })],
     ["an error whose cause is a provider's answer", () => new TypeError(selection, { cause: providerFailure() })],
     ["an SDK error without a status", () => Object.assign(new Error(selection), { name: "AI_RetryError" })],
+    ["an AggregateError that gathers a provider's answer", () => new AggregateError([providerFailure()], selection)],
   ])("withholds the message of %s", (_name, make) => {
     const reported = toReportError(make()) as Error;
     expect(reported.message).toMatch(withheldMessage);
     expectNeither(reportText(reported));
+  });
+
+  it("keeps only real frames of a stack whose first lines no longer match the message", () => {
+    const error = new Error("Request failed");
+    error.stack = `Error: Request failed: ${selection}\n    at noon ${selection}\n    at send (file:///app/main.js:3:7)`;
+    const reported = toReportError(error) as Error;
+    expectNeither(reportText(reported));
+    expect(reported.stack).toBe("Error: Request failed\n    at send (file:///app/main.js:3:7)");
   });
 
   it("keeps the network layer's error code of a withheld message, so a page's network error is still dropped", () => {

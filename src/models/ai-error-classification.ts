@@ -1,5 +1,6 @@
 // Turns a failed language-model call into what the user can act on: their key, their account, the network, the
 // model choice, or the provider. The error window receives the result as query parameters.
+import { messageMayQuoteContent } from "../diagnostics/app-error-buffer.js";
 import { extractStatusCode, formatErrorDetails } from "../diagnostics/error-details.js";
 import type { LlmModelConfig } from "../state/settings-document.js";
 import { getCatalogModel, getCatalogProvider, type QualifiedModelId } from "./cloud/cloud-model-catalog.js";
@@ -179,6 +180,16 @@ export function classifyAiError(error: unknown, providerName?: string): AiErrorC
   const kind = classifyAiErrorKind(details, statusCode);
   const message = describeAiError(kind, providerName, statusCode);
   return statusCode === undefined ? { kind, message } : { kind, message, statusCode };
+}
+
+/**
+ * What a page shows, and a meeting record keeps, for a failure that may have come from a model: the error's own
+ * details when they are the app's or the system's, else the kind's sentence, since a provider's text may repeat
+ * the transcript, the prompt or the key. The log has the whole (redacted) error.
+ */
+export function describeFailureForPage(error: unknown, providerName?: string): string {
+  if (error instanceof Error && !messageMayQuoteContent(error)) return formatErrorDetails(error);
+  return classifyAiError(error, providerName).message;
 }
 
 /** The failure of a cloud model call in the catalogue's words; null for a local model, which is not classified. */

@@ -50,7 +50,8 @@ async function useRegeneration(
       requests += 1;
       if (fail) {
         response.writeHead(400, { "content-type": "application/json" });
-        response.end(JSON.stringify({ error: { message: "model exploded" } }));
+        // A provider's refusal that repeats the request's text, as many do.
+        response.end(JSON.stringify({ error: { message: `model exploded on: ${meetingFields.transcriptText}` } }));
         return;
       }
       const script = scripts.shift() ?? { pieces: ["?"] };
@@ -159,8 +160,10 @@ describe("notes regeneration", () => {
     await expect(regenerateSummary(meeting.id)).rejects.toThrow();
     const stored = await meetingSessionStore.getMeetingSessionById(meeting.id);
     expect(stored?.summaryMarkdown).toBe("old notes");
-    expect(stored?.state.summary).toMatchObject({ status: "failed", error: expect.any(String) });
+    expect(stored?.state.summary).toMatchObject({ status: "failed", error: expect.stringContaining("(HTTP 400)") });
     expect(events.at(-1)).toMatchObject({ type: "error", sessionId: meeting.id });
+    // The record and the page get a short sentence, never the transcript the provider repeated.
+    expect(JSON.stringify([stored?.state, events.at(-1)])).not.toContain("ship on Friday");
   });
 
   it("a stop leaves the meeting's notes and state as they were, and nothing of the run comes after it", async () => {

@@ -1,6 +1,7 @@
 // Writes new notes for a stored meeting from its transcript and selected template, while the pages watch them arrive
 // on the notes stream. One run per meeting at a time: a second request shares the running one.
-import { formatErrorDetails } from "../../diagnostics/error-details.js";
+import { logger } from "../../diagnostics/logger.js";
+import { describeFailureForPage } from "../../models/ai-error-classification.js";
 import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
 import { type MeetingSession, meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { broadcastCollectionsSafely, updateMeetingSessionAndSync } from "../capture/meeting-session-sync.js";
@@ -109,9 +110,11 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
       dependencies.sendEvent({ type: "done", sessionId: id, text: summaryMarkdown, templateId: template.id });
       return { summaryMarkdown };
     } catch (failure) {
-      const error = formatErrorDetails(failure);
       // A stop is the user's choice, not a failure: the meeting is left as the run found it.
       const stopped = signal.aborted;
+      // The record and the page get a short text: the model's own may repeat the transcript.
+      if (!stopped) logger.warn("Summary regeneration failed", { sessionId: id }, failure);
+      const error = describeFailureForPage(failure);
       await storeSummary(id, stopped ? before : { status: "failed", error });
       await broadcastCollectionsSafely("Failed to broadcast collections after summary regeneration error");
       dependencies.sendEvent({ type: "error", sessionId: id, error, ...(stopped ? { stopped: true as const } : {}) });

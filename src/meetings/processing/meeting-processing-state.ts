@@ -1,5 +1,6 @@
 // The six stage statuses a meeting record keeps in `state`, and the stages of the pipeline that drive them.
-import { formatErrorDetails } from "../../diagnostics/error-details.js";
+import { logger } from "../../diagnostics/logger.js";
+import { describeFailureForPage } from "../../models/ai-error-classification.js";
 
 export type MeetingStageStatusName = "idle" | "running" | "completed" | "failed";
 
@@ -70,7 +71,9 @@ export function formatStageError(stage: PipelineStage, error: unknown): string {
     case "transcribing":
     case "generating_title":
     case "generating_meeting_notes":
-      return formatErrorDetails(error);
+      // The record and its pages get a short text; the model's own may repeat the transcript.
+      logger.warn(`Meeting stage ${stage} failed`, error);
+      return describeFailureForPage(error);
     case "syncing_audio":
     case "diarizing":
     case "aligning_speakers":

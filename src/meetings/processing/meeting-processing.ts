@@ -1,8 +1,8 @@
 // The processing of stored meetings: one queue for the program, the run of one meeting through the pipeline, and
 // the writes that keep its record and the pages in step with the run. A meeting deleted during its run gets no
 // write after the deletion: its run is cancelled, and every write first checks that the record is still there.
-import { formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
+import { describeFailureForPage } from "../../models/ai-error-classification.js";
 import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
 import type { DiarizationResult, MeetingAudioSources } from "../../native/native-module.js";
 import { getNativeModule } from "../../native/native-module-loader.js";
@@ -404,9 +404,10 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
 
   /** A run that failed as a whole must not leave the record saying it is still running. */
   async function recordRunFailure(id: string, signal: AbortSignal, error: unknown): Promise<void> {
+    logger.warn("Meeting processing failed", { sessionId: id }, error);
     try {
       await writeIfPresent(id, signal, {
-        state: asState(processingStateWith({ processing: failed(formatErrorDetails(error)) })),
+        state: asState(processingStateWith({ processing: failed(describeFailureForPage(error)) })),
       });
       await broadcastCollectionsSafely("Failed to broadcast collections after meeting processing failed");
     } catch (storeError) {

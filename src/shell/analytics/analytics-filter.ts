@@ -3,8 +3,8 @@
 // carries the reduced state, and every text is redacted first, also for the exceptions the client catches itself:
 // those never passed through the logger's report, so the same rules for bodies and messages apply here again.
 import { z } from "zod";
-import { isWithheldReportKey, withheldMessage } from "../../diagnostics/app-error-buffer.js";
-import { redactedValue, redactValue } from "../../diagnostics/redaction.js";
+import { toReportProperties, withheldMessage } from "../../diagnostics/app-error-buffer.js";
+import { redactValue } from "../../diagnostics/redaction.js";
 
 /** The part of an outgoing client event the filter reads and changes. */
 export interface OutgoingEvent {
@@ -86,7 +86,9 @@ export function createOutgoingFilter(
 ) {
   return <T extends OutgoingEvent>(event: T): T | null => {
     if (isUpdateAuthorizationException(event)) return null;
-    if (event.event !== exceptionEventName) return { ...event, properties: redactValue(event.properties) };
+    if (event.event !== exceptionEventName) {
+      return event.properties === undefined ? event : { ...event, properties: eventProperties(event.properties) };
+    }
     if (isNetworkErrorException(event)) return null;
     let context: Record<string, unknown> = {};
     try {
@@ -102,13 +104,22 @@ export function createOutgoingFilter(
 // not read: their messages stay on the machine.
 const contentQuotingType = /^(?:AI_\w+|SyntaxError)$/;
 
+// The client's own fields ($exception_list, $lib, $set, ...) are its and only redacted; the others came from the
+// app or a page, and keep what a report keeps: no body, prompt, selection or text under a content name, at any depth.
+function eventProperties(properties: Record<string, unknown>): Record<string, unknown> {
+  const redacted = redactValue(properties);
+  const clientFields: Record<string, unknown> = {};
+  const appFields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(redacted)) {
+    if (key.startsWith("$")) clientFields[key] = value;
+    else appFields[key] = value;
+  }
+  return { ...toReportProperties(appFields), ...clientFields };
+}
+
 function exceptionProperties(properties: Record<string, unknown>): Record<string, unknown> {
   const redacted = redactValue(properties);
-  const safe: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(redacted)) {
-    // The client's own fields ($exception_list, $lib, ...) are its; the others came with the report.
-    safe[key] = !key.startsWith("$") && isWithheldReportKey(key) && value !== null ? redactedValue : value;
-  }
+  const safe = eventProperties(redacted);
   const parsed = ExceptionListSchema.safeParse(redacted.$exception_list);
   if (parsed.success) {
     safe.$exception_list = parsed.data.map((entry) =>

@@ -223,7 +223,8 @@ describe("the outgoing filter", () => {
     const byType = new Map(
       exceptions.map((e) => [(e.properties.$exception_list as { type: string }[])[0]?.type, e] as const),
     );
-    expect(exceptionValues(byType.get("AI_APICallError"))).toEqual([withheldMessage]);
+    // Reduced as a logged report is: the status stays, the message does not.
+    expect(exceptionValues(byType.get("AI_APICallError"))).toEqual([`status 400, ${withheldMessage}`]);
     expect(exceptionValues(byType.get("SyntaxError"))).toEqual([withheldMessage]);
     expect(byType.get("AI_APICallError")?.properties).toMatchObject({
       feature: "writing",
@@ -253,6 +254,29 @@ describe("the outgoing filter", () => {
     ]);
     const [entry] = (exception?.properties.$exception_list ?? []) as { stacktrace?: { frames?: unknown[] } }[];
     expect(entry?.stacktrace?.frames?.length).toBeGreaterThan(0);
+  });
+
+  it("keeps the user's text out of ordinary events and of an exception captured directly", async () => {
+    const word = ["Zep", "hyr"].join("");
+    const selection = `the ${word} plan`;
+    initializeMetrics();
+    // A page's event with the selection under content names, at any depth; counts and flags stay.
+    trackEvent({
+      event: "page-action",
+      properties: { screen: "panel", text: selection, details: { selectedText: selection, value: 3, input: true } },
+    });
+    // The fatal start-up path captures without the logger: a service's answer that repeats the request.
+    captureMetricException(Object.assign(new Error(`Refused: ${selection}`), { status: 422 }), { source: "start" });
+    await shutdownMetrics(1000);
+    const events = ingestion.events();
+    expect(JSON.stringify(events)).not.toContain(word);
+    expect(events.find((e) => e.event === "page-action")?.properties).toMatchObject({
+      screen: "panel",
+      text: "[redacted]",
+      details: { selectedText: "[redacted]", value: 3, input: true },
+    });
+    const exception = events.find((e) => e.event === "$exception");
+    expect(exception?.properties.$exception_list).toMatchObject([{ value: `status 422, ${withheldMessage}` }]);
   });
 
   it("drops network errors and refused update authorizations, and adds the state context to the rest", async () => {

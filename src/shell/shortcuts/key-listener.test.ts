@@ -102,7 +102,7 @@ describe("raw key line dispatch", () => {
     expect(heard).toEqual(["both down 63"]);
     if (line === "not json") {
       expect(error).toHaveBeenCalledWith("Failed to parse key listener output:", expect.any(SyntaxError), {
-        properties: { json: "not json" },
+        properties: { length: 8 },
       });
     }
   });

@@ -242,7 +242,8 @@ function handleKeyListenerLine(line: string): void {
   try {
     message = JSON.parse(line);
   } catch (error) {
-    logger.error("Failed to parse key listener output:", error, { properties: { json: line } });
+    // The line holds the keys the user typed: a report carries its length, never the line.
+    logger.error("Failed to parse key listener output:", error, { properties: { length: line.length } });
     return;
   }
   const shortcut = ShortcutLineSchema.safeParse(message);

@@ -5,7 +5,7 @@ import { modelsApi } from "../models/gateway/models-api.js";
 import { getDictationModelVersion, selectDictationModelId } from "../models/local/local-model-catalog.js";
 import { getNativeModule } from "../native/native-module-loader.js";
 import { clearTimer, now, setTimer, type TimerHandle } from "../platform/clock.js";
-import { showFloatingMenu } from "../shell/panels/floating-menu-panel.js";
+import { refreshFloatingMenuVisibility, showFloatingMenu } from "../shell/panels/floating-menu-panel.js";
 import {
   getTextTransformationPanelStatus,
   hideTextTransformationPanel,
@@ -21,6 +21,7 @@ import {
   resumeBackgroundAudioAfterRecording,
 } from "../shell/system/system-sounds.js";
 import { showErrorWindow } from "../shell/windows/error-window.js";
+import { isOnboardingWindowShowing } from "../shell/windows/onboarding-window.js";
 import { showSettingsWindow } from "../shell/windows/settings-window.js";
 import type { TranscriptionStatus } from "../state/session-state.js";
 import { getSettings, getStateSnapshot, isDictationOnboardingComplete, markAppActivity } from "../state/state-store.js";
@@ -58,6 +59,17 @@ let escapeKeyDown = false;
 let escapeListenerRemover: KeyListenerRemover | null = null;
 // The run that the recorder records for; a stop or a cancel takes it over, whichever comes first.
 let recordingRun: DictationRun | null = null;
+
+/**
+ * A start that has not reached the recorder yet (the speech model may take seconds to load). A stop or cancel in
+ * that time marks it abandoned, and it ends without recording; a new request to record takes it up again.
+ */
+interface PreparingStart {
+  abandoned: boolean;
+}
+let preparingStart: PreparingStart | null = null;
+// Settles once the native recorder's start has (true) or has not (false) started it; null when no start runs.
+let recorderStarting: Promise<boolean> | null = null;
 let lastActivityMarkAt = Number.NEGATIVE_INFINITY;
 
 function markDictationActivity(): void {
@@ -91,6 +103,15 @@ function showDictationWidget(): void {
     showFloatingMenu();
   } catch (error) {
     logger.warn("Failed to show the floating menu for dictation", error);
+  }
+}
+
+// The widget follows its setting again once a start gives up before recording.
+function hideDictationWidget(): void {
+  try {
+    refreshFloatingMenuVisibility();
+  } catch (error) {
+    logger.warn("Failed to refresh the floating menu", error);
   }
 }
 
@@ -135,9 +156,25 @@ export async function startDictation(options: DictationStartOptions = {}): Promi
     openDictationPage();
     return;
   }
+  if (preparingStart !== null) {
+    // One recorder: the start already on its way records for this request too.
+    preparingStart.abandoned = false;
+    return;
+  }
+  if (getDictationStatus() === "recording") return;
+  const start: PreparingStart = { abandoned: false };
+  preparingStart = start;
+  try {
+    await prepareAndRecord(start);
+  } finally {
+    preparingStart = null;
+  }
+}
+
+async function prepareAndRecord(start: PreparingStart): Promise<void> {
   const background = pauseBackgroundAudio();
   const snapshot = getStateSnapshot();
-  if (!(await ensureDictationModelReady())) {
+  if (!(await ensureDictationModelReady()) || start.abandoned) {
     await resumeBackgroundAudioAfterRecording(background);
     return;
   }
@@ -145,10 +182,26 @@ export async function startDictation(options: DictationStartOptions = {}): Promi
   showDictationWidget();
   try {
     await applyConfiguredMicrophone(snapshot.settings.general.microphoneDeviceId);
+    if (start.abandoned) {
+      hideDictationWidget();
+      await resumeBackgroundAudioAfterRecording(background);
+      return;
+    }
     const run = beginDictationRun();
     recordingRun = run;
+    preparingStart = null;
     setDictationStatus("recording");
-    await getNativeModule().startRecording();
+    const nativeStart = getNativeModule().startRecording();
+    const starting = nativeStart.then(
+      () => true,
+      () => false,
+    );
+    recorderStarting = starting;
+    try {
+      await nativeStart;
+    } finally {
+      recorderStarting = null;
+    }
     markDictationActivity();
   } catch (thrown) {
     recordingRun = null;
@@ -169,6 +222,9 @@ export async function finishDictation(): Promise<void> {
   const run = recordingRun;
   recordingRun = null;
   setDictationStatus("transcribing");
+  // A recorder still starting is stopped once it runs; a stop sent before that would leave it on.
+  const starting = recorderStarting;
+  if (starting !== null && !(await starting)) return;
   const background = getBackgroundAudioState();
   let resume: Promise<void> | null = null;
   try {
@@ -211,10 +267,12 @@ export function cancelDictation(): void {
   if (!background.didPausePlayback) playSound("cancel");
   const wasRecording = recordingRun !== null;
   recordingRun = null;
+  if (preparingStart !== null) preparingStart.abandoned = true;
   abortCurrentDictationRun();
   if (wasRecording) {
-    getNativeModule()
-      .stopRecording({ teardown: "full" })
+    const starting = recorderStarting ?? Promise.resolve(true);
+    starting
+      .then((started) => (started ? getNativeModule().stopRecording({ teardown: "full" }) : undefined))
       .catch((error: unknown) => logger.error("Failed to stop recording:", error))
       .finally(() => {
         if (background.didPausePlayback) void resumeBackgroundAudioAfterRecording(background);
@@ -250,8 +308,11 @@ interface ShortcutStartCheck {
   allowIncompleteOnboarding: boolean;
 }
 
+/** Before onboarding is complete the shortcut records only for the onboarding window's dictation flow. */
 function canStartFromShortcut(): ShortcutStartCheck {
-  return { canStart: isDictationOnboardingComplete(), allowIncompleteOnboarding: false };
+  if (isDictationOnboardingComplete()) return { canStart: true, allowIncompleteOnboarding: false };
+  const onboardingShowing = isOnboardingWindowShowing("dictation");
+  return { canStart: onboardingShowing, allowIncompleteOnboarding: onboardingShowing };
 }
 
 function openDictationPageFromShortcut(): void {
@@ -268,6 +329,16 @@ export async function toggleDictationFromShortcut(): Promise<void> {
   await toggleDictation({ allowIncompleteOnboarding: check.allowIncompleteOnboarding });
 }
 
+/** Ends what the shortcut meets: a start still on its way gives up before recording, a recording is finished. */
+async function stopFromShortcut(): Promise<void> {
+  dictationStartedByPress = false;
+  if (preparingStart !== null) {
+    preparingStart.abandoned = true;
+    return;
+  }
+  await finishDictation();
+}
+
 export async function handleDictationKeyDown(): Promise<void> {
   if (dictationKeyDown) return;
   dictationKeyDown = true;
@@ -278,7 +349,15 @@ export async function handleDictationKeyDown(): Promise<void> {
   }
   const previousPressAt = dictationPressStartedAt;
   const status = getDictationStatus();
-  if (status === "idle") {
+  const preparing = preparingStart;
+  if (preparing?.abandoned) {
+    // Pressed again before the abandoned start reached the recorder: it records after all, for this press.
+    preparing.abandoned = false;
+    dictationPressStartedAt = now();
+    dictationStartedByPress = true;
+    return;
+  }
+  if (preparing === null && status === "idle") {
     const check = canStartFromShortcut();
     if (!check.canStart) {
       resetDictationShortcutState();
@@ -295,15 +374,18 @@ export async function handleDictationKeyDown(): Promise<void> {
     }
     return;
   }
-  if (
-    status === "recording" &&
-    behavior === "combined" &&
-    dictationStartedByPress &&
-    now() - previousPressAt > combinedStopMinMs
-  ) {
-    dictationStartedByPress = false;
-    await finishDictation();
+  if (preparing === null && status !== "recording") return;
+  // A start on its way or a recording: the key must be able to end it, whoever started it.
+  if (behavior === "hold") {
+    if (!dictationStartedByPress) {
+      // Not this key's: its release ends it, as for one it started.
+      dictationStartedByPress = true;
+      dictationPressStartedAt = now();
+    }
+    return;
   }
+  if (dictationStartedByPress && now() - previousPressAt <= combinedStopMinMs) return;
+  await stopFromShortcut();
 }
 
 export async function handleDictationKeyUp(): Promise<void> {
@@ -313,9 +395,8 @@ export async function handleDictationKeyUp(): Promise<void> {
   if (behavior === "toggle") return;
   const heldMs = now() - dictationPressStartedAt;
   if (dictationStartedByPress && (behavior === "hold" || (behavior === "combined" && heldMs > holdThresholdMs))) {
-    dictationStartedByPress = false;
     if (behavior === "hold") dictationPressStartedAt = 0;
-    await finishDictation();
+    await stopFromShortcut();
     return;
   }
   if (behavior === "hold") dictationPressStartedAt = 0;
@@ -332,7 +413,7 @@ export function resetDictationShortcutState(): void {
 function handleEscapeKeyDown(): void {
   if (escapeKeyDown) return;
   escapeKeyDown = true;
-  if (getDictationStatus() !== "idle") {
+  if (getDictationStatus() !== "idle" || preparingStart !== null) {
     cancelDictation();
     return;
   }
@@ -370,6 +451,7 @@ export function stopDictationControl(): void {
   toggleGuardTimer = null;
   dictationToggleBusy = false;
   resetDictationShortcutState();
+  if (preparingStart !== null) preparingStart.abandoned = true;
   if (recordingRun !== null) {
     recordingRun = null;
     abortCurrentDictationRun();
@@ -380,4 +462,6 @@ export function resetDictationControlForTests(): void {
   stopDictationControl();
   lastActivityMarkAt = Number.NEGATIVE_INFINITY;
   recordingRun = null;
+  preparingStart = null;
+  recorderStarting = null;
 }

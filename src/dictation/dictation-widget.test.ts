@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openAppPage } from "../../test/app-pages.js";
 import {
   closeDictationRoad,
   type DictationRoad,
@@ -8,6 +9,7 @@ import {
   until,
 } from "../../test/dictation-road.js";
 import { useTemporaryStorageDir } from "../../test/temporary-dirs.js";
+import { registerSettingsChannel } from "../shell/channels/settings-channel.js";
 import {
   getFloatingMenuFlags,
   getFloatingMenuPanelId,
@@ -25,7 +27,8 @@ import { setFloatingMenuRefresher } from "../shell/system/dictation-status.js";
 import { createTray, resetTrayForTests } from "../shell/system/tray.js";
 import { createTrayActions, resetTrayActionsForTests } from "../shell/system/tray-actions.js";
 import { getAppPageUrl } from "../shell/windows/app-page-addresses.js";
-import { getStateSnapshot } from "../state/state-store.js";
+import { resetSettingsWindowForTests } from "../shell/windows/settings-window.js";
+import { getSettings, getStateSnapshot } from "../state/state-store.js";
 
 useTemporaryStorageDir();
 
@@ -180,6 +183,64 @@ describe("the tray's dictation entry", () => {
     await until(() => current.pastes().length === 1, "the paste");
     expect(current.pastes()).toEqual([["hello there", false, 1]]);
     expect(dictationEntry()?.label).toBe("Start Dictation");
+  });
+});
+
+describe("the floating widget's setting", () => {
+  afterEach(() => resetSettingsWindowForTests());
+
+  it("hides the idle widget at once from the tray, and the settings page shows it again under the pointer", async () => {
+    const current = await open();
+    createTray(
+      createTrayActions({
+        checkForUpdatesWithDialogs: async () => undefined,
+        quitAndInstallUpdate: () => ({ success: true }),
+      }),
+    );
+    const menu = () => {
+      const tray = current.shell.trays.current();
+      if (!tray?.contextMenu) throw new Error("No tray menu");
+      return tray.contextMenu;
+    };
+    // Shown at start, as the setting is on.
+    refreshFloatingMenuVisibility();
+    expect(floatingMenuPanel(current).visible).toBe(true);
+
+    await current.shell.menus.click(menu(), "More", "Show Floating Widget");
+    expect(getSettings().general.displayFloatingWidget).toBe(false);
+    expect(floatingMenuPanel(current).visible).toBe(false);
+
+    // A second display, right of the first, holds the pointer now.
+    current.shell.screen.displays.push({
+      id: 2,
+      bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    });
+    current.shell.screen.cursor = { x: 2000, y: 500 };
+    registerSettingsChannel();
+    const page = openAppPage(current.shell);
+    await page.invoke("settings", { type: "update-state", payload: { general: { displayFloatingWidget: true } } });
+    const panel = floatingMenuPanel(current);
+    expect(panel.visible).toBe(true);
+    // The idle widget's 40 x 48 at the bottom centre of that display's work area, 10 points above its edge.
+    expect(panel.bounds).toEqual({ x: 1440 + (1920 - 40) / 2, y: 1040 - 48 - 10, width: 40, height: 48 });
+    expect(current.status()).toBe("idle");
+  });
+
+  it("keeps the widget while a dictation records, and hides it once the dictation is over", async () => {
+    const current = await open();
+    current.key("down");
+    await until(() => current.native.isRecording, "the recorder to start");
+    registerSettingsChannel();
+    const page = openAppPage(current.shell);
+    await page.invoke("settings", { type: "update-state", payload: { general: { displayFloatingWidget: false } } });
+    expect(floatingMenuPanel(current).visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    current.key("up");
+    await until(() => current.status() === "completed", "the dictation to complete");
+    await settleWithClock(() => current.status() === "idle");
+    expect(floatingMenuPanel(current).visible).toBe(false);
   });
 });
 

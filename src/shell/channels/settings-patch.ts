@@ -12,6 +12,7 @@ import {
   type SettingsPatch,
   updateSettings,
 } from "../../state/state-store.js";
+import { refreshFloatingMenuVisibility } from "../panels/floating-menu-panel.js";
 import { applyShortcutSettingsChange, resolveShortcutConflicts } from "../shortcuts/shortcut-settings.js";
 import { applyDockVisibilityFromSettings } from "../system/dock-visibility.js";
 import { applyConfiguredMicrophone } from "../system/microphone.js";
@@ -59,6 +60,12 @@ const settingsHooks: readonly SettingsHook[] = [
     run: ({ patch, next }) => {
       if (!hasKey(patch.general, "microphoneDeviceId")) return;
       void applyConfiguredMicrophone(next.general.microphoneDeviceId);
+    },
+  },
+  {
+    name: "floating widget",
+    run: ({ patch }) => {
+      if (hasKey(patch.general, "displayFloatingWidget")) refreshFloatingMenuVisibility();
     },
   },
   { name: "shortcuts", run: ({ patch, previous, next }) => applyShortcutSettingsChange(patch, previous, next) },

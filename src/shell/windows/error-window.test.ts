@@ -92,20 +92,15 @@ describe("error window params", () => {
 });
 
 describe("error window", () => {
-  it("opens a fixed window for the mode and completes after the system sync for a local failure", async () => {
+  it("opens a fixed window for the mode at once, with a system sync beside it for a local failure", async () => {
     const info = vi.spyOn(logger, "info");
     let finishSync!: () => void;
     systemSync.mockImplementation(() => new Promise<void>((resolve) => (finishSync = resolve)));
 
-    let settled = false;
-    const showing = showErrorWindow("dictation-failed-transcription").then((w) => {
-      settled = true;
-      return w as HeadlessWindow;
-    });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(settled).toBe(false);
+    // The sync never ends here: the window must not wait for it.
+    const window = (await showErrorWindow("dictation-failed-transcription")) as HeadlessWindow;
+    expect(systemSync).toHaveBeenCalledTimes(1);
     finishSync();
-    const window = await showing;
 
     expect(window.options).toMatchObject({
       width: 520,
@@ -119,13 +114,33 @@ describe("error window", () => {
       page: { preload: getPageBridgeScriptPath(), scrollBounce: true, devTools: false },
     });
     expect(window.page.getURL()).toBe(getAppPageFileUrl("error", { mode: "dictation-failed-transcription" }));
-    expect(systemSync).toHaveBeenCalledTimes(1);
     expect(info).toHaveBeenCalledWith("Creating error window", {
       mode: "dictation-failed-transcription",
       apiKeyIssue: false,
       cloudModelError: false,
       reason: undefined,
     });
+  });
+
+  it.each([
+    ["rejects", () => Promise.reject(new Error("Model folder unreadable"))],
+    [
+      "throws",
+      () => {
+        throw new Error("Model folder unreadable");
+      },
+    ],
+  ])("shows the window when the system sync %s, and logs the failure", async (_, failingSync) => {
+    const error = vi.spyOn(logger, "error");
+    systemSync.mockImplementation(failingSync);
+    const window = (await showErrorWindow("dictation")) as HeadlessWindow;
+    expect(window.isDestroyed()).toBe(false);
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        "System sync after the error window failed",
+        expect.objectContaining({ message: "Model folder unreadable" }),
+      ),
+    );
   });
 
   it.each([

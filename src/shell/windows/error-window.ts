@@ -74,7 +74,7 @@ export function buildErrorWindowParams(request: ErrorWindowRequest): ErrorWindow
 
 /**
  * Shows the error window for the failure, re-targeting the open one. A new window for a local failure (neither a
- * key issue nor a cloud error) completes once the system sync has re-checked the local models.
+ * key issue nor a cloud error) also starts a system sync, which the window does not wait for.
  */
 export async function showErrorWindow(modeOrRequest: ErrorWindowMode | ErrorWindowRequest): Promise<ShellWindow> {
   const request: ErrorWindowRequest = typeof modeOrRequest === "string" ? { mode: modeOrRequest } : modeOrRequest;
@@ -116,9 +116,20 @@ export async function showErrorWindow(modeOrRequest: ErrorWindowMode | ErrorWind
   loadAppPage(window, "error", params);
   applyAppWindowLinkRules(window);
 
-  const runSystemSync = services.runSystemSync;
-  if (!hasApiKeyIssue && !hasCloudModelError && runSystemSync) await runSystemSync();
+  if (!hasApiKeyIssue && !hasCloudModelError) startSystemSync();
   return window;
+}
+
+/**
+ * A local failure may come from a broken or missing model: the sync re-checks and repairs them beside the window.
+ * It can wait for whole downloads, so nobody waits for it; its failure is logged.
+ */
+function startSystemSync(): void {
+  const runSystemSync = services.runSystemSync;
+  if (runSystemSync === null) return;
+  Promise.resolve()
+    .then(() => runSystemSync())
+    .catch((error: unknown) => logger.error("System sync after the error window failed", error));
 }
 
 export function resetErrorWindowForTests(): void {

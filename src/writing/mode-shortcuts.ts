@@ -9,7 +9,7 @@ import type { Settings } from "../state/settings-document.js";
 import { getSettings } from "../state/state-store.js";
 import { type Mode, modesStore } from "../storage/modes-store.js";
 import { getCachedSelectionFor, readSelectionOwner, type SelectionOwner } from "./selection-watcher.js";
-import { buildShortcutRetryRequest, setShortcutRetryHandler } from "./shortcut-retry-session.js";
+import { buildShortcutRetryRequest, getActiveRetrySession, setShortcutRetryHandler } from "./shortcut-retry-session.js";
 import { runTextTransformation } from "./text-transformation.js";
 import type { TransformationRequest } from "./transformation-request.js";
 import { showNoSelectionWarning, stopTransformations } from "./transformation-ui-state.js";
@@ -94,11 +94,12 @@ export async function runDefaultModeShortcut(index: number): Promise<void> {
 }
 
 export async function retryLastShortcutTransformation(trigger: "shortcut" | "button"): Promise<void> {
+  const sourceApp = getActiveRetrySession()?.sourceApp;
   const request = buildShortcutRetryRequest(trigger);
   if (!request) return;
-  // The retry repeats the run on the text it replaced, which the user has not moved away from: the run was pasted
-  // and selected in place, and the offer closes when anything else starts.
-  await runTextTransformation(request);
+  // The retry repeats the run on the text it replaced, so its answer belongs to that text's app: the user may have
+  // moved to another one by the time it arrives, or press the floating menu's button from another one.
+  await runTextTransformation(request, sourceApp !== undefined ? { source: sourceApp } : {});
 }
 
 export function registerShortcutRetryHandler(): void {

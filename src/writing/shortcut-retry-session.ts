@@ -7,6 +7,7 @@ import {
   sendFloatingMenuEvent,
   setShortcutRetryVisible,
 } from "../shell/panels/floating-menu-panel.js";
+import type { SelectionOwner } from "./selection-watcher.js";
 import type { TransformationRequest } from "./transformation-request.js";
 
 export const shortcutRetryWindowMs = 10_000;
@@ -22,6 +23,8 @@ export interface ShortcutRetrySession {
   transformationId: string;
   transformationData: TransformationRequest;
   expiresAt: number;
+  /** The app the replaced text came from: a retry's answer is pasted there only. */
+  sourceApp?: SelectionOwner;
 }
 
 let session: ShortcutRetrySession | null = null;
@@ -58,6 +61,7 @@ export function openShortcutRetrySession(
   sourceText: string,
   insertedText: string,
   transformationId: string,
+  sourceApp?: SelectionOwner,
 ): void {
   clearTimer(expiryTimer);
   const { previousAttemptText: _previous, retryTransformationId: _retryId, ...rest } = request;
@@ -67,6 +71,7 @@ export function openShortcutRetrySession(
     transformationId,
     transformationData: { ...rest, selectedText: sourceText, isShortcutRetryAttempt: false },
     expiresAt: now() + shortcutRetryWindowMs,
+    ...(sourceApp !== undefined ? { sourceApp } : {}),
   };
   armTimer(shortcutRetryWindowMs);
   notify();

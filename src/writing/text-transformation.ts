@@ -34,7 +34,12 @@ import {
   type TextTransformationStore,
   textTransformationStore,
 } from "../storage/text-transformation-store.js";
-import { getCachedSelectionFor, readSelectionOwner, type SelectionOwner } from "./selection-watcher.js";
+import {
+  getCachedSelectionFor,
+  normalizeSelectionText,
+  readSelectionOwner,
+  type SelectionOwner,
+} from "./selection-watcher.js";
 import { clearShortcutRetrySession, openShortcutRetrySession } from "./shortcut-retry-session.js";
 import { getModeLabel, isCustomRequest, type TransformationRequest } from "./transformation-request.js";
 import {
@@ -61,6 +66,13 @@ import {
 
 export const retryInstruction =
   "Return an alternative phrasing than the previous attempt while preserving meaning and language.";
+
+/**
+ * A streamed answer is a page or two; one past this is a model repeating itself, and keeping it would weigh on every
+ * read of the history. Its reasoning has the same bound.
+ */
+export const maxTransformationAnswerChars = 100_000;
+export const answerTooLongMessage = `The answer passed ${maxTransformationAnswerChars} characters and was stopped.`;
 
 export interface RunOptions {
   transformationId?: string;
@@ -125,8 +137,18 @@ function isRetryThreadRequest(request: TransformationRequest): boolean {
 
 interface ResolvedText {
   text: string;
-  /** undefined: where the text came from is not known, so the paste is not held back. */
-  owner: SelectionOwner | undefined;
+  /**
+   * The app the text came from, the only one its answer may be pasted into. undefined: the request has no text, so
+   * the answer goes where the user is; "unknown": the text's app cannot be told, so the answer waits in the panel.
+   */
+  owner: SelectionOwner | undefined | "unknown";
+}
+
+/** A page's text belongs to the app in front only when it is that app's cached selection. */
+function ownerOfPageText(text: string): SelectionOwner | "unknown" {
+  const owner = readSelectionOwner();
+  const cached = getCachedSelectionFor(owner);
+  return cached && normalizeSelectionText(cached.text) === normalizeSelectionText(text) ? owner : "unknown";
 }
 
 export function createTextTransformations(dependencies: TextTransformationDependencies) {
@@ -158,7 +180,14 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     if (provided.trim() !== "") {
       logger.info("Using provided selected text", { length: provided.length });
       logger.info("Selected text resolved for transformation", { length: provided.length, usedProvidedText: true });
-      return { text: provided, owner: options.source };
+      // A chat pastes nothing, so only an instant run asks where its text came from.
+      const owner =
+        options.source !== undefined
+          ? options.source
+          : request.mode === "instant"
+            ? ownerOfPageText(provided)
+            : undefined;
+      return { text: provided, owner };
     }
     logger.info("No provided selected text available for transformation");
     if (!isCustomRequest(request)) {
@@ -363,12 +392,12 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     let reselected = false;
     let keptInPanel = false;
     if (answer !== "") {
-      const frontNow = resolved.owner === undefined ? undefined : readSelectionOwner();
-      if (resolved.owner !== undefined && frontNow !== resolved.owner) {
-        // The user moved to another app meanwhile: pasting would type into the wrong place. The answer waits in
-        // the panel, and the clipboard stays as the user left it.
+      const { owner } = resolved;
+      if (owner === "unknown" || (owner !== undefined && readSelectionOwner() !== owner)) {
+        // The app in front is not the one the text came from (the user moved meanwhile): pasting would type into
+        // the wrong place. The answer waits in the panel, and the clipboard stays as the user left it.
         keptInPanel = true;
-        logger.info("Kept transformed text in the panel: the front app changed", { length: answer.length });
+        logger.info("Kept transformed text in the panel: the front app is not the text's", { length: answer.length });
       } else {
         try {
           const native = getNativeModule();
@@ -402,7 +431,10 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         done: true,
       });
     }
-    if (reselected) openShortcutRetrySession(request, resolved.text, answer, recordId);
+    // A paste happened, so the owner is the text's app (or none was needed); the retry is held to the same app.
+    if (reselected) {
+      openShortcutRetrySession(request, resolved.text, answer, recordId, resolved.owner as SelectionOwner | undefined);
+    }
   }
 
   interface StreamCallbacks {
@@ -430,13 +462,29 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       });
     // Pieces are joined once at the end: a long answer in many small pieces must not be copied at every piece.
     const pieces: string[] = [];
+    let length = 0;
+    let thinkingLength = 0;
     let sawThinkingDelta = false;
     let sawThinkingFinal = false;
+    // An answer past the bound is cancelled at the model and kept nowhere; the page is told why it ended.
+    let cut = false;
+    const cutOff = () => {
+      cut = true;
+      args.handle.abort();
+      logger.warn("Transformation answer stopped at its size bound", { length, thinkingLength });
+      send({ text: "", done: true, error: answerTooLongMessage });
+    };
     try {
       for await (const chunk of dependencies.getLlmStreamingResponse(args.messages, config, args.systemPromptKey, {
         abortSignal: args.handle.signal,
       })) {
         if (!chunk.done) {
+          length += chunk.delta.length;
+          thinkingLength += chunk.thinkingDelta?.length ?? 0;
+          if (length > maxTransformationAnswerChars || thinkingLength > maxTransformationAnswerChars) {
+            cutOff();
+            return;
+          }
           if (chunk.thinkingDelta) {
             if (!sawThinkingDelta) logger.info("Received thinking delta from model stream");
             sawThinkingDelta = true;
@@ -451,6 +499,12 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         const finalText = chunk.text ?? pieces.join("");
         const stopped = chunk.metadata?.stopped === true;
         const thinking = chunk.thinking;
+        length = finalText.length;
+        thinkingLength = thinking?.length ?? 0;
+        if (length > maxTransformationAnswerChars || thinkingLength > maxTransformationAnswerChars) {
+          cutOff();
+          return;
+        }
         if (thinking) {
           sawThinkingFinal = true;
           logger.info("Received final thinking content from model stream");
@@ -471,6 +525,8 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         return;
       }
     } catch (error) {
+      // Closing a stream that was cut off may fail too; its answer is already dropped.
+      if (cut) return;
       const finalText = pieces.join("");
       send({ text: finalText, done: true, stopped: true });
       if (args.handle.signal.aborted) {
@@ -482,6 +538,49 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       hideTextTransformationPanel("hidden");
       await handleTransformationError(error, config);
     }
+  }
+
+  // Per conversation: its running answer (until saved or dropped) and the follow-up step in progress.
+  const runningAnswers = new Map<string, { handle: AbortController; ended: Promise<void> }>();
+  const followUpSteps = new Map<string, Promise<unknown>>();
+
+  function runAnswer<T>(conversationId: string, handle: AbortController, answer: Promise<T>): Promise<T> {
+    const entry = {
+      handle,
+      ended: answer.then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
+    runningAnswers.set(conversationId, entry);
+    void entry.ended.then(() => {
+      if (runningAnswers.get(conversationId) === entry) runningAnswers.delete(conversationId);
+    });
+    return answer;
+  }
+
+  /**
+   * A follow-up in a conversation whose answer still streams stops that answer and waits until it is saved, so the
+   * conversation keeps its order and the model gets that answer with the history. Follow-ups to one conversation
+   * take this step one at a time.
+   */
+  function inFollowUpStep<T>(conversationId: string, step: () => Promise<T>): Promise<T> {
+    const previous = followUpSteps.get(conversationId);
+    const run = async () => {
+      const running = runningAnswers.get(conversationId);
+      if (running) {
+        running.handle.abort();
+        await running.ended;
+      }
+      return step();
+    };
+    const result = previous ? previous.then(run, run) : run();
+    const settled = result.catch(() => undefined);
+    followUpSteps.set(conversationId, settled);
+    void settled.then(() => {
+      if (followUpSteps.get(conversationId) === settled) followUpSteps.delete(conversationId);
+    });
+    return result;
   }
 
   async function appendReply(id: string, text: string, thinking?: string): Promise<void> {
@@ -500,13 +599,6 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     config: LlmModelConfig,
   ): Promise<void> {
     const handle = startChatRequest();
-    await saveTransformationRecord({
-      data: request,
-      selectedText,
-      messages: [firstUser],
-      transformationId: runId,
-      interactionMode: "chat",
-    });
     const save = async (text: string, thinking?: string) => {
       try {
         await appendReply(runId, text, thinking);
@@ -514,21 +606,31 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         logger.error("Failed to save chat reply", error);
       }
     };
-    try {
-      await streamTransformation({
-        messages,
-        config,
-        systemPromptKey,
-        handle,
-        conversationId: runId,
-        requestId,
-        tracking: { type: request.type, mode: request.mode },
-        callbacks: { onComplete: save, onStop: save },
-      });
-    } finally {
-      releaseChatRequest(handle);
-      endChatState(runId);
-    }
+    const answer = async () => {
+      try {
+        await saveTransformationRecord({
+          data: request,
+          selectedText,
+          messages: [firstUser],
+          transformationId: runId,
+          interactionMode: "chat",
+        });
+        await streamTransformation({
+          messages,
+          config,
+          systemPromptKey,
+          handle,
+          conversationId: runId,
+          requestId,
+          tracking: { type: request.type, mode: request.mode },
+          callbacks: { onComplete: save, onStop: save },
+        });
+      } finally {
+        releaseChatRequest(handle);
+        endChatState(runId);
+      }
+    };
+    await runAnswer(runId, handle, answer());
   }
 
   async function runTextTransformation(request: TransformationRequest, options: RunOptions = {}): Promise<void> {
@@ -629,43 +731,52 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     requestId?: string,
   ): Promise<ContinueChatResult> {
     logger.info(`Continuing chat conversation: ${conversationId}`);
-    const record = await store.getTransformationById(conversationId);
-    if (!record) {
-      logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
-      return { accepted: false, reason: "conversation-not-found" };
-    }
-    markChatActive(conversationId);
-    await store.appendMessage(conversationId, createConversationMessage("user", message));
-    const messages: LlmMessage[] = [
-      ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
-      { role: "user", content: message },
-    ];
-    const handle = startChatRequest();
-    let failed = false;
-    try {
-      // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
-      // continuation has failed.
-      await streamTransformation({
-        messages,
-        config: dependencies.getModelConfig(),
-        systemPromptKey: record.type,
-        handle,
-        conversationId,
-        requestId: requestId ?? conversationId,
-        tracking: null,
-        callbacks: {
-          onComplete: (text, thinking) => appendReply(conversationId, text, thinking),
-          onStop: (text, thinking) => appendReply(conversationId, text, thinking),
-        },
-      });
-    } catch (error) {
-      failed = true;
-      logger.error("Failed to continue chat conversation", error);
-    } finally {
-      releaseChatRequest(handle);
-      endChatState(conversationId);
-    }
-    return failed ? { accepted: false, reason: "continue-failed" } : { accepted: true };
+    // The history is read after the running answer was saved, and the answer started before the step ends, so a
+    // later follow-up finds it running.
+    const answer = await inFollowUpStep(conversationId, async () => {
+      const record = await store.getTransformationById(conversationId);
+      if (!record) {
+        logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
+        return null;
+      }
+      markChatActive(conversationId);
+      await store.appendMessage(conversationId, createConversationMessage("user", message));
+      const messages: LlmMessage[] = [
+        ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
+        { role: "user", content: message },
+      ];
+      const handle = startChatRequest();
+      const streamed = async (): Promise<boolean> => {
+        try {
+          // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
+          // continuation has failed.
+          await streamTransformation({
+            messages,
+            config: dependencies.getModelConfig(),
+            systemPromptKey: record.type,
+            handle,
+            conversationId,
+            requestId: requestId ?? conversationId,
+            tracking: null,
+            callbacks: {
+              onComplete: (text, thinking) => appendReply(conversationId, text, thinking),
+              onStop: (text, thinking) => appendReply(conversationId, text, thinking),
+            },
+          });
+          return true;
+        } catch (error) {
+          logger.error("Failed to continue chat conversation", error);
+          return false;
+        } finally {
+          releaseChatRequest(handle);
+          endChatState(conversationId);
+        }
+      };
+      // Wrapped: the step ends when the answer has started, not when it has ended.
+      return { succeeded: runAnswer(conversationId, handle, streamed()) };
+    });
+    if (answer === null) return { accepted: false, reason: "conversation-not-found" };
+    return (await answer.succeeded) ? { accepted: true } : { accepted: false, reason: "continue-failed" };
   }
 
   async function transformTextOnce(

@@ -1,5 +1,6 @@
 // The history's own actions: rebuild a request from a stored record or a mode, and change or retry a record once.
 import { logger } from "../diagnostics/logger.js";
+import { classifyAiError } from "../models/ai-error-classification.js";
 import { refreshAndBroadcastCollections } from "../shell/broadcast/collections-broadcast.js";
 import { getSettings } from "../state/state-store.js";
 import { type Mode, modesStore } from "../storage/modes-store.js";
@@ -77,7 +78,14 @@ async function rewriteRecord(
   verb: "Apply" | "Retry",
   broadcastFailure: string,
 ): Promise<void> {
-  const answer = await transformTextOnce(request, record.selectedText);
+  let answer: string;
+  try {
+    answer = await transformTextOnce(request, record.selectedText);
+  } catch (error) {
+    // The page that asked gets the classified details, never the provider's own message.
+    logger.error("Failed to transform a stored transformation", error);
+    throw new Error(classifyAiError(error).message);
+  }
   const keepsModeId = request.type === "custom";
   await textTransformationStore.updateTransformation(record.id, {
     messages: [

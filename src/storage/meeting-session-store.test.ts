@@ -144,6 +144,47 @@ describe("meeting session store: writes", () => {
     expect((await store.getMeetingSessionById("a"))?.state).toEqual({ processing: { status: "completed" } });
   });
 
+  // What a write was given, changed by its caller afterwards (even before the write has had its turn): the record
+  // keeps the value of the call, in memory as in the file.
+  it.each<{ write: string; run(store: ReturnType<typeof openStore>["store"]): Promise<unknown> }>([
+    {
+      write: "an update",
+      run: (store) => {
+        const given = {
+          speakerSegments: [segment("s1", 0)],
+          state: { processing: { status: "completed" } },
+          processingTimings: { totalMs: 5 },
+        };
+        const written = store.updateMeetingSession("a", given);
+        given.speakerSegments[0]!.text = "changed";
+        given.speakerSegments.push(segment("s2", 1000));
+        given.state.processing.status = "failed";
+        given.processingTimings.totalMs = 9;
+        return written;
+      },
+    },
+    {
+      write: "segments replaced",
+      run: async (store) => {
+        const given = [segment("s1", 0)];
+        await store.replaceMeetingSpeakerSegments("a", given, []);
+        given[0]!.text = "changed";
+        given.push(segment("s2", 1000));
+      },
+    },
+  ])("keeps what $write was given, whatever its caller does with it afterwards", async ({ run }) => {
+    const { store, db } = openStore();
+    await store.saveMeetingSession(session("a", 1, { state: {} }));
+    await run(store);
+    const stored = await store.getMeetingSessionById("a");
+    expect(stored?.speakerSegments).toEqual([segment("s1", 0)]);
+    expect(stored?.state).not.toMatchObject({ processing: { status: "failed" } });
+    expect(stored?.processingTimings?.totalMs).not.toBe(9);
+    // The file says the same: a fresh load of it gives the record the database holds.
+    const reloaded = createMeetingSessionStore(db, () => db.load().then(() => {}));
+    expect(await reloaded.getMeetingSessionById("a")).toEqual(stored);
+  });
+
   it("changes nothing and fails nothing for an id without a record", async () => {
     const { store } = openStore();
     await store.updateMeetingSession("x", { language: "de" });

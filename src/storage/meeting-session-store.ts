@@ -69,6 +69,12 @@ export type StoredMeetingSession = Readonly<Omit<MeetingSession, "speakerSegment
   readonly state: Readonly<MeetingProcessingState>;
 };
 
+// The database keeps a value given to `$set` as it is: a caller that changed that list or object afterwards would
+// change the record in memory, never on disk, and under every reader of it.
+function storedValue<T>(value: T): T {
+  return typeof value === "object" && value !== null ? structuredClone(value) : value;
+}
+
 export type MeetingSessionStore = ReturnType<typeof createMeetingSessionStore>;
 
 /**
@@ -80,13 +86,19 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
   // replaced in the meantime.
   const writes = createSerialQueue();
 
-  const write = <T>(message: string, operation: () => PromiseLike<T>): Promise<T> =>
-    logged(message, () =>
-      writes.run(async () => {
+  // `take` runs at the call, before the write waits its turn: what is written is what the caller gave then.
+  const write = <T, G = undefined>(
+    message: string,
+    operation: (given: G) => PromiseLike<T>,
+    take?: () => G,
+  ): Promise<T> =>
+    logged(message, () => {
+      const given = take?.() as G;
+      return writes.run(async () => {
         await ensureLoaded();
-        return operation();
-      }),
-    );
+        return operation(given);
+      });
+    });
 
   const read = <T>(message: string, operation: () => PromiseLike<T>): Promise<T> =>
     logged(message, async () => {
@@ -134,8 +146,8 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
      * Every stored session (those with from <= `startedAt` < to, given a range) in the database's own order, as
      * the database holds it: no copies, for a read that looks at every session and answers only a few of them
      * (copied by `copyMeetingSession`). They must not be changed. A write stores a new record in place of the old
-     * one, so a record read here keeps its content while the reader works on it (the values an update is given are
-     * stored as they are, though: a caller that changes them afterwards changes the record).
+     * one (and this store's writes hand it copies of their values), so a record read here keeps its content while
+     * the reader works on it.
      */
     getStoredMeetingSessions: (range?: { from: number; to: number }): Promise<StoredMeetingSession[]> =>
       read("Failed to read stored meeting sessions", async () => {
@@ -171,18 +183,24 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
       }),
 
     updateMeetingSession: (id: string, patch: MeetingSessionPatch): Promise<void> =>
-      write("Failed to update meeting session", async () => {
-        const $set: DocumentRecord = {};
-        const $unset: Record<string, true> = {};
-        for (const [field, value] of Object.entries(patch)) {
-          if (value === undefined) $unset[field] = true;
-          else $set[field] = value;
-        }
-        const hasSet = Object.keys($set).length > 0;
-        const hasUnset = Object.keys($unset).length > 0;
-        if (!hasSet && !hasUnset) return;
-        await db.update({ id }, { ...(hasSet ? { $set } : {}), ...(hasUnset ? { $unset } : {}) });
-      }),
+      write(
+        "Failed to update meeting session",
+        async ({ $set, $unset }) => {
+          const hasSet = Object.keys($set).length > 0;
+          const hasUnset = Object.keys($unset).length > 0;
+          if (!hasSet && !hasUnset) return;
+          await db.update({ id }, { ...(hasSet ? { $set } : {}), ...(hasUnset ? { $unset } : {}) });
+        },
+        () => {
+          const $set: DocumentRecord = {};
+          const $unset: Record<string, true> = {};
+          for (const [field, value] of Object.entries(patch)) {
+            if (value === undefined) $unset[field] = true;
+            else $set[field] = storedValue(value);
+          }
+          return { $set, $unset };
+        },
+      ),
 
     /**
      * Points every segment of the speaker at the profile, or clears their profile when none is given. Answers how
@@ -219,14 +237,18 @@ export function createMeetingSessionStore(db: DocumentDatabase, ensureLoaded: ()
       segments: readonly SpeakerSegment[],
       expected?: readonly SpeakerSegment[],
     ): Promise<boolean> =>
-      write("Failed to replace meeting speaker segments", async () => {
-        if (expected !== undefined) {
-          const stored = await db.findOne<MeetingSession>({ id });
-          if (!stored || !isDeepStrictEqual(stored.speakerSegments ?? [], expected)) return false;
-        }
-        await db.update({ id }, { $set: { speakerSegments: segments } });
-        return true;
-      }),
+      write(
+        "Failed to replace meeting speaker segments",
+        async (given) => {
+          if (expected !== undefined) {
+            const stored = await db.findOne<MeetingSession>({ id });
+            if (!stored || !isDeepStrictEqual(stored.speakerSegments ?? [], expected)) return false;
+          }
+          await db.update({ id }, { $set: { speakerSegments: given } });
+          return true;
+        },
+        () => storedValue(segments),
+      ),
 
     /** Removes only the record: memberships, chats and files are the callers' to remove. */
     deleteMeetingSession: (id: string): Promise<void> =>

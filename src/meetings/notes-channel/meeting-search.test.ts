@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-notes-fixture.js";
 import { meetingSessionsDbFileName, reloadDatabaseAfterRewrite } from "../../storage/databases.js";
 import {
@@ -17,6 +21,9 @@ import {
 } from "./meeting-search.js";
 
 useMeetingNotesMachine();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 // The normalisation as the search has always defined it, and a match as a search over every field's whole text.
 const normalisedAsDefined = (text: string) =>
@@ -59,7 +66,20 @@ const idsOf = (result: { sessions: { id: string }[] }) => result.sessions.map((s
 describe("normalised texts", () => {
   // Blanks of every kind, accents composed and apart, a final sigma and a dotted capital, the characters that
   // meet at the blank joining two parts of a field.
-  const alphabet = ["a", "Z", " ", " ", "\t", "\n", "\u00a0", "\u2028", "é", "e\u0301", "\u0301", "Σ", "İ", "'", "ﬁ"];
+  // Characters whose normalisation changes the length (ß, ligatures, ½, marks in and outside the removed range,
+  // an emoji, a lone half of a surrogate pair) are there too.
+  const alphabet = [
+    ..."aZs ",
+    ..." \t\n\u00a0\u2028\u3000",
+    ..."éΣσİIẞß'\u00adﬁﬃ½㎒ŉ",
+    "e\u0301",
+    "\u0301",
+    "\u0483",
+    "\u20d0",
+    "😀",
+    "\ud83d",
+    "👩‍👧",
+  ];
   const random = seededRandom(7);
   const text = (length: number) =>
     Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
@@ -77,6 +97,8 @@ describe("normalised texts", () => {
       const transcriptText = random() < 0.3 ? segments.join(" ") : random() < 0.5 ? undefined : text(5);
       return record({
         id: `m${index}`,
+        startedAt: Math.floor(random() * 10),
+        endedAt: Math.floor(random() * 3),
         generatedTitle: random() < 0.2 ? undefined : text(4),
         summaryMarkdown: random() < 0.3 ? undefined : text(5),
         userNotesMarkdown: random() < 0.3 ? null : text(5),
@@ -91,9 +113,16 @@ describe("normalised texts", () => {
     });
     for (let round = 0; round < 150; round += 1) {
       const query = text(1 + Math.floor(random() * 4));
-      const found = await searchSessions(meetings, { query, limit: 100 });
-      const expected = meetings.filter((meeting) => matchesAsDefined(meeting, query));
-      expect({ query, total: found.total }).toEqual({ query, total: expected.length });
+      const fields = round % 2 === 0 ? undefined : [searchFields[round % 3]!];
+      const found = await searchSessions(meetings, { query, fields, limit: 50, offset: round % 5 });
+      const expected = meetings
+        .filter((meeting) => matchesAsDefined(meeting, query, fields))
+        .sort((a, b) => b.startedAt - a.startedAt || b.endedAt - a.endedAt);
+      expect({ query, total: found.total, ids: idsOf(found) }).toEqual({
+        query,
+        total: expected.length,
+        ids: idsOf({ sessions: expected.slice(round % 5, (round % 5) + 50) }),
+      });
     }
   });
 
@@ -123,7 +152,63 @@ describe("normalised texts", () => {
   });
 });
 
+describe("normalised texts under a Turkish default locale", () => {
+  // The engine lowers "I" alone to "i" and beside a "ş" to "ı" there: what a field's whole text gives is decided in
+  // a process of that locale, by the search and by the definition.
+  it("find what a search of each field's whole text finds", () => {
+    const repoRoot = path.resolve(import.meta.dirname, "../../..");
+    const storageDir = mkdtempSync(path.join(os.tmpdir(), "marlop-search-locale-"));
+    const child = `
+      const { getSearchFieldText, searchSessions } = await import("./src/meetings/notes-channel/meeting-search.ts");
+      const whole = (text) => text.normalize("NFKD").replace(/[\\u0300-\\u036f]/g, "").toLocaleLowerCase()
+        .replace(/\\s+/g, " ").trim();
+      const meeting = { id: "m", startedAt: 0, endedAt: 0, durationMs: 0, userNotesMarkdown: "IZMIR", language: "tr",
+        selectedSummaryTemplateId: "t", state: {}, summaryMarkdown: "Şube", transcriptText: "ISTANBUL",
+        speakerSegments: [{ speakerId: "s", startMs: 0, endMs: 1, text: "şehir" }] };
+      const answers = [];
+      for (const query of ["ıstanbul", "istanbul", "ızmır", "izmir"]) {
+        const found = (await searchSessions([meeting], { query })).total;
+        const defined = ["title", "notes", "transcript"].some((field) =>
+          whole(getSearchFieldText(meeting, field)).includes(whole(query)));
+        answers.push({ query, found: found === 1, defined });
+      }
+      console.log(JSON.stringify(answers));`;
+    try {
+      const result = spawnSync(
+        path.join(repoRoot, "node_modules", ".bin", "tsx"),
+        ["-e", `(async () => {${child}})()`],
+        {
+          cwd: repoRoot,
+          encoding: "utf8",
+          env: {
+            ...process.env,
+            LC_ALL: "tr_TR.UTF-8",
+            MARLOP_STORAGE_DIR: storageDir,
+            MARLOP_CONSOLE_LOG_LEVEL: "off",
+          },
+        },
+      );
+      expect(result.stderr).toBe("");
+      const answers = JSON.parse(result.stdout) as { found: boolean; defined: boolean }[];
+      expect(answers.map((answer) => answer.found)).toEqual(answers.map((answer) => answer.defined));
+    } finally {
+      rmSync(storageDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("search of the stored meetings", () => {
+  it("searches a field that holds no text as the text it makes, and the other meetings still", async () => {
+    await storeMeeting({
+      startedAt: 1,
+      generatedTitle: 42 as unknown as string,
+      transcriptText: 7 as unknown as string,
+    });
+    await storeMeeting({ startedAt: 2, generatedTitle: "Budget 42" });
+    expect((await searchMeetingSessions({ query: "42" })).total).toBe(2);
+    expect((await searchMeetingSessions({ query: "7", fields: ["transcript"] })).total).toBe(1);
+  });
+
   it("answers what a search of the records the reads give would, ties in the database's order", async () => {
     const text = (title: string) => ({ generatedTitle: title, transcriptText: `budget ${title}` });
     for (const [startedAt, endedAt, title] of [
@@ -234,6 +319,7 @@ describe("search of the stored meetings", () => {
       found: true,
     },
     {
+      // The store keeps what the write was given, not the caller's list: neither it nor the search sees the change.
       write: "segments changed in place after they were written",
       change: async (meeting) => {
         const segments = [segment("budget")];
@@ -242,7 +328,7 @@ describe("search of the stored meetings", () => {
         segments[0]!.text = "Kickoff";
       },
       request: { query: "kickoff", fields: ["transcript"] },
-      found: true,
+      found: false,
     },
     {
       write: "reprocess",
@@ -328,14 +414,86 @@ describe("search of the stored meetings", () => {
     const searching = searchMeetingSessions({ query: "no such words", limit: 1 }).finally(() => {
       settled = true;
     });
-    const emptyQuery = searchMeetingSessions({ query: "", limit: 1 });
     await meetingSessionStore.deleteMeetingSession(newest!.id);
     expect(settled).toBe(false);
 
     expect(await searching).toMatchObject({ total: 0 });
-    // Read before the delete: the page holds the meeting it counted.
-    const before = await emptyQuery;
-    expect(before).toMatchObject({ total: 150, sessions: [{ id: newest!.id }] });
     expect(await searchMeetingSessions({ query: "", limit: 1 })).toMatchObject({ total: 149 });
+  });
+
+  // The search is held right after it read the records; the write is done by the time it goes on.
+  async function searchHeldAfterItsRead(request: SearchSessionsRequest, write: () => Promise<unknown>) {
+    const read = meetingSessionStore.getStoredMeetingSessions.bind(meetingSessionStore);
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spy = vi.spyOn(meetingSessionStore, "getStoredMeetingSessions").mockImplementationOnce(async (range) => {
+      const records = await read(range);
+      holding();
+      await gate;
+      return records;
+    });
+    const searching = searchMeetingSessions(request);
+    await held;
+    await write();
+    release();
+    const result = await searching;
+    spy.mockRestore();
+    return result;
+  }
+
+  it.each<{ write: string; change(ids: Record<string, string>): Promise<unknown>; expected: string[] }>([
+    { write: "delete", change: (ids) => meetingSessionStore.deleteMeetingSession(ids.b!), expected: ["c", "a"] },
+    {
+      write: "rename away from the query",
+      change: (ids) => meetingSessionStore.updateMeetingSession(ids.c!, { generatedTitle: "Standup" }),
+      expected: ["b", "a"],
+    },
+    {
+      write: "rename into the query",
+      change: (ids) => meetingSessionStore.updateMeetingSession(ids.x!, { generatedTitle: "Budget x" }),
+      expected: ["x", "c", "b", "a"],
+    },
+    {
+      write: "create",
+      change: () => storeMeeting({ startedAt: 5, generatedTitle: "Budget new" }),
+      expected: ["Budget new", "c", "b", "a"],
+    },
+  ])("answers as the meetings are when it answers, after a $write while it ran", async ({ change, expected }) => {
+    const ids: Record<string, string> = {};
+    for (const [startedAt, name] of [
+      [1, "a"],
+      [2, "b"],
+      [3, "c"],
+      [4, "x"],
+    ] as const) {
+      ids[name] = (await storeMeeting({ startedAt, generatedTitle: name === "x" ? "Standup" : `Budget ${name}` })).id;
+    }
+    const result = await searchHeldAfterItsRead({ query: "budget" }, () => change(ids));
+    const names = Object.fromEntries(Object.entries(ids).map(([name, id]) => [id, name]));
+    expect(result.sessions.map((session) => names[session.id] ?? session.generatedTitle)).toEqual(expected);
+    expect(result.total).toBe(expected.length);
+    const stored = new Map((await meetingSessionStore.getAllMeetingSessions()).map((each) => [each.id, each]));
+    for (const session of result.sessions) expect(session).toEqual(stored.get(session.id));
+  });
+
+  it("answers while writes keep coming, as of the last read it made", async () => {
+    const meeting = await storeMeeting({ generatedTitle: "Budget 0" });
+    const read = meetingSessionStore.getStoredMeetingSessions.bind(meetingSessionStore);
+    const titlesRead: unknown[] = [];
+    // Every read is followed by a rename before the search can go on.
+    vi.spyOn(meetingSessionStore, "getStoredMeetingSessions").mockImplementation(async (range) => {
+      const records = await read(range);
+      titlesRead.push(records[0]?.generatedTitle);
+      await meetingSessionStore.updateMeetingSession(meeting.id, { generatedTitle: `Budget ${titlesRead.length}` });
+      return records;
+    });
+    const result = await searchMeetingSessions({ query: "budget" });
+    expect(result.sessions.map((session) => session.generatedTitle)).toEqual([titlesRead.at(-1)]);
   });
 });

@@ -43,14 +43,23 @@ export function normalizeSearchText(text: string): string {
     .trim();
 }
 
+// A field that holds no text (a record another version wrote) is searched as the text a join makes of it: one odd
+// record must not fail every search.
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
 function searchFieldPieces(meeting: StoredMeetingSession, field: SearchField): string[] {
   switch (field) {
     case "title":
-      return [meeting.generatedTitle ?? ""];
+      return [textOf(meeting.generatedTitle)];
     case "notes":
-      return [meeting.summaryMarkdown, meeting.userNotesMarkdown].filter((text): text is string => !!text?.trim());
+      return [textOf(meeting.summaryMarkdown), textOf(meeting.userNotesMarkdown)].filter((text) => text.trim() !== "");
     case "transcript":
-      return [meeting.transcriptText ?? "", ...(meeting.speakerSegments ?? []).map((segment) => segment.text)];
+      return [
+        textOf(meeting.transcriptText),
+        ...(meeting.speakerSegments ?? []).map((segment) => textOf(segment.text)),
+      ];
   }
 }
 
@@ -113,13 +122,21 @@ function normalisedPart(text: string): string {
   return compact(normalizeSearchText(text), text);
 }
 
+// Under some default locales (Turkish, Azeri) the engine lowers the case of a text of one-byte characters by other
+// rules than the same characters in a wider text ("I" gives "i" alone, "ı" beside a "ş"): a part alone could then
+// read otherwise than within its field, and the field is normalised whole.
+const caseFollowsWidth = Array.from({ length: 0x100 }, (_, code) => String.fromCharCode(code)).some(
+  (character) => character.toLocaleLowerCase() !== `${character}\u0100`.toLocaleLowerCase().slice(0, -1),
+);
+
 function normalisedParts(meeting: StoredMeetingSession, field: SearchField): string[] {
+  if (caseFollowsWidth) return [normalisedPart(getSearchFieldText(meeting, field))];
   switch (field) {
     case "title":
     case "notes":
       return searchFieldPieces(meeting, field).map(normalisedPart);
     case "transcript": {
-      const transcript = meeting.transcriptText ?? "";
+      const transcript = textOf(meeting.transcriptText);
       const segmentsText = (meeting.speakerSegments ?? []).map((segment) => segment.text).join(" ");
       const first = normalisedPart(transcript);
       return [first, segmentsText === transcript ? first : normalisedPart(segmentsText)];
@@ -188,6 +205,61 @@ function createSlices(): () => Promise<void> | undefined {
   };
 }
 
+interface SearchPlan {
+  startMs: number | null;
+  endMs: number | null;
+  query: string;
+  fields: SearchField[];
+  limit: number;
+  offset: number;
+}
+
+function planOf(request: SearchSessionsRequest): SearchPlan {
+  return {
+    startMs: finite(request.startMs) ? request.startMs : null,
+    endMs: finite(request.endMs) ? request.endMs : null,
+    query: normalizeSearchText(typeof request.query === "string" ? request.query : ""),
+    fields: chosenFields(request.fields),
+    limit: finite(request.limit)
+      ? Math.min(searchMaxLimit, Math.max(1, Math.floor(request.limit)))
+      : searchDefaultLimit,
+    offset: finite(request.offset) ? Math.max(0, Math.floor(request.offset)) : 0,
+  };
+}
+
+function matchesPlan(meeting: StoredMeetingSession, plan: SearchPlan): boolean {
+  if (plan.startMs !== null && meeting.startedAt < plan.startMs) return false;
+  if (plan.endMs !== null && meeting.startedAt >= plan.endMs) return false;
+  return plan.query === "" || plan.fields.some((field) => partsContain(normalisedField(meeting, field), plan.query));
+}
+
+/** Decides each meeting not in `decided` yet; with `slices`, other work runs between them. */
+async function decide(
+  meetings: readonly StoredMeetingSession[],
+  plan: SearchPlan,
+  decided: Map<StoredMeetingSession, boolean>,
+  slices: (() => Promise<void> | undefined) | null,
+): Promise<void> {
+  for (const meeting of meetings) {
+    if (decided.has(meeting)) continue;
+    decided.set(meeting, matchesPlan(meeting, plan));
+    const pause = slices?.();
+    if (pause) await pause;
+  }
+}
+
+function pageOf(
+  meetings: readonly StoredMeetingSession[],
+  plan: SearchPlan,
+  decided: ReadonlyMap<StoredMeetingSession, boolean>,
+): SearchSessionsResult<StoredMeetingSession> {
+  const matches = meetings.filter((meeting) => decided.get(meeting) === true);
+  matches.sort((a, b) => b.startedAt - a.startedAt || b.endedAt - a.endedAt);
+  const { limit, offset } = plan;
+  const sessions = matches.slice(offset, offset + limit);
+  return { sessions, total: matches.length, limit, offset, hasMore: offset + sessions.length < matches.length };
+}
+
 /**
  * The matches among the stored meetings given, newest first, and the page of them the request asks for. Long
  * searches go in slices between which other work runs; the records given keep their content meanwhile, so the
@@ -197,45 +269,46 @@ export async function searchSessions(
   meetings: readonly StoredMeetingSession[],
   request: SearchSessionsRequest,
 ): Promise<SearchSessionsResult<StoredMeetingSession>> {
-  const startMs = finite(request.startMs) ? request.startMs : null;
-  const endMs = finite(request.endMs) ? request.endMs : null;
-  const query = normalizeSearchText(typeof request.query === "string" ? request.query : "");
-  const fields = chosenFields(request.fields);
-  const limit = finite(request.limit)
-    ? Math.min(searchMaxLimit, Math.max(1, Math.floor(request.limit)))
-    : searchDefaultLimit;
-  const offset = finite(request.offset) ? Math.max(0, Math.floor(request.offset)) : 0;
-
-  const matches: StoredMeetingSession[] = [];
-  const sliceEnd = createSlices();
-  for (const meeting of meetings) {
-    if (startMs !== null && meeting.startedAt < startMs) continue;
-    if (endMs !== null && meeting.startedAt >= endMs) continue;
-    if (query === "" || fields.some((field) => partsContain(normalisedField(meeting, field), query))) {
-      matches.push(meeting);
-    }
-    const pause = sliceEnd();
-    if (pause) await pause;
-  }
-  matches.sort((a, b) => b.startedAt - a.startedAt || b.endedAt - a.endedAt);
-  const sessions = matches.slice(offset, offset + limit);
-  return { sessions, total: matches.length, limit, offset, hasMore: offset + sessions.length < matches.length };
+  const plan = planOf(request);
+  const decided = new Map<StoredMeetingSession, boolean>();
+  await decide(meetings, plan, decided, createSlices());
+  return pageOf(meetings, plan, decided);
 }
 
+// Rounds of a search whose records were written meanwhile; the last one makes no pause.
+const searchRounds = 3;
+
+function sameRecords(a: readonly StoredMeetingSession[], b: readonly StoredMeetingSession[]): boolean {
+  return a.length === b.length && a.every((record, index) => record === b[index]);
+}
+
+/**
+ * The search of the stored meetings, answered as they are when it answers: a meeting written or deleted while the
+ * search let other work run is looked at again (a write stores a new record, so the others keep their answer), and
+ * one deleted meanwhile is not in it.
+ */
 export async function searchMeetingSessions(request: SearchSessionsRequest): Promise<SearchSessionsResult> {
-  const startMs = finite(request.startMs) ? request.startMs : null;
-  const endMs = finite(request.endMs) ? request.endMs : null;
-  const meetings = await meetingSessionStore.getStoredMeetingSessions(
-    startMs !== null && endMs !== null ? { from: startMs, to: endMs } : undefined,
-  );
-  const found = await searchSessions(meetings, request);
-  // A page of long meetings takes a while to copy too.
-  const sessions: MeetingSession[] = [];
-  const sliceEnd = createSlices();
-  for (const session of found.sessions) {
-    const pause = sliceEnd();
-    if (pause) await pause;
-    sessions.push(meetingSessionStore.copyMeetingSession(session));
+  const plan = planOf(request);
+  const range = plan.startMs !== null && plan.endMs !== null ? { from: plan.startMs, to: plan.endMs } : undefined;
+  const decided = new Map<StoredMeetingSession, boolean>();
+  const copies = new Map<StoredMeetingSession, MeetingSession>();
+  let meetings = await meetingSessionStore.getStoredMeetingSessions(range);
+  for (let round = 1; ; round += 1) {
+    // Writes that keep coming cannot hold the answer back for ever: the last round answers as of its read.
+    const slices = round < searchRounds ? createSlices() : null;
+    await decide(meetings, plan, decided, slices);
+    const found = pageOf(meetings, plan, decided);
+    // A page of long meetings takes a while to copy too.
+    for (const session of found.sessions) {
+      if (copies.has(session)) continue;
+      copies.set(session, meetingSessionStore.copyMeetingSession(session));
+      const pause = slices?.();
+      if (pause) await pause;
+    }
+    const answer = () => ({ ...found, sessions: found.sessions.map((session) => copies.get(session)!) });
+    if (slices === null) return answer();
+    const now = await meetingSessionStore.getStoredMeetingSessions(range);
+    if (sameRecords(now, meetings)) return answer();
+    meetings = now;
   }
-  return { ...found, sessions };
 }

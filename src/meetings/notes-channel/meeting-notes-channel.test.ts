@@ -275,4 +275,21 @@ describe("notes runs", () => {
     );
     expect(error).not.toHaveBeenCalled();
   });
+
+  it("hands a page no provider text of a failed action, and keeps the app's own message", async () => {
+    const regenerate = meetingNotesActions["regenerate-summary"] as (typeof meetingNotesActions)[string];
+    const refusal = Object.assign(new Error("Bad request: We agreed to ship on Friday."), {
+      name: "AI_APICallError",
+      statusCode: 400,
+      responseBody: '{"error":"We agreed to ship on Friday."}',
+    });
+    vi.spyOn(regenerate, "run").mockRejectedValueOnce(refusal);
+    const failure = await call({ type: "regenerate-summary", id: "m1" }).catch((thrown: Error) => thrown.message);
+    expect(failure).not.toContain("Friday");
+    expect(failure).toContain("(HTTP 400)");
+    vi.spyOn(regenerate, "run").mockRejectedValueOnce(new Error("AI notes need a connected cloud model."));
+    await expect(call({ type: "regenerate-summary", id: "m1" })).rejects.toThrow(
+      "AI notes need a connected cloud model.",
+    );
+  });
 });

@@ -4,7 +4,8 @@ import { z } from "zod";
 import { getAudioWaveform } from "../../audio/audio-waveform.js";
 import { logger } from "../../diagnostics/logger.js";
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
-import { errorMessageOf, registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
+import { describeFailureForPage } from "../../models/ai-error-classification.js";
+import { registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import { registerLiveIndicatorInvokeHandler } from "../../shell/panels/live-recording-indicator-panel.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
@@ -257,7 +258,8 @@ export async function handleMeetingNotesAction(payload: unknown): Promise<unknow
     if (!(error instanceof MeetingNotesStoppedError)) {
       logger.error("Meeting notes action failed", { type, sessionId: meetingIdOf(fields) });
     }
-    throw new Error(errorMessageOf(error));
+    // A provider's message can repeat the transcript or the notes: the page gets the app's own words for it.
+    throw new Error(describeFailureForPage(error));
   }
 }
 

@@ -1,6 +1,7 @@
-// The start as the user waits for it, over a heavy user's storage directory: from spawning the start command to
-// the end of the ready handler, against a bare Node process that reads and parses the same state and data files.
-// Prints "ratio <start/baseline>" first, with the bytes the app process wrote during the start beside it.
+// The start over a heavy user's storage directory: from spawning the built app (`node dist/main.js`, as the
+// baseline is a bare Node process) to the end of the ready handler, against a bare Node process that reads and
+// parses the same state and data files. Prints "ratio <start/baseline>" first, with the bytes the app process wrote
+// during the start beside it; then the same start through `npm start`, with npm and the build's check of dist/.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -19,9 +20,9 @@ interface WrittenBytes {
   calls: number;
 }
 
-/** The processes below `pid`, from /proc (Linux). */
-function descendantsOf(pid: number): number[] {
-  const found: number[] = [];
+/** `pid` and the processes below it, from /proc (Linux). */
+function processTreeOf(pid: number): number[] {
+  const found: number[] = [pid];
   const pending = [pid];
   while (pending.length > 0) {
     const parent = pending.pop()!;
@@ -42,7 +43,7 @@ function descendantsOf(pid: number): number[] {
 /** What the app process below the start command has written so far; null where /proc cannot tell. */
 function appWrittenBytes(startPid: number | undefined): WrittenBytes | null {
   if (startPid === undefined) return null;
-  for (const pid of descendantsOf(startPid)) {
+  for (const pid of processTreeOf(startPid)) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("dist/main.js")) continue;
       const io = Object.fromEntries(
@@ -125,15 +126,19 @@ try {
     .filter((name) => name.endsWith(".db"))
     .reduce((sum, name) => sum + statSync(path.join(dir, name)).size / 1_000_000, 0);
 
+  // Built once here, so that each start below is the app alone.
+  await timeProcess(process.execPath, ["scripts/build.mjs"], env);
   const starts: number[] = [];
+  const npmStarts: number[] = [];
   const baselines: number[] = [];
   const written: WrittenBytes[] = [];
   const appStarts: number[] = [];
   for (let round = 0; round < rounds; round++) {
     baselines.push(await timeProcess(process.execPath, ["-e", bareLoad], env));
-    starts.push(await timeProcess("npm", ["start", "--silent"], env, startupLine));
+    starts.push(await timeProcess(process.execPath, ["dist/main.js"], env, startupLine));
     if (lastWritten) written.push(lastWritten);
     if (lastSinceProcessStart !== null) appStarts.push(lastSinceProcessStart);
+    npmStarts.push(await timeProcess("npm", ["start", "--silent"], env, startupLine));
   }
   const start = median(starts);
   const baseline = median(baselines);
@@ -145,13 +150,13 @@ try {
   console.log(
     `ratio ${(start / baseline).toFixed(2)} (start ${start.toFixed(0)} ms, baseline ${baseline.toFixed(0)} ms; ${writtenText})`,
   );
-  // The start command's own part (npm, and the build's check that dist/ is current) is no part of the app.
   if (appStarts.length === rounds) {
     const app = median(appStarts);
-    console.log(
-      `app process ratio ${(app / baseline).toFixed(2)} (${app.toFixed(0)} ms from the app process's start; the rest of the start is the start command's)`,
-    );
+    console.log(`app process ratio ${(app / baseline).toFixed(2)} (${app.toFixed(0)} ms from the app process's start)`);
   }
+  // What the user of `npm start` waits for besides: npm, and the build's check that dist/ is current.
+  const npmStart = median(npmStarts);
+  console.log(`npm start ratio ${(npmStart / baseline).toFixed(2)} (start ${npmStart.toFixed(0)} ms)`);
   console.log(`data files ${megabytes.toFixed(1)} MB`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -395,7 +395,8 @@ describe("the quit clean-up", () => {
 });
 
 describe("the start of the built app", () => {
-  // Records, in the app's process only, every module its loader reads (packages loaded with `require` aside).
+  // Records, in the app's process only, every module it loads: through the ESM loader (its hook), and through
+  // `require` (which that hook does not see in this Node).
   function moduleWatch(dir: string): { env: Record<string, string>; loaded: () => string[] } {
     const log = path.join(dir, "loaded.txt");
     writeFileSync(
@@ -409,8 +410,18 @@ export async function load(url, context, next) {
     const register = path.join(dir, "register.mjs");
     writeFileSync(
       register,
-      `import { register } from "node:module";
-if (process.argv[1]?.endsWith("main.js")) register("./hooks.mjs", import.meta.url);`,
+      `import { appendFileSync } from "node:fs";
+import Module, { register } from "node:module";
+if (process.argv[1]?.endsWith("main.js")) {
+  register("./hooks.mjs", import.meta.url);
+  const load = Module._load;
+  Module._load = function (request, parent, isMain) {
+    let file = request;
+    try { file = Module._resolveFilename(request, parent, isMain); } catch {}
+    appendFileSync(${JSON.stringify(log)}, file + "\\n");
+    return load.apply(this, arguments);
+  };
+}`,
     );
     const options = `${process.env.NODE_OPTIONS ?? ""} --import ${pathToFileURL(register).href}`.trim();
     return { env: { NODE_OPTIONS: options }, loaded: () => readFileSync(log, "utf8").split("\n").filter(Boolean) };

@@ -150,6 +150,8 @@ describe("a load over a file that is already compacted", () => {
   });
 
   const [line1, line2, line3] = [docLine(1), docLine(2, { text: "a\\u2028b" }), docLine(3)];
+  // Longer than one batch of the rewrite, which is also how the file is compared with what it would write.
+  const longText = `\uFFFD${"x".repeat(5_000_000)}`;
   const rewrittenCases: [string, string | Buffer, unknown[]][] = [
     ["a superseded line", [line1, docLine(2, { n: 0 }), line2, line3, indexLine, ""].join("\n"), wholeDocuments],
     [
@@ -199,6 +201,29 @@ describe("a load over a file that is already compacted", () => {
         Buffer.from(`","_id":"k000000000000002"}\n${line3}\n${indexLine}\n`),
       ]),
       [wholeDocuments[0], { id: "item-2", n: 2, text: "a\uFFFD", _id: "k000000000000002" }, wholeDocuments[2]],
+    ],
+    [
+      // Three bytes read as one U+FFFD, which is three bytes too: the file's length alone cannot tell.
+      "a character cut to the length of U+FFFD",
+      Buffer.concat([
+        Buffer.from(`${line1}\n{"id":"item-2","n":2,"text":"a`),
+        Buffer.from([0xf0, 0x9f, 0x98]),
+        Buffer.from(`","_id":"k000000000000002"}\n${line3}\n${indexLine}\n`),
+      ]),
+      [wholeDocuments[0], { id: "item-2", n: 2, text: "a\uFFFD", _id: "k000000000000002" }, wholeDocuments[2]],
+    ],
+    [
+      "bytes that are not UTF-8 after a long record",
+      Buffer.concat([
+        Buffer.from(`${docLine(1, { text: longText })}\n{"id":"item-2","n":2,"text":"a`),
+        Buffer.from([0xff]),
+        Buffer.from(`","_id":"k000000000000002"}\n${line3}\n${indexLine}\n`),
+      ]),
+      [
+        { ...wholeDocuments[0], text: longText },
+        { id: "item-2", n: 2, text: "a\uFFFD", _id: "k000000000000002" },
+        wholeDocuments[2],
+      ],
     ],
   ];
 

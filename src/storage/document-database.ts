@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, type ReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -369,8 +369,26 @@ async function holdsExactly(filePath: string, lines: readonly string[], folded: 
   if (fileLines === null || fileLines.length !== lines.length) return false;
   for (let i = 0; i < lines.length; i++) if (lines[i] !== fileLines[i]) return false;
   if (!folded.replacementCharacters) return true;
-  const written = lines.length === 0 ? "" : `${lines.join("\n")}\n`;
-  return (await readFile(filePath)).equals(Buffer.from(written, "utf8"));
+  // Compared in the rewrite's batches: the whole text in one string or buffer fails past the engine's string length
+  // (about 512 MB), where the rewrite itself would not.
+  const file = await open(filePath, "r");
+  try {
+    let position = 0;
+    for (const batch of inBatches(lines)) {
+      const expected = Buffer.from(`${batch}\n`, "utf8");
+      const actual = Buffer.allocUnsafe(expected.length);
+      for (let filled = 0; filled < expected.length; ) {
+        const { bytesRead } = await file.read(actual, filled, expected.length - filled, position + filled);
+        if (bytesRead === 0) return false;
+        filled += bytesRead;
+      }
+      if (!actual.equals(expected)) return false;
+      position += expected.length;
+    }
+    return (await file.read(Buffer.alloc(1), 0, 1, position)).bytesRead === 0;
+  } finally {
+    await file.close();
+  }
 }
 
 /**

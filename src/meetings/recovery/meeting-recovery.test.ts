@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
 import { useMeetingCaptureMachine } from "../../../test/meeting-capture-fixture.js";
@@ -19,6 +20,7 @@ import {
   interruptedCaptureRecoveredMessage,
   interruptedImportMessage,
   interruptedProcessingMessage,
+  mayNeedRecovery,
 } from "./interrupted-meetings.js";
 import { recoverInterruptedMeetings } from "./meeting-recovery.js";
 
@@ -303,6 +305,58 @@ describe("start-up recovery beside a running capture and failing stores", () => 
 
     expect(await recoverInterruptedMeetings()).toBe(0);
     expect(copied).toEqual([]);
+  });
+
+  it("repairs, past the first cheap test, every meeting that a look at all of them repairs", async () => {
+    // The full scan as it was: every stored meeting is read out. What it repairs must pass the cheap test, else
+    // the start's recovery would leave that meeting as the crash left it.
+    const where = meetingSessionStore.getMeetingSessionsWhere.bind(meetingSessionStore);
+    let round = "";
+    vi.spyOn(meetingSessionStore, "getMeetingSessionsWhere").mockImplementation(() =>
+      where((session) => session.id.startsWith(round)),
+    );
+    const repaired = vi.spyOn(meetingSessionStore, "updateMeetingSession");
+    const status = fc.constantFrom("running", "completed", "failed", "idle", "Running", undefined);
+    const stage = fc.oneof(fc.record({ status }), fc.constant(null), fc.constant("running"), fc.constant(5));
+    const stageKeys = ["importConversion", "processing", "summary", "transcription", "notesRegeneration", "other"];
+    const state = fc.oneof(
+      fc.dictionary(fc.constantFrom(...stageKeys), stage),
+      fc.constant(processingStateWith()),
+      fc.constant(null),
+    );
+    // "temp" stands for the meeting's own track in the capture folder.
+    const track = fc.constantFrom(undefined, null, "/Music/a.wav", "temp");
+    const meeting = fc.record({
+      mixedAudioPath: fc.constantFrom(undefined, "", "/meetings/x/recording.m4a"),
+      micAudioPath: track,
+      systemAudioPath: track,
+      state,
+    });
+    let rounds = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(meeting, { minLength: 1, maxLength: 6 }), async (meetings) => {
+        rounds += 1;
+        round = `r${rounds}-`;
+        const stored: MeetingSession[] = [];
+        for (const [index, { micAudioPath, systemAudioPath, ...fields }] of meetings.entries()) {
+          const id = `${round}${index}`;
+          const temp = getCaptureTempPaths(id);
+          stored.push(
+            await savePendingCapture(id, {
+              ...(fields as Partial<MeetingSession>),
+              // A stored record may hold null where the type says absent.
+              micAudioPath: (micAudioPath === "temp" ? temp.micPath : micAudioPath) as string | undefined,
+              systemAudioPath: (systemAudioPath === "temp" ? temp.systemPath : systemAudioPath) as string | undefined,
+            }),
+          );
+        }
+        repaired.mockClear();
+        await recoverInterruptedMeetings();
+        const skipped = stored.filter((session) => !mayNeedRecovery(session)).map((session) => session.id);
+        expect(repaired.mock.calls.map(([id]) => id).filter((id) => skipped.includes(id))).toEqual([]);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it("sends no refresh when nothing needed repair", async () => {

@@ -378,6 +378,19 @@ describe("updates and removals", () => {
     expect(b).toMatchObject({ id: "b", tags: ["z"] });
   });
 
+  it("stores what $set and $push were given, whatever the caller changes afterwards", async () => {
+    const given = { meta: { state: "idle" }, segments: [{ text: "x" }] };
+    const pushed = { text: "y" };
+    const written = db.update({ id: "a" }, { $set: given, $push: { tags: pushed } });
+    given.meta.state = "changed";
+    given.segments.push({ text: "late" });
+    pushed.text = "changed";
+    await written;
+    given.segments[0]!.text = "changed";
+    const stored = await db.findOne({ id: "a" });
+    expect(stored).toMatchObject({ meta: { state: "idle" }, segments: [{ text: "x" }], tags: ["x", { text: "y" }] });
+  });
+
   it("replaces a whole record, keeping its _id", async () => {
     const before = await db.findOne({ id: "a" });
     const result = await db.update({ id: "a" }, { id: "a", replaced: true });

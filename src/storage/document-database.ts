@@ -543,7 +543,9 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
       update: DocumentUpdate,
       updateOptions: UpdateOptions = {},
     ) => {
-      const result = await datastore.updateAsync(query, update, {
+      // The database keeps a modifier's value as it is given: a copy, taken now, so that a caller changing its
+      // object later (or before the queued write runs) cannot change a record behind the file's back.
+      const result = await datastore.updateAsync(query, withCopiedModifierValues(update), {
         multi: updateOptions.multi ?? false,
         upsert: updateOptions.upsert ?? false,
         returnUpdatedDocs: true,
@@ -554,6 +556,14 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
     },
     remove: (query, removeOptions = {}) => datastore.removeAsync(query, { multi: removeOptions.multi ?? false }),
   };
+}
+
+function withCopiedModifierValues(update: DocumentUpdate): DocumentUpdate {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(update)) {
+    copy[key] = key.startsWith("$") && typeof value === "object" && value !== null ? structuredClone(value) : value;
+  }
+  return copy as DocumentUpdate;
 }
 
 function textOf(value: object): string {

@@ -249,29 +249,42 @@ describe("buildProviderOptions", () => {
 });
 
 describe("the filter of chunks without choices", () => {
-  async function filtered(pieces: string[]): Promise<string> {
+  async function filtered(pieces: (string | Uint8Array)[]): Promise<string> {
     const output: Uint8Array[] = [];
     await new ReadableStream<Uint8Array>({
       start(controller) {
-        for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+        for (const piece of pieces)
+          controller.enqueue(typeof piece === "string" ? new TextEncoder().encode(piece) : new Uint8Array(piece));
         controller.close();
       },
     })
       .pipeThrough(choicelessChunkFilter())
       .pipeTo(new WritableStream({ write: (bytes) => void output.push(bytes) }));
-    return Buffer.concat(output).toString("utf8");
+    // Without the decoder's usual dropping of a byte order mark: the bytes must be the ones that came.
+    return new TextDecoder("utf-8", { ignoreBOM: true }).decode(Buffer.concat(output));
   }
   const kept = [
     'data: {"choices":[{"index":0,"delta":{"content":"a \\"choices\\": [] b"}}]}',
     'data: {"error":{"message":"busy"}}',
+    // Errors in the shapes other servers send: they reach the provider, which fails on them.
+    'data: {"object":"error","message":"busy","type":"server_error"}',
+    'data: {"message":"busy","type":"server_error"}',
+    'data: {"detail":"busy"}',
+    "event: error\ndata: {}",
     "data: [DONE]",
     ": keep-alive",
-    'event: message\ndata: {"choices" : [ {"index":0,"delta":{}}]}',
+    'event: message\nid: 7\ndata: {"choices" : [ {"index":0,"delta":{}}]}',
+    'data: {"choices":\ndata: [{"index":0,"delta":{"content":"ß 漢 🎉"}}]}',
     "data: not json",
   ];
-  const dropped = ['data: {"choices":[],"usage":{"total_tokens":3}}', 'data: {"usage":{"total_tokens":3}}'];
+  const dropped = [
+    'data: {"choices":[],"usage":{"total_tokens":3}}',
+    'data: {"usage":{"total_tokens":3}}',
+    'id: 9\ndata: {"id":"c1","object":"chat.completion.chunk",\ndata: "choices":[],"usage":{}}',
+    'data: {"object":"chat.completion.chunk","choices":null}',
+  ];
 
-  it("drops exactly the chunks without choices, however the stream is cut and whatever its line ends", async () => {
+  it("drops exactly the chunks without choices and passes every other byte as it came, however the stream is cut", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(
@@ -286,20 +299,34 @@ describe("the filter of chunks without choices", () => {
         fc.constantFrom("\n", "\r\n", "\r"),
         fc.array(fc.nat(), { maxLength: 8 }),
         async (events, lineEnd, cuts) => {
-          const text = events.map(({ event }) => `${event.replaceAll("\n", lineEnd)}${lineEnd}${lineEnd}`).join("");
-          const points = [...new Set([0, ...cuts.map((cut) => cut % (text.length + 1)), text.length])].sort(
+          const serialized = events.map(({ event, keep }) => ({
+            text: `${event.replaceAll("\n", lineEnd)}${lineEnd}${lineEnd}`,
+            keep,
+          }));
+          // Cut anywhere in the bytes, in the middle of a character too.
+          const bytes = Buffer.from(serialized.map(({ text }) => text).join(""));
+          const points = [...new Set([0, ...cuts.map((cut) => cut % (bytes.length + 1)), bytes.length])].sort(
             (a, b) => a - b,
           );
-          const pieces = points.slice(1).map((point, index) => text.slice(points[index], point));
-          const expected = events
+          const pieces = points.slice(1).map((point, index) => bytes.subarray(points[index], point));
+          const expected = serialized
             .filter(({ keep }) => keep)
-            .map(({ event }) => `${event}\n\n`)
+            .map(({ text }) => text)
             .join("");
           expect(await filtered(pieces)).toBe(expected);
         },
       ),
       { numRuns: 300 },
     );
+  });
+
+  it("keeps a leading byte order mark and an event of many megabytes that comes in small pieces", async () => {
+    const content = "ab".repeat(2_500_000);
+    const big = `data: {"id":"c1","delta":"${content}","choices":[{"index":0}]}\n\n`;
+    const bytes = Buffer.from(`\uFEFF${big}data: {"choices":[]}\n\n${big}`);
+    const pieces: Buffer[] = [];
+    for (let offset = 0; offset < bytes.length; offset += 1024) pieces.push(bytes.subarray(offset, offset + 1024));
+    expect(await filtered(pieces)).toBe(`\uFEFF${big}${big}`);
   });
 
   it("passes an unfinished last event on at the end", async () => {

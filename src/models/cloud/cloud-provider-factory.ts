@@ -51,77 +51,158 @@ function apiKeyMissing(provider: CloudProviderRecord): Error {
   return new Error(`${provider.name || provider.id} API key is missing.`);
 }
 
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+const choicesKey = Buffer.from('"choices"');
+
+function skipBlanks(bytes: Buffer, at: number, to: number): number {
+  let index = at;
+  while (index < to && (bytes[index] === 0x20 || bytes[index] === 0x09)) index += 1;
+  return index;
+}
+
+/** Whether the event's bytes name a non-empty choices list: such an event is kept unread, as nearly every one is. */
+function namesChoices(bytes: Buffer, from: number, to: number): boolean {
+  for (let at = bytes.indexOf(choicesKey, from); at !== -1 && at < to; at = bytes.indexOf(choicesKey, at + 1)) {
+    let index = skipBlanks(bytes, at + choicesKey.length, to);
+    if (bytes[index] !== 0x3a) continue;
+    index = skipBlanks(bytes, index + 1, to);
+    if (bytes[index] !== 0x5b) continue;
+    index = skipBlanks(bytes, index + 1, to);
+    if (index < to && bytes[index] === 0x7b) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether an event's data is a chunk without choices and nothing else a provider must hear: an empty list, or no
+ * list on what names itself a chunk or carries only usage. Anything that may be an error, whatever its shape, passes
+ * on, so that the provider fails on it.
+ */
+function isChoicelessChunk(event: string): boolean {
+  const data = event
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.startsWith("data:"))
+    .map((line) => line.slice(line.startsWith("data: ") ? 6 : 5))
+    .join("\n");
+  if (data === "") return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const chunk = value as Record<string, unknown>;
+  if ("error" in chunk || "message" in chunk || "detail" in chunk) return false;
+  if (chunk.object !== undefined && chunk.object !== "chat.completion.chunk") return false;
+  const { choices } = chunk;
+  if (Array.isArray(choices)) return choices.length === 0;
+  return choices == null && (chunk.object === "chat.completion.chunk" || "usage" in chunk);
+}
+
 /**
  * Chat-completion streams may carry chunks without choices: the usage chunk that OpenAI-style servers send last has
  * `choices: []`, and some servers leave the field out. Several provider packages read `choices[0]` unchecked or
  * refuse the chunk, which fails the whole answer. Such chunks carry no text, so they are taken out of the event
- * stream before the provider reads it; an error event and every other event pass unchanged.
+ * stream before the provider reads it; every other byte passes on as it came.
  */
 export function choicelessChunkFilter(): TransformStream<Uint8Array, Uint8Array> {
-  // One stage that decodes and encodes itself: each stage of a web stream costs on every network chunk.
-  const decoder = new TextDecoder();
-  const encoder = new TextEncoder();
-  let pending = "";
-  // An event that names a non-empty choices list is kept without parsing: nearly every event is one.
-  const hasChoices = /"choices"\s*:\s*\[\s*\{/;
-  const keep = (event: string): boolean => {
-    if (hasChoices.test(event)) return true;
-    const data = event
-      .split("\n")
-      .filter((line) => line.startsWith("data:"))
-      .map((line) => line.slice(line.startsWith("data: ") ? 6 : 5))
-      .join("\n");
-    if (data === "") return true;
-    let value: unknown;
-    try {
-      value = JSON.parse(data);
-    } catch {
-      return true;
-    }
-    if (typeof value !== "object" || value === null || Array.isArray(value) || "error" in value) return true;
-    const { choices } = value as { choices?: unknown };
-    return Array.isArray(choices) && choices.length > 0;
-  };
-  // Where the search for the next blank line goes on: an event that arrives in many pieces is not searched again.
-  let searchFrom = 0;
-  let heldCarriageReturn = false;
-  const emitEvents = (controller: TransformStreamDefaultController<Uint8Array>, final: boolean) => {
-    let kept = "";
-    let keptFrom = 0;
-    let from = 0;
-    for (let end = pending.indexOf("\n\n", searchFrom); end !== -1 || (final && from < pending.length); ) {
-      const next = end === -1 ? pending.length : end + 2;
-      if (!keep(pending.slice(from, next))) {
-        kept += pending.slice(keptFrom, from);
-        keptFrom = next;
+  // The event that has not ended yet, as the pieces it came in: it is neither copied nor searched again.
+  let held: Buffer[] = [];
+  // Where the scan for the blank line that ends an event stands: at the start of a line (so that a line end now
+  // makes a blank line), and just past a carriage return (so that a line feed now belongs to it).
+  let atLineStart = true;
+  let afterCarriageReturn = false;
+
+  /** The end of the event starting at `from` (past its blank line), or -1; the common stream has line feeds only. */
+  function eventEnd(bytes: Buffer, from: number, lineFeedsOnly: boolean): number {
+    if (lineFeedsOnly) {
+      if (atLineStart && bytes[from] === lineFeed) return from + 1;
+      for (let feed = bytes.indexOf(lineFeed, from); feed !== -1; feed = bytes.indexOf(lineFeed, feed + 1)) {
+        if (bytes[feed + 1] === lineFeed) return feed + 2;
       }
-      from = next;
-      end = pending.indexOf("\n\n", from);
+      atLineStart = bytes.length > from ? bytes[bytes.length - 1] === lineFeed : atLineStart;
+      return -1;
     }
-    kept += pending.slice(keptFrom, from);
-    pending = pending.slice(from);
-    searchFrom = Math.max(0, pending.length - 1);
-    if (kept !== "") controller.enqueue(encoder.encode(kept));
-  };
-  // Line ends as one "\n", so that events split at blank lines; a "\r" at a piece's end may be half of "\r\n".
-  const withLineFeeds = (decoded: string, final: boolean): string => {
-    let text = heldCarriageReturn ? `\r${decoded}` : decoded;
-    heldCarriageReturn = false;
-    if (!text.includes("\r")) return text;
-    if (!final && text.endsWith("\r")) {
-      heldCarriageReturn = true;
-      text = text.slice(0, -1);
+    for (let index = from; index < bytes.length; index += 1) {
+      const byte = bytes[index];
+      if (byte === lineFeed && afterCarriageReturn) {
+        afterCarriageReturn = false;
+        continue;
+      }
+      afterCarriageReturn = byte === carriageReturn;
+      if (byte !== lineFeed && byte !== carriageReturn) {
+        atLineStart = false;
+        continue;
+      }
+      if (!atLineStart) {
+        atLineStart = true;
+        continue;
+      }
+      if (byte === carriageReturn && bytes[index + 1] === lineFeed) {
+        afterCarriageReturn = false;
+        return index + 2;
+      }
+      return index + 1;
     }
-    return text.replace(/\r\n?/g, "\n");
-  };
+    return -1;
+  }
+
+  function keep(bytes: Buffer, from: number, to: number): boolean {
+    return namesChoices(bytes, from, to) || !isChoicelessChunk(new TextDecoder().decode(bytes.subarray(from, to)));
+  }
+
+  // The event under way is known to be kept, and what came of it is sent: the rest of it passes as it comes.
+  let sending = false;
+  let lastKept = true;
+
   return new TransformStream({
-    transform(bytes, controller) {
-      pending += withLineFeeds(decoder.decode(bytes, { stream: true }), false);
-      emitEvents(controller, false);
+    transform(chunk, controller) {
+      const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const lineFeedsOnly = !afterCarriageReturn && bytes.indexOf(carriageReturn) === -1;
+      // This piece's bytes before `sentUpTo` are sent or dropped; the event under way starts at `from`.
+      let sentUpTo = 0;
+      let from = 0;
+      // A line feed that completes the blank line of the event before goes where that event went.
+      if (afterCarriageReturn && held.length === 0 && !sending && bytes[0] === lineFeed) {
+        afterCarriageReturn = false;
+        from = 1;
+        if (!lastKept) sentUpTo = 1;
+      }
+      for (let end = eventEnd(bytes, from, lineFeedsOnly); end !== -1; end = eventEnd(bytes, from, lineFeedsOnly)) {
+        let kept = true;
+        if (sending) {
+          sending = false;
+        } else if (held.length > 0) {
+          const whole = Buffer.concat([...held, bytes.subarray(0, end)]);
+          kept = keep(whole, 0, whole.length);
+          if (kept) for (const piece of held) controller.enqueue(piece);
+          held = [];
+        } else {
+          kept = keep(bytes, from, end);
+        }
+        if (!kept) {
+          if (from > sentUpTo) controller.enqueue(bytes.subarray(sentUpTo, from));
+          sentUpTo = end;
+        }
+        lastKept = kept;
+        from = end;
+        atLineStart = true;
+      }
+      if (from < bytes.length) {
+        if (!sending && held.length === 0) sending = namesChoices(bytes, from, bytes.length);
+        if (sending) from = bytes.length;
+        else held.push(bytes.subarray(from));
+      }
+      if (from === sentUpTo) return;
+      controller.enqueue(sentUpTo === 0 && from === bytes.length ? chunk : bytes.subarray(sentUpTo, from));
     },
     flush(controller) {
-      pending += withLineFeeds(decoder.decode(), true);
-      emitEvents(controller, true);
+      if (held.length === 0) return;
+      const whole = Buffer.concat(held);
+      held = [];
+      if (keep(whole, 0, whole.length)) controller.enqueue(whole);
     },
   });
 }

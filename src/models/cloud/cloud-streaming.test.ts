@@ -411,11 +411,18 @@ describe("chat-completion chunks without choices", () => {
     expect(chunks.at(-1)).toEqual({ delta: "", done: true, text: "Hello", thinking: "" });
   });
 
-  it.each(providers)("%s still fails on an error chunk", async (provider) => {
-    const client = await clientServing([
-      answer[0] as { data: unknown },
-      { data: { error: { message: "upstream model crashed", type: "server_error" } } },
-    ]);
-    await expect(collect(client.getStreamingResponse(streamOf(provider)))).rejects.toThrow();
-  });
+  // Error chunks come in several shapes, none with choices: each must still fail the answer, not end it early.
+  const errorChunks = [
+    { error: { message: "upstream model crashed", type: "server_error" } },
+    { object: "error", message: "upstream model crashed", type: "server_error", code: "500" },
+    { message: "upstream model crashed", type: "server_error" },
+    { detail: "upstream model crashed" },
+  ];
+  it.each(providers.flatMap((provider) => errorChunks.map((error) => [provider, error])))(
+    "%s still fails on the error chunk %j",
+    async (provider, error) => {
+      const client = await clientServing([answer[0] as { data: unknown }, { data: error }]);
+      await expect(collect(client.getStreamingResponse(streamOf(provider as string)))).rejects.toThrow();
+    },
+  );
 });

@@ -32,8 +32,10 @@ export function buildModeShortcutRequest(mode: Mode, text: string, settings: Set
   return { ...base, type: "custom", prompt: mode.systemPrompt, modeLabel };
 }
 
-async function getModeShortcutSelection(): Promise<{ text: string; owner: SelectionOwner }> {
+async function getModeShortcutSelection(): Promise<{ text: string; owner: SelectionOwner | "unknown" }> {
   const started = monotonicNow();
+  // The copy reads the app in front: one the user leaves during the copy cannot be told from the text's own.
+  const frontBefore = readSelectionOwner();
   let live = "";
   try {
     live = await getNativeModule().getSelectedTextViaCopy();
@@ -48,7 +50,7 @@ async function getModeShortcutSelection(): Promise<{ text: string; owner: Select
   }
   const owner = readSelectionOwner();
   const text = live.trim();
-  if (text !== "") return { text, owner };
+  if (text !== "") return { text, owner: owner === frontBefore ? owner : "unknown" };
   // A selection cached in another app is not what the user means in this one.
   const cached = getCachedSelectionFor(owner);
   return { text: cached?.text.trim() ?? "", owner };

@@ -77,8 +77,8 @@ export const answerTooLongMessage = `The answer passed ${maxTransformationAnswer
 export interface RunOptions {
   transformationId?: string;
   requestId?: string;
-  /** The app the request's `selectedText` came from, when the caller knows it. */
-  source?: SelectionOwner;
+  /** The app the request's `selectedText` came from, when the caller knows it ("unknown": it cannot be told). */
+  source?: SelectionOwner | "unknown";
 }
 
 export interface ContinueChatResult {
@@ -196,6 +196,9 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       try {
         const native = getNativeModule();
         const restoredSourceApp = silent ? false : await native.restoreTextSelectionSourceApp();
+        // A silent read copies from the app in front: one the user leaves during the copy cannot be told from the
+        // one the text came from.
+        const frontBefore = silent ? readSelectionOwner() : undefined;
         const text = silent
           ? await native.getSelectedTextViaCopy()
           : await native.getSelectedTextViaCopyFromSourceApp();
@@ -208,7 +211,8 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         });
         if (text.trim() !== "") {
           logger.info("Selected text resolved for transformation", { length: text.length, usedProvidedText: false });
-          return { text, owner: readSelectionOwner() };
+          const owner = readSelectionOwner();
+          return { text, owner: frontBefore === undefined || frontBefore === owner ? owner : "unknown" };
         }
       } catch (error) {
         logger.warn("Failed to read live selected text fallback", error);
@@ -225,7 +229,8 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     }
     logger.info("No cached selection available for transformation");
     logger.info("Selected text resolved for transformation", { length: 0, usedProvidedText: false });
-    return { text: "", owner: undefined };
+    // A request without text (a Custom Request's own instruction) is answered for the app it was made in.
+    return { text: "", owner };
   }
 
   async function handleTransformationError(error: unknown, config: LlmModelConfig): Promise<void> {
@@ -360,10 +365,12 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     runId: string,
     systemPromptKey: string,
     config: LlmModelConfig,
+    handle: AbortController,
   ): Promise<void> {
-    const handle = startInstantRequest();
     let answerText: string;
     try {
+      // Stopped while its text was read: the model is not asked.
+      if (handle.signal.aborted) throw new Error("Stopped before the model was asked");
       const response = await dependencies.getLlmResponse(messages, config, systemPromptKey, {
         abortSignal: handle.signal,
       });
@@ -372,6 +379,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       // A newer run owns the panel now: this late failure must not undo its state.
       const stillCurrent = isCurrentInstantRequest(handle);
       if (handle.signal.aborted) {
+        logger.info("Text transformation stopped");
         if (stillCurrent) restoreAfterInstantAbort(request);
       } else {
         logger.error("Text transformation failed:", error);
@@ -387,6 +395,15 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     if (stillCurrent) endInstantState();
     if (request.silent === true && !isCurrentSilentRun(runId)) return;
     if (!stillCurrent && handle.signal.aborted) return;
+    if (answerText.length > maxTransformationAnswerChars) {
+      // Not pasted over the user's text nor kept: the user is shown the run failed.
+      logger.warn("Transformation answer stopped at its size bound", { length: answerText.length });
+      if (stillCurrent) restoreAfterInstantAbort(request);
+      await showErrorWindow("text-transformation").catch((error: unknown) =>
+        logger.error("Failed to show the text transformation error", error),
+      );
+      return;
+    }
 
     const answer = answerText.trim();
     let reselected = false;
@@ -466,6 +483,12 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     let thinkingLength = 0;
     let sawThinkingDelta = false;
     let sawThinkingFinal = false;
+    if (args.handle.signal.aborted) {
+      // Stopped before its turn (a stop or a newer request while it waited): the model is not asked.
+      send({ text: "", done: true, stopped: true });
+      await args.callbacks.onStop("");
+      return;
+    }
     // An answer past the bound is cancelled at the model and kept nowhere; the page is told why it ended.
     let cut = false;
     const cutOff = () => {
@@ -597,8 +620,8 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     requestId: string,
     systemPromptKey: string,
     config: LlmModelConfig,
+    handle: AbortController,
   ): Promise<void> {
-    const handle = startChatRequest();
     const save = async (text: string, thinking?: string) => {
       try {
         await appendReply(runId, text, thinking);
@@ -606,31 +629,23 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         logger.error("Failed to save chat reply", error);
       }
     };
-    const answer = async () => {
-      try {
-        await saveTransformationRecord({
-          data: request,
-          selectedText,
-          messages: [firstUser],
-          transformationId: runId,
-          interactionMode: "chat",
-        });
-        await streamTransformation({
-          messages,
-          config,
-          systemPromptKey,
-          handle,
-          conversationId: runId,
-          requestId,
-          tracking: { type: request.type, mode: request.mode },
-          callbacks: { onComplete: save, onStop: save },
-        });
-      } finally {
-        releaseChatRequest(handle);
-        endChatState(runId);
-      }
-    };
-    await runAnswer(runId, handle, answer());
+    await saveTransformationRecord({
+      data: request,
+      selectedText,
+      messages: [firstUser],
+      transformationId: runId,
+      interactionMode: "chat",
+    });
+    await streamTransformation({
+      messages,
+      config,
+      systemPromptKey,
+      handle,
+      conversationId: runId,
+      requestId,
+      tracking: { type: request.type, mode: request.mode },
+      callbacks: { onComplete: save, onStop: save },
+    });
   }
 
   async function runTextTransformation(request: TransformationRequest, options: RunOptions = {}): Promise<void> {
@@ -681,6 +696,42 @@ export function createTextTransformations(dependencies: TextTransformationDepend
 
     const runId = options.transformationId ?? randomUUID();
     beginTransformationUiState(request, runId);
+    // The handle is current from the start, so a stop while the text is read reaches this run. A chat counts as
+    // running from here: a follow-up sent before its record exists waits for it.
+    if (request.mode === "chat") {
+      const handle = startChatRequest();
+      await runAnswer(runId, handle, runRequest(request, options, runId, config, handle));
+      return;
+    }
+    await runRequest(request, options, runId, config, startInstantRequest());
+  }
+
+  async function runRequest(
+    request: TransformationRequest,
+    options: RunOptions,
+    runId: string,
+    config: LlmModelConfig,
+    handle: AbortController,
+  ): Promise<void> {
+    try {
+      await runResolvedRequest(request, options, runId, config, handle);
+    } finally {
+      if (request.mode === "chat") {
+        releaseChatRequest(handle);
+        endChatState(runId);
+      } else {
+        releaseInstantRequest(handle);
+      }
+    }
+  }
+
+  async function runResolvedRequest(
+    request: TransformationRequest,
+    options: RunOptions,
+    runId: string,
+    config: LlmModelConfig,
+    handle: AbortController,
+  ): Promise<void> {
     logger.info("Fetching selected text for transformation", {
       mode: request.mode,
       type: request.type,
@@ -707,6 +758,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         options.requestId ?? runId,
         built.systemPromptKey,
         config,
+        handle,
       );
       broadcast("Failed to broadcast collections after chat transformation");
       return;
@@ -721,6 +773,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       runId,
       built.systemPromptKey,
       config,
+      handle,
     );
     broadcast("Failed to broadcast collections after instant transformation");
   }
@@ -731,21 +784,32 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     requestId?: string,
   ): Promise<ContinueChatResult> {
     logger.info(`Continuing chat conversation: ${conversationId}`);
+    // The follow-up's handle is current at once: a stop, or a newer request, while it waits reaches it too.
+    const handle = startChatRequest();
     // The history is read after the running answer was saved, and the answer started before the step ends, so a
     // later follow-up finds it running.
     const answer = await inFollowUpStep(conversationId, async () => {
-      const record = await store.getTransformationById(conversationId);
+      let record: Awaited<ReturnType<typeof store.getTransformationById>>;
+      try {
+        record = await store.getTransformationById(conversationId);
+        if (record) {
+          markChatActive(conversationId);
+          await store.appendMessage(conversationId, createConversationMessage("user", message));
+        }
+      } catch (error) {
+        releaseChatRequest(handle);
+        throw error;
+      }
       if (!record) {
+        releaseChatRequest(handle);
         logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
         return null;
       }
-      markChatActive(conversationId);
-      await store.appendMessage(conversationId, createConversationMessage("user", message));
+      const { type } = record;
       const messages: LlmMessage[] = [
         ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
         { role: "user", content: message },
       ];
-      const handle = startChatRequest();
       const streamed = async (): Promise<boolean> => {
         try {
           // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
@@ -753,7 +817,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
           await streamTransformation({
             messages,
             config: dependencies.getModelConfig(),
-            systemPromptKey: record.type,
+            systemPromptKey: type,
             handle,
             conversationId,
             requestId: requestId ?? conversationId,
@@ -791,6 +855,10 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       modelConfig,
       built.systemPromptKey,
     );
+    if (response.text.length > maxTransformationAnswerChars) {
+      logger.warn("Transformation answer stopped at its size bound", { length: response.text.length });
+      throw new Error(answerTooLongMessage);
+    }
     return response.text.trim();
   }
 

@@ -644,6 +644,191 @@ describe("a follow-up while an answer streams", () => {
         .map(({ role, content }) => [role, content]),
     ).toEqual(stored.slice(0, -1));
   });
+
+  /** Holds each reply's save on a gate, so a follow-up is caught waiting for the answer before it. */
+  function holdReplySaves() {
+    const saving = gate();
+    const append = textTransformationStore.appendMessage.bind(textTransformationStore);
+    const held = { count: 0, open: saving.open };
+    vi.spyOn(textTransformationStore, "appendMessage").mockImplementation(async (id, message) => {
+      if (message.role === "assistant") {
+        held.count += 1;
+        await saving.opened;
+      }
+      return append(id, message);
+    });
+    return held;
+  }
+  const stopFromPanel = () =>
+    native.invokeFromPanel(panelId(getTextTransformationPanelId()), "text-transformation", { type: "stop" });
+  const ended = (requestId: string) =>
+    panelPayloads("llm-response").some((payload) => payload.requestId === requestId && payload.done === true);
+
+  it.each([
+    ["one follow-up", ["r2"]],
+    ["two follow-ups at once", ["r2", "r3"]],
+  ])("a stop while %s waits stops it too: no model is asked, each question is kept", async (_name, requests) => {
+    const calls = standInModel({ chunks: [{ delta: "Part", done: false }] });
+    const answer = await transform({ mode: "chat", type: "custom", modeId: "custom", prompt: "First question" }, "r1");
+    const { conversationId } = answer.result as { conversationId: string };
+    await until(() => calls.length === 1);
+    const saves = holdReplySaves();
+    const followUps = requests.map((requestId) => continueChat(conversationId, `Question ${requestId}`, requestId));
+    await until(() => saves.count === 1);
+    await stopFromPanel();
+    saves.open();
+    await until(() => requests.every(ended) || calls.length > 1);
+    expect(calls).toHaveLength(1);
+    expect((await Promise.all(followUps)).map((reply) => reply.result)).toEqual(
+      requests.map(() => ({ accepted: true })),
+    );
+    expect(await contents(conversationId)).toEqual([
+      ["user", "First question"],
+      ["assistant", "Part"],
+      ...requests.map((requestId) => ["user", `Question ${requestId}`]),
+    ]);
+    expect(
+      panelPayloads("llm-response")
+        .filter((payload) => payload.done === true)
+        .map((payload) => [payload.requestId, payload.text, payload.stopped]),
+    ).toEqual([["r1", "Part", true], ...requests.map((requestId) => [requestId, "", true])]);
+  });
+
+  it("a follow-up sent while the first answer is still reading the selection waits for it", async () => {
+    const calls = standInModel({
+      chunks: [
+        { delta: "Answer.", done: false },
+        { delta: "", done: true },
+      ],
+    });
+    native.selectedText = "words read from the app";
+    const reading = gate();
+    const read = native.getSelectedTextViaCopyFromSourceApp.bind(native);
+    native.getSelectedTextViaCopyFromSourceApp = async () => {
+      const text = await read();
+      await reading.opened;
+      return text;
+    };
+    const answer = await transform({ mode: "chat", type: "grammar" }, "r1");
+    const { conversationId } = answer.result as { conversationId: string };
+    await until(() => native.calls.some((call) => call.name === "getSelectedTextViaCopyFromSourceApp"));
+    const logged = vi.spyOn(logger, "info");
+    const followUp = continueChat(conversationId, "Follow-up", "r2");
+    await until(() => logged.mock.calls.some(([line]) => String(line).startsWith("Continuing chat conversation")));
+    reading.open();
+    expect((await followUp).result).toEqual({ accepted: true });
+    const stored = await contents(conversationId);
+    expect(stored).toEqual([
+      ["user", "words read from the app"],
+      ["user", "Follow-up"],
+      ["assistant", "Answer."],
+    ]);
+    expect(calls.at(-1)?.messages.map(({ role, content }) => [role, content])).toEqual(stored.slice(0, -1));
+  });
+});
+
+describe("a run the user stops or leaves while it reads or waits", () => {
+  /** Holds the live read of the selection until the test opens it. */
+  function holdLiveRead(name: "getSelectedTextViaCopy" | "getSelectedTextViaCopyFromSourceApp", during?: () => void) {
+    const reading = gate();
+    const read = native[name].bind(native);
+    native[name] = async () => {
+      const text = await read();
+      during?.();
+      await reading.opened;
+      return text;
+    };
+    return { open: reading.open, started: () => native.calls.some((call) => call.name === name) };
+  }
+
+  it.each([
+    ["an instant run", "instant"],
+    ["a chat", "chat"],
+  ] as const)(
+    "Escape during %s's selection read stops it: no model is asked, nothing is pasted",
+    async (_name, mode) => {
+      const calls = standInModel({
+        text: "Fixed.",
+        chunks: [
+          { delta: "Fixed.", done: false },
+          { delta: "", done: true },
+        ],
+      });
+      const logged = vi.spyOn(logger, "info");
+      native.sourceAppPid = 101;
+      native.selectedText = "words read from the app";
+      const reading = holdLiveRead("getSelectedTextViaCopyFromSourceApp");
+      const answer = await transform({ mode, type: "grammar" }, "r1");
+      await until(reading.started);
+      await native.invokeFromPanel(panelId(getTextTransformationPanelId()), "text-transformation", { type: "stop" });
+      reading.open();
+      if (mode === "chat") {
+        await until(() => panelPayloads("llm-response").some((payload) => payload.done === true) || calls.length > 0);
+        expect(panelPayloads("llm-response").at(-1)).toMatchObject({ text: "", done: true, stopped: true });
+        const { conversationId } = answer.result as { conversationId: string };
+        expect((await textTransformationStore.getTransformationById(conversationId))?.messages).toHaveLength(1);
+      } else {
+        await until(
+          () => logged.mock.calls.some(([line]) => line === "Text transformation stopped") || pastes().length > 0,
+        );
+      }
+      expect(calls).toHaveLength(0);
+      expect(pastes()).toEqual([]);
+    },
+  );
+
+  it("a mode shortcut whose user moves to another app during the copy keeps its answer in the panel", async () => {
+    const model = await cloudModel({ pieces: ["Fixed."] });
+    native.sourceAppPid = 101;
+    native.selectedText = "words copied from the first app";
+    const reading = holdLiveRead("getSelectedTextViaCopy", () => {
+      native.sourceAppPid = 202;
+    });
+    fireShortcut("wa.mode.default.1");
+    await until(reading.started);
+    reading.open();
+    await until(async () => (await recordsOn("words copied from the first app")).length === 1);
+    expect(model.bodies).toHaveLength(1);
+    expect(pastes()).toEqual([]);
+    expect(panelPayloads("llm-response").at(-1)).toMatchObject({ text: "Fixed.", done: true });
+  });
+
+  it("a request with no text pastes only into the app in front when it was made", async () => {
+    const held = gate();
+    const model = await cloudModel({ pieces: ["A haiku."], hold: held.opened });
+    native.sourceAppPid = 101;
+    await transform({ mode: "instant", type: "custom", modeId: "custom", prompt: "Write a haiku" });
+    await until(() => model.bodies.length === 1);
+    native.sourceAppPid = 202;
+    held.open();
+    await until(() => pastes().length > 0 || panelPayloads("llm-response").length > 0);
+    expect(pastes()).toEqual([]);
+    expect(panelPayloads("llm-response").at(-1)).toMatchObject({ text: "A haiku.", done: true });
+  });
+
+  it.each([
+    [
+      "a panel run",
+      () => void transform({ mode: "instant", type: "grammar", selectedText: "words for a huge answer" }),
+    ],
+    ["a mode shortcut", () => fireShortcut("wa.mode.default.1")],
+  ])("an instant answer past the size bound from %s is neither pasted nor kept", async (_name, start) => {
+    const calls = standInModel({ text: "a".repeat(10 * 1024 * 1024) });
+    selectIn(101, "words for a huge answer");
+    native.selectedText = "words for a huge answer";
+    start();
+    await until(() => calls.length === 1);
+    await until(() => pastes().length > 0 || errorWindowParams() !== null);
+    expect(pastes()).toEqual([]);
+    expect(errorWindowParams()).toMatchObject({ mode: "text-transformation" });
+    expect(await recordsOn("words for a huge answer")).toEqual([]);
+    expect(retryOffered()).toBe(false);
+  });
+
+  it("a one-shot answer past the size bound is refused", async () => {
+    standInModel({ text: "a".repeat(maxTransformationAnswerChars + 1) });
+    await expect(transformTextOnce({ mode: "instant", type: "polish" }, "words")).rejects.toThrow(answerTooLongMessage);
+  });
 });
 
 describe("an answer past the size bound", () => {

@@ -495,7 +495,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
       cut = true;
       args.handle.abort();
       logger.warn("Transformation answer stopped at its size bound", { length, thinkingLength });
-      send({ text: "", done: true, error: answerTooLongMessage });
+      send({ text: "", done: true, stopped: true, error: answerTooLongMessage });
     };
     try {
       for await (const chunk of dependencies.getLlmStreamingResponse(args.messages, config, args.systemPromptKey, {

@@ -212,6 +212,7 @@ describe("a translation past the size bound", () => {
         conversationId: "c",
         text: "",
         done: true,
+        stopped: true,
         error: `The translation passed ${bound} characters and was stopped.`,
       },
     ]);

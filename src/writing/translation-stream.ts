@@ -80,7 +80,7 @@ export function createTranslationStreamController(
       length: run.text.length,
       thinkingLength: run.thinkingLength,
     });
-    end(run, { text: "", done: true, error: translationTooLongMessage }, cancel);
+    end(run, { text: "", done: true, stopped: true, error: translationTooLongMessage }, cancel);
   }
 
   async function consume(run: TranslationRun, request: TranslationStreamRequest, text: string): Promise<void> {

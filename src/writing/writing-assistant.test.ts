@@ -850,7 +850,15 @@ describe("an answer past the size bound", () => {
     const { conversationId } = answer.result as { conversationId: string };
     await until(() => panelPayloads("llm-response").some((payload) => payload.done === true));
     expect(panelPayloads("llm-response").filter((payload) => payload.done === true)).toEqual([
-      { type: "llm-response", conversationId, requestId: "r1", text: "", done: true, error: answerTooLongMessage },
+      {
+        type: "llm-response",
+        conversationId,
+        requestId: "r1",
+        text: "",
+        done: true,
+        stopped: true,
+        error: answerTooLongMessage,
+      },
     ]);
     expect(calls[0]?.signal?.aborted).toBe(true);
     const record = await textTransformationStore.getTransformationById(conversationId);

@@ -523,6 +523,35 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
     expect(contexts[1]).not.toBe(context);
   });
 
+  it("lets a quit during an idle close wait for it, and starts no browser after", async () => {
+    await (await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).close();
+    const [context] = contexts;
+    const closeHeld = gate();
+    const closeReached = gate();
+    const close = context!.close.bind(context);
+    vi.spyOn(context!, "close").mockImplementation(async (...args) => {
+      closeReached.open();
+      await closeHeld.opened;
+      return close(...args);
+    });
+
+    fireIdle();
+    await closeReached.opened;
+    refuseBrowserEngineStarts();
+    let quitDone = false;
+    const quit = closeBrowserEngine().then(() => {
+      quitDone = true;
+    });
+    const asked = openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    await expect(asked).rejects.toThrow(expect.objectContaining({ code: "quitting" }));
+    expect(quitDone).toBe(false);
+    closeHeld.open();
+    await quit;
+    expect(browserPidFor(getBrowserProfileDir())).toBeNull();
+    expect(launches).toBe(1);
+    expect(armed).toBeNull();
+  });
+
   it("leaves no browser when the app quits during a launch", async () => {
     const { chromium } = await import("playwright-core");
     const launchHeld = gate();

@@ -271,7 +271,14 @@ export class HeadlessPage implements WindowPage {
     const page = await opening.opening;
     if (this.engineOpening !== opening)
       throw new Error(`The page of window ${this.window.id} changed before the script ran`);
-    return page.evaluate(code);
+    try {
+      return await page.evaluate(code);
+    } catch (error) {
+      // The engine closed for want of work and took the page with it: the next script opens a new one. This one
+      // fails all the same, so its caller knows it never ran.
+      if (isPageClosedError(error) && this.engineOpening === opening) this.engineOpening = undefined;
+      throw error;
+    }
   }
 
   async printToPdf(options?: PdfOptions): Promise<Buffer> {
@@ -535,6 +542,14 @@ async function openForScript(engine: BrowserEngine, url: string, schemes: Engine
     await page.close().catch(() => undefined);
     throw error;
   }
+}
+
+function isPageClosedError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === "BrowserEngineError" &&
+    (error as { code?: unknown }).code === "page-closed"
+  );
 }
 
 async function readPageHtml(url: string): Promise<string> {

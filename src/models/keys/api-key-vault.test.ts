@@ -1,8 +1,17 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installVaultShell } from "../../../test/fixtures/models/vault-test-shell.js";
-import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import {
   closeBrowserEngine,
   getBrowserProfileDir,
@@ -254,6 +263,7 @@ describe("the vault across an idle close of the engine", () => {
 
 describe("which providers hold a key", () => {
   afterEach(() => vi.restoreAllMocks());
+  const elsewhere = useTemporaryDir();
 
   it("is known at the next start without the browser engine, and the record of it holds no key", async () => {
     await setApiKey("google", "AIza-status-secret");
@@ -274,13 +284,48 @@ describe("which providers hold a key", () => {
     ["is cut short", () => writeFileSync(statusFile(), '{"providers": {"xai": tru')],
     ["is not a map of providers", () => writeFileSync(statusFile(), '["xai"]')],
     ["is not there", () => rmSync(statusFile())],
+    [
+      "is a link to a file elsewhere",
+      () => {
+        const planted = path.join(elsewhere(), "status.json");
+        writeFileSync(planted, JSON.stringify({ providers: { xai: true, openai: true } }));
+        rmSync(statusFile());
+        symlinkSync(planted, statusFile());
+      },
+    ],
   ])("is asked of the vault when its record %s, and recorded again", async (_name, damage) => {
     await setApiKey("xai", "xai-recorded");
     await restartRun();
     damage();
     expect(await getApiKeyStatusMap()).toMatchObject({ xai: true, openai: false });
-    expect(JSON.parse(readFileSync(statusFile(), "utf8"))).toMatchObject({ providers: { xai: true } });
+    expect(lstatSync(statusFile()).isFile()).toBe(true);
+    const recorded = JSON.parse(readFileSync(statusFile(), "utf8")) as { providers: Record<string, boolean> };
+    expect(recorded.providers).toMatchObject({ xai: true });
+    expect(recorded.providers).not.toHaveProperty("openai");
     await clearApiKey("xai");
+  });
+
+  it("follows the vault when the vault lost a key its record names", async () => {
+    await setApiKey("openrouter", "sk-or-lost");
+    await restartRun();
+    expect(await hasApiKey("openrouter")).toBe(true);
+    // The vault's database loses the record behind this app's back, as Chromium dropping a damaged database would.
+    const window = await getApiKeyVaultWindow();
+    await window.page.executeJavaScript(`new Promise((resolve, reject) => {
+      const open = indexedDB.open("marlop-api-key-vault", 1);
+      open.onsuccess = () => {
+        const transaction = open.result.transaction("keys", "readwrite");
+        transaction.objectStore("keys").delete("openrouter");
+        transaction.oncomplete = () => { open.result.close(); resolve(true); };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    })`);
+    await restartRun();
+
+    expect(await getApiKey("openrouter")).toBeNull();
+    expect(await hasApiKey("openrouter")).toBe(false);
+    await restartRun();
+    expect(await getApiKeyStatusMap()).toMatchObject({ openrouter: false });
   });
 
   it("is unknown while a write runs and after one that failed, so that only the vault answers then", async () => {

@@ -1,7 +1,7 @@
 // The main-process side of the API key vault: one hidden window whose page holds the encrypted keys, the
 // requests sent to it, an in-memory cache for the run, and the moving over of keys older versions kept in two
 // files. No key is ever logged or written to the state files.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { logger } from "../../diagnostics/logger.js";
@@ -276,6 +276,25 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
 }
 
+// A record of a few providers is tiny; anything much larger is not one.
+const maxKeyStatusFileBytes = 64 * 1024;
+
+/**
+ * The record's text, read only from a plain file of its own: a link would let a file elsewhere say which keys the
+ * vault holds (and a device or pipe would hold the start).
+ */
+function readKeyStatusText(file: string): string {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > maxKeyStatusFileBytes)
+      throw Object.assign(new Error("Not a key status record"), { code: "EINVAL" });
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The known status, from memory or the file; null when neither knows it (no file, or a damaged one). */
 function knownKeyStatus(): Record<string, boolean> | null {
   const file = keyStatusFile();
@@ -283,7 +302,7 @@ function knownKeyStatus(): Record<string, boolean> | null {
   knownStatus = null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
+    parsed = JSON.parse(readKeyStatusText(file));
   } catch (error) {
     if (codeOf(error) !== "ENOENT") {
       logger.warn("Failed to read which API keys are stored", { code: codeOf(error) });
@@ -332,6 +351,19 @@ async function storedKeyStatus(): Promise<Record<string, boolean>> {
   return providers;
 }
 
+/**
+ * The vault's own answer for one provider wins over a record that says otherwise: the vault's data can change
+ * without this app's writes (Chromium drops a damaged database; another version of the app wrote to it).
+ */
+function correctKeyStatus(provider: string, hasKey: boolean): void {
+  const known = knownKeyStatus();
+  if (!known || (known[provider] === true) === hasKey) return;
+  const providers = { ...known };
+  if (hasKey) providers[provider] = true;
+  else delete providers[provider];
+  rememberKeyStatus(providers);
+}
+
 /** Runs one write of the provider's key in the vault and keeps the known status in step with it. */
 async function writeVaultKey(provider: string, write: () => Promise<void>, hasKey: boolean): Promise<void> {
   const known = knownKeyStatus();
@@ -369,8 +401,10 @@ export async function getApiKey(provider: string): Promise<string | null> {
   const cached = apiKeyCache.get(provider);
   if (cached !== undefined) return cached;
   const writesBefore = keyWrites.get(provider) ?? 0;
+  const statusBefore = statusWrites;
   const key = await vaultGetKey(provider);
   if (key && (keyWrites.get(provider) ?? 0) === writesBefore) apiKeyCache.set(provider, key);
+  if (statusWrites === statusBefore) correctKeyStatus(provider, Boolean(key));
   return key || null;
 }
 

@@ -24,8 +24,10 @@ import {
   type GetLlmResponse,
   getDictationPipeline,
   isDictationRunInFlight,
+  languageDetectionTimeoutMs,
   recordingsFolder,
 } from "./dictation-pipeline.js";
+import { abortCurrentDictationRun } from "./dictation-run.js";
 import { prepareSpeechAudio } from "./dictation-text.js";
 
 // The events go on to the real analytics module; the test reads what the pipeline reported.
@@ -463,44 +465,120 @@ describe("the fillers of a multilingual dictation follow its language", () => {
 });
 
 describe("a dictation cancelled while it is on its way", () => {
-  it.each<["speechToText" | "pasteDictation", number]>([
-    ["speechToText", 0],
-    ["pasteDictation", 1],
-  ])("by Escape during %s pastes only what was already pasted and keeps nothing", async (held, pasteCount) => {
-    const current = openDictationRoad();
-    road = current;
-    current.native.speechToTextText = "send it now";
-    const lastBefore = getStateSnapshot().session.lastDictationText;
-    const recordsBefore = (await transcriptionStore.getRecentTranscriptions(0, 0)).length;
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const native = current.native as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    const step = native[held]?.bind(current.native);
-    native[held] = async (...args: unknown[]) => {
-      const answer = await step?.(...args);
-      await gate;
-      return answer;
+  it.each<
+    [string, "speechToText" | "pasteDictation" | "detectLanguageCode" | "isEmailDocument", number, 2 | 3, string]
+  >([
+    ["speechToText", "speechToText", 0, 2, "send it now"],
+    ["the language asked before the paste", "detectLanguageCode", 0, 3, "send it um now"],
+    ["the e-mail check", "isEmailDocument", 0, 2, email],
+    ["pasteDictation", "pasteDictation", 1, 2, "send it now"],
+    ["the language asked after the paste", "detectLanguageCode", 1, 2, "send it now"],
+  ])(
+    "by Escape during %s pastes only what was already pasted and keeps nothing",
+    async (_step, held, pasteCount, model, text) => {
+      const current = openDictationRoad({ settings: { dictation: { model } } });
+      road = current;
+      current.native.speechToTextText = text;
+      current.native.emailDocument = true;
+      const lastBefore = getStateSnapshot().session.lastDictationText;
+      const recordsBefore = (await transcriptionStore.getRecentTranscriptions(0, 0)).length;
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const native = current.native as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const step = native[held]?.bind(current.native);
+      native[held] = async (...args: unknown[]) => {
+        const answer = await step?.(...args);
+        await gate;
+        return answer;
+      };
+      await until(() => current.native.shortcutBindings.some((binding) => binding.id.startsWith("dictation.")));
+      current.key("down");
+      await until(() => current.native.isRecording, "recording");
+      const realNow = Date.now;
+      vi.spyOn(Date, "now").mockImplementation(() => realNow() + 1000);
+      current.key("up");
+      await until(() => current.native.callsTo(held).length === 1, held);
+      expect(isDictationRunInFlight()).toBe(true);
+      current.escape("down");
+      current.escape("up");
+      expect(current.status()).toBe("cancelled");
+      release();
+      await settleDictationRoad();
+      expect(isDictationRunInFlight()).toBe(false);
+      expect(current.pastes()).toHaveLength(pasteCount);
+      expect(await transcriptionStore.getRecentTranscriptions(0, 0)).toHaveLength(recordsBefore);
+      expect(current.status()).toBe("cancelled");
+      if (pasteCount === 0) expect(getStateSnapshot().session.lastDictationText).toBe(lastBefore);
+    },
+  );
+});
+
+describe("a language detector that does not answer", () => {
+  function hangDetector(current: DictationRoad): { asked: () => number } {
+    let asked = 0;
+    current.native.detectLanguageCode = () => {
+      asked += 1;
+      return new Promise<string>(() => {});
     };
-    await until(() => current.native.shortcutBindings.some((binding) => binding.id.startsWith("dictation.")));
-    current.key("down");
-    await until(() => current.native.isRecording, "recording");
-    const realNow = Date.now;
-    vi.spyOn(Date, "now").mockImplementation(() => realNow() + 1000);
-    current.key("up");
-    await until(() => current.native.callsTo(held).length === 1, held);
-    expect(isDictationRunInFlight()).toBe(true);
-    current.escape("down");
-    current.escape("up");
-    expect(current.status()).toBe("cancelled");
-    release();
-    await settleDictationRoad();
+    return { asked: () => asked };
+  }
+
+  it("holds the paste only for its time limit, and er and um stay as words of no known language", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const current = openDictationRoad({ settings: { dictation: { model: 3 } } });
+      road = current;
+      current.native.speechToTextText = "Er kommt um elf, uh";
+      const detector = hangDetector(current);
+      const warn = vi.spyOn(logger, "warn");
+      const run = getDictationPipeline().processDictationAudio({
+        audioArray: new Float32Array(1600),
+        sampleRate: 16000,
+      });
+      await until(() => detector.asked() === 1, "the detector");
+      await vi.advanceTimersByTimeAsync(languageDetectionTimeoutMs - 1);
+      expect(current.pastes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => current.pastes().length === 1, "the paste");
+      expect(current.pastes()).toEqual([["Er kommt um elf", false, 1]]);
+      // The language of the record is asked again after the paste, under the same limit.
+      await until(() => detector.asked() === 2, "the second question");
+      await vi.advanceTimersByTimeAsync(languageDetectionTimeoutMs);
+      await run;
+      const records = await transcriptionStore.getRecentTranscriptions(0, 0);
+      expect(records.filter((record) => record.polishedText === "Er kommt um elf")).toMatchObject([
+        { language: "en" },
+      ]);
+      expect(warn).toHaveBeenCalledWith(
+        "Language detection failed during transcription; using fallback language.",
+        expect.objectContaining({ message: `Language detection timed out after ${languageDetectionTimeoutMs} ms` }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a cancel while it is asked ends the run at once: nothing pasted or kept", async () => {
+    const current = openDictationRoad({ settings: { dictation: { model: 3 } } });
+    road = current;
+    current.native.speechToTextText = "Er kommt um zwölf";
+    const detector = hangDetector(current);
+    const recordsBefore = (await transcriptionStore.getRecentTranscriptions(0, 0)).length;
+    let ended = false;
+    const run = getDictationPipeline()
+      .processDictationAudio({ audioArray: new Float32Array(1600), sampleRate: 16000 })
+      .then(() => {
+        ended = true;
+      });
+    await until(() => detector.asked() === 1, "the detector");
+    abortCurrentDictationRun();
+    await until(() => ended, "the end of the run");
+    await run;
     expect(isDictationRunInFlight()).toBe(false);
-    expect(current.pastes()).toHaveLength(pasteCount);
+    expect(current.pastes()).toEqual([]);
     expect(await transcriptionStore.getRecentTranscriptions(0, 0)).toHaveLength(recordsBefore);
-    expect(current.status()).toBe("cancelled");
-    if (pasteCount === 0) expect(getStateSnapshot().session.lastDictationText).toBe(lastBefore);
   });
 });
 

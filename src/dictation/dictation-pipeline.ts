@@ -45,6 +45,8 @@ export const dictationResultDisplayMs = 200;
 export const dictationErrorDisplayMs = 1500;
 export const emailFormatTimeoutMs = 10_000;
 export const clipboardFallbackNoticeMs = 4000;
+// The detector answers in milliseconds; one that hangs must hold neither the paste nor the next dictation.
+export const languageDetectionTimeoutMs = 1000;
 export const fallbackLanguageCode = "en";
 const englishLanguageCode = "en";
 export const recordingsFolderName = "recordings";
@@ -216,7 +218,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     return normalizeRecognizedText(text);
   }
 
-  async function transcribeAudio(audio: AudioSubmission): Promise<TranscribedAudio> {
+  async function transcribeAudio(audio: AudioSubmission, signal?: AbortSignal): Promise<TranscribedAudio> {
     const settings = getSettings();
     const model = settings.dictation.model;
     const formatMode = coerceFormatMode(model, settings.dictation.formatMode);
@@ -228,7 +230,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     const recognized = await runSpeechToText(audio, formatMode === "explicit");
     return {
       model,
-      cleanedText: removeFillerWords(recognized, await fillerLanguage(model, recognized)),
+      cleanedText: removeFillerWords(recognized, await fillerLanguage(model, recognized, signal)),
       customWords: settings.dictation.customWords.map((entry) => entry.word),
       formatMode,
     };
@@ -299,7 +301,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
   }
 
   async function transcribeAndFormat(audio: AudioSubmission, signal?: AbortSignal): Promise<FormattedTranscription> {
-    const transcribed = await transcribeAudio(audio);
+    const transcribed = await transcribeAudio(audio, signal);
     const finalText =
       transcribed.formatMode === "automatic"
         ? await formatEmailDictation(transcribed.cleanedText, signal)
@@ -307,29 +309,52 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
     return { ...transcribed, finalText };
   }
 
-  /** The language the native detector names, or null when it names none or fails. */
-  async function askLanguage(text: string): Promise<string | null> {
+  /**
+   * The language the native detector names, or null when it names none, fails or takes longer than its time limit.
+   * A stop by the caller's signal ends the wait at once.
+   */
+  async function askLanguage(text: string, signal?: AbortSignal): Promise<string | null> {
+    let timer: TimerHandle | null = null;
+    let onAbort: (() => void) | null = null;
+    const stopped = new Promise<never>((_, reject) => {
+      timer = setTimer(
+        () => reject(new Error(`Language detection timed out after ${languageDetectionTimeoutMs} ms`)),
+        languageDetectionTimeoutMs,
+      );
+      onAbort = () => reject(new DictationRunEnded());
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
+    });
+    stopped.catch(() => undefined);
     try {
-      const code = await getNativeModule().detectLanguageCode(text);
+      const code = await Promise.race([getNativeModule().detectLanguageCode(text), stopped]);
       return typeof code === "string" && code !== "" ? code : null;
     } catch (error) {
+      if (error instanceof DictationRunEnded) throw error;
       logger.warn("Language detection failed during transcription; using fallback language.", error);
       return null;
+    } finally {
+      clearTimer(timer);
+      if (onAbort !== null) signal?.removeEventListener("abort", onAbort);
     }
   }
 
-  async function detectLanguage(text: string): Promise<string> {
+  async function detectLanguage(text: string, signal?: AbortSignal): Promise<string> {
     if (isBlank(text)) return fallbackLanguageCode;
-    return (await askLanguage(text)) ?? fallbackLanguageCode;
+    return (await askLanguage(text, signal)) ?? fallbackLanguageCode;
   }
 
   /**
    * The English model writes English. The multilingual one may write German, where "er" and "um" are words: only
    * such a text waits for the detector before the paste, and one of no known language keeps them.
    */
-  async function fillerLanguage(model: SpeechModelVersion, text: string): Promise<string | null> {
+  async function fillerLanguage(
+    model: SpeechModelVersion,
+    text: string,
+    signal: AbortSignal | undefined,
+  ): Promise<string | null> {
     if (model === 2) return englishLanguageCode;
-    return fillersDependOnLanguage(text) ? askLanguage(text) : null;
+    return fillersDependOnLanguage(text) ? askLanguage(text, signal) : null;
   }
 
   function updateOnboardingTranscribedText(text: string): void {
@@ -464,7 +489,7 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
 
       stage = "insertion";
       await insertDictatedText(finalText, result.formatMode === "explicit", settings.dictation.clipboardBehavior);
-      language = await detectLanguage(finalText);
+      language = await detectLanguage(finalText, run.signal);
 
       stage = "persistence";
       assertCurrent();

@@ -47,8 +47,35 @@ describe("cleaning a dictation's text", () => {
     ["CJK: a filler inside the run of characters is no word", "我想um我们——见面", "zh", "我想um我们。见面"],
     ["Japanese", "明日 — 会いましょう", "ja", "明日。会いましょう"],
     ["Arabic", "نعم ، uh حسنا — شكرا", "ar", "نعم، حسنا. شكرا"],
+    ["Hindi, with its combining marks", "नमस्ते, uh, आप कैसे हैं — ठीक", "hi", "नमस्ते, आप कैसे हैं. ठीक"],
+    ["Thai: a filler inside the run of letters is no word", "สวัสดีครับuh วันนี้ uh ดี", "th", "สวัสดีครับuh วันนี้ ดี"],
+    ["emoji and a joined emoji", "Great 👍 um, 👨‍👩‍👧 uh ok", "en", "Great 👍 👨‍👩‍👧 ok"],
+    [
+      "a filler inside a link or a path stays",
+      "see https://example.com/um/page um now",
+      "en",
+      "see https://example.com/um/page now",
+    ],
+    ["a quoted filler is a mention", 'He said "um" and (uh) and “er”', "en", 'He said "um" and (uh) and “er”'],
+    ["a filler glued to code stays", "call foo(um, bar) and x.um.y", "en", "call foo(um, bar) and x.um.y"],
+    ["an ellipsis after a filler", "Um... what. So, uh… fine", "en", "What. So… fine"],
+    ["a range between numbers keeps its dash", "from 2020—2021 — then", "en", "from 2020—2021 — then"],
+    ["a range with blanks", "pages 3 — 4", "en", "pages 3 — 4"],
+    ["a dash that was a filler's pause", "Um — yes, I think — uh — no", "en", "Yes, I think. No"],
+    ["a name with its own capitals is not capitalised", "Um, iPhone and eBay", "en", "iPhone and eBay"],
+    ["a filler between no-break spaces", "ok\u00a0um\u00a0yes", "en", "ok\u00a0\u00a0yes"],
+    ["only fillers", "Um, uh. Er… hmm?", "en", ""],
   ])("%s: %j", (_case, text, language, cleaned) => {
     expect(removeFillerWords(text, language)).toBe(cleaned);
+  });
+
+  it("takes time in step with the text's length, whatever it holds", () => {
+    // 200,000 characters each: a filler after a filler, and words with blanks between.
+    for (const text of ["um ".repeat(66_666), "hello world, this is fine. ".repeat(7_400), "a — ".repeat(50_000)]) {
+      const started = performance.now();
+      removeFillerWords(text, "en");
+      expect(performance.now() - started).toBeLessThan(1_000);
+    }
   });
 
   it("takes the text for English when no language is given", () => {

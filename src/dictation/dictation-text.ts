@@ -26,12 +26,15 @@ const fillersThatAreWords: ReadonlySet<string> = new Set(["er", "um"]);
 // The text in pieces: words, runs of spaces and tabs, line feeds, runs of em dashes, and single other characters. A
 // word is a run of letters, marks and digits of any script, joined over a hyphen or an apostrophe ("uh-huh", "o'er"),
 // so a filler counts only as a whole word; a run of CJK characters is one word, as those scripts have no spaces.
-const textPieces = /[\p{L}\p{M}\p{N}_]+(?:[-'’][\p{L}\p{M}\p{N}_]+)*|[ \t]+|\n|—+|./gsu;
+const textPieces = /[\p{L}\p{M}\p{N}_]+(?:[-'’][\p{L}\p{M}\p{N}_]+)*|[ \t]+|\n|—+|\.{2,}|./gsu;
 const wordStart = /^[\p{L}\p{M}\p{N}_]/u;
 const spaces = /^[ \t]+$/;
 const commas: ReadonlySet<string> = new Set([",", "،", "，", "、"]);
 const stops: ReadonlySet<string> = new Set([".", "。"]);
 const sentenceEnds: ReadonlySet<string> = new Set([".", "!", "?", "…", "。", "！", "？"]);
+const ellipsis = /^\.{2,}$/;
+// What may stand right after a filler, with no blank between: the punctuation that closes a clause.
+const clauseCloses: ReadonlySet<string> = new Set([...commas, ...sentenceEnds, ";", ":"]);
 // Punctuation of the scripts written without spaces: no blank goes before or after it.
 const unspacedPunctuation: ReadonlySet<string> = new Set(["。", "，", "、", "！", "？"]);
 const unspacedScriptEnd = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
@@ -53,8 +56,39 @@ export function fillersDependOnLanguage(text: string): boolean {
 function capitalized(word: string): string {
   const first = String.fromCodePoint(word.codePointAt(0) ?? 0);
   const upper = first.toUpperCase();
-  // "ß" would become "SS": a letter without a single capital stays as it is.
-  return upper.length === first.length ? upper + word.slice(first.length) : word;
+  const rest = word.slice(first.length);
+  // "ß" would become "SS": a letter without a single capital stays as it is; so does a name like "iPhone".
+  return upper.length === first.length && rest === rest.toLowerCase() ? upper + rest : word;
+}
+
+function isSentenceEnd(piece: string | undefined): boolean {
+  return piece !== undefined && (sentenceEnds.has(piece) || ellipsis.test(piece));
+}
+
+function isGap(piece: string | undefined): boolean {
+  return piece === undefined || /^\s+$/u.test(piece) || piece.startsWith("—");
+}
+
+/**
+ * A filler stands free: blanks, a line break, a dash or the text's edge around it, or a closing comma or stop.
+ * Glued to anything else it is part of something the user meant: a link ("example.com/um"), a quote ("um"), code.
+ */
+function standsFree(pieces: readonly string[], index: number): boolean {
+  const before = pieces[index - 1];
+  const after = pieces[index + 1];
+  const freeBefore = isGap(before) || unspacedPunctuation.has(before as string);
+  const freeAfter =
+    isGap(after) ||
+    unspacedPunctuation.has(after as string) ||
+    ((clauseCloses.has(after as string) || ellipsis.test(after as string)) && isGap(pieces[index + 2]));
+  return freeBefore && freeAfter;
+}
+
+/** Blanks in a row are one piece, kept as "  " once longer than one: only whether a run is one blank matters. */
+function pushPiece(kept: string[], piece: string): void {
+  const last = kept.length - 1;
+  if (last >= 0 && spaces.test(piece) && spaces.test(kept[last] as string)) kept[last] = "  ";
+  else kept.push(piece);
 }
 
 function lastPieceIndex(pieces: readonly string[]): number {
@@ -76,16 +110,18 @@ export function removeFillerWords(text: string, language: string | null = "en"):
   let dashSeen = false;
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i] as string;
-    if (isFiller(piece, english)) {
+    if (isFiller(piece, english) && standsFree(pieces, i)) {
       const previousIndex = lastPieceIndex(kept);
       const previous = kept[previousIndex];
-      const startsSentence = previous === undefined || previous === "\n" || sentenceEnds.has(previous);
+      const startsSentence = previous === undefined || previous === "\n" || isSentenceEnd(previous);
       if (startsSentence && piece !== piece.toLowerCase()) capitalizeNext = true;
       let next = i + 1;
       while (next < pieces.length && spaces.test(pieces[next] as string)) next += 1;
       const following = pieces[next] ?? "";
-      const endsSentence = sentenceEnds.has(following);
+      const endsSentence = isSentenceEnd(following);
       if (commas.has(following)) i = next;
+      // "Um — yes" or "I think — um — yes": a dash after a filler that opens a sentence was its pause.
+      else if (startsSentence && following.startsWith("—")) i = next;
       else if (startsSentence && endsSentence) i = next;
       else if (endsSentence || following === "" || following === "\n") {
         // "so, um." keeps its stop, which closes up to "so"; so does the end of the line.
@@ -98,8 +134,9 @@ export function removeFillerWords(text: string, language: string | null = "en"):
     if (piece.startsWith("—") && !dashSeen) {
       dashSeen = true;
       const previous = kept[lastPieceIndex(kept)];
-      // A dash that follows no word (a list marker, a dash after a comma) is not a pause in a sentence: it stays.
-      if (previous !== undefined && wordStart.test(previous)) {
+      // A dash that follows no word (a list marker, a dash after a comma) is not a pause in a sentence: it stays; so
+      // does one between numbers, a range ("2020—2021").
+      if (previous !== undefined && wordStart.test(previous) && !isNumberRange(previous, pieces, i)) {
         if (unspacedScriptEnd.test(previous)) kept.push("。");
         else {
           kept.push(".", " ");
@@ -113,9 +150,15 @@ export function removeFillerWords(text: string, language: string | null = "en"):
       capitalizeNext = false;
       continue;
     }
-    kept.push(piece);
+    pushPiece(kept, piece);
   }
   return joinPieces(kept).trim();
+}
+
+function isNumberRange(previous: string, pieces: readonly string[], dashIndex: number): boolean {
+  let next = dashIndex + 1;
+  while (next < pieces.length && spaces.test(pieces[next] as string)) next += 1;
+  return /\p{N}$/u.test(previous) && /^\p{N}/u.test(pieces[next] ?? "");
 }
 
 function closesWithoutBlank(piece: string | undefined, after: string | undefined): boolean {
@@ -125,12 +168,15 @@ function closesWithoutBlank(piece: string | undefined, after: string | undefined
   return (commas.has(piece) || stops.has(piece)) && (after === undefined || after === "\n" || spaces.test(after));
 }
 
+// Built as a list and joined once: reading the end of a growing string would copy it again at every blank.
 function joinPieces(pieces: readonly string[]): string {
-  let result = "";
+  const result: string[] = [];
+  let last: string | undefined;
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i] as string;
     if (!spaces.test(piece)) {
-      result += piece;
+      result.push(piece);
+      last = piece.at(-1);
       continue;
     }
     let end = i + 1;
@@ -138,12 +184,12 @@ function joinPieces(pieces: readonly string[]): string {
     const run = pieces.slice(i, end).join("");
     const next = pieces[end];
     i = end - 1;
-    const last = result.at(-1);
     if (last === undefined || last === "\n" || unspacedPunctuation.has(last)) continue;
     if (next === undefined || next === "\n" || closesWithoutBlank(next, pieces[end + 1])) continue;
-    result += run.length === 1 ? run : " ";
+    result.push(run.length === 1 ? run : " ");
+    last = " ";
   }
-  return result;
+  return result.join("");
 }
 
 /** The recogniser's line breaks and spacing made regular. */

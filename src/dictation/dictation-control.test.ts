@@ -30,7 +30,7 @@ import {
   handleDictationKeyUp,
   startDictation,
 } from "./dictation-control.js";
-import { toggleDictationFromTray } from "./dictation-feature.js";
+import { stopDictationFeature, toggleDictationFromTray } from "./dictation-feature.js";
 
 useTemporaryStorageDir();
 
@@ -297,6 +297,32 @@ describe("stopping and cancelling", () => {
     expect(current.pastes()).toEqual([["hello there", false, 1]]);
   });
 
+  it("a cancel whose recorder stop fails tears it down once more, and the next press records", async () => {
+    const error = vi.spyOn(logger, "error");
+    const current = open({ settings: { dictation: { silenceBackgroundSounds: true } } });
+    current.native.mediaPlaying = true;
+    await play(current, [
+      [0, "down"],
+      [100, "up"],
+    ]);
+    current.native.failNext("stopRecording", new Error("Audio unit gone"));
+    await play(current, [[600, "escape"]]);
+    await settleWithClock(() => current.status() === "idle" && current.native.mediaPlaying);
+    expect(error).toHaveBeenCalledWith(
+      "Failed to stop recording:",
+      expect.objectContaining({ message: "Audio unit gone" }),
+    );
+    expect(current.native.callsTo("stopRecording")).toHaveLength(2);
+    expect(current.native.isRecording).toBe(false);
+
+    await play(current, [
+      [1000, "down"],
+      [2000, "up"],
+    ]);
+    expect(current.native.callsTo("startRecording")).toHaveLength(2);
+    expect(current.pastes()).toEqual([["hello there", false, 1]]);
+  });
+
   it("media paused at the start plays again when the model cannot be loaded", async () => {
     const current = open({ settings: { dictation: { silenceBackgroundSounds: true } } });
     current.native.currentModel = null;
@@ -343,6 +369,28 @@ function gateCall<K extends "initializeAndSelect" | "startRecording" | "speechTo
   };
   Object.assign(native, { [name]: held });
   return { entered: () => entered, open };
+}
+
+/** Holds only the first call of a recorder operation; `open` lets it run, or fail with the given error. */
+function gateFirstCall(
+  current: DictationRoad,
+  name: "startRecording" | "stopRecording",
+): Gate & { fail(error: Error): void } {
+  const native = current.native;
+  const real = native[name].bind(native) as (...args: unknown[]) => Promise<unknown>;
+  let release!: (error: Error | null) => void;
+  const gate = new Promise<Error | null>((resolve) => (release = resolve));
+  let entered = 0;
+  const held = async (...args: unknown[]) => {
+    entered += 1;
+    if (entered === 1) {
+      const error = await gate;
+      if (error !== null) throw error;
+    }
+    return real(...args);
+  };
+  Object.assign(native, { [name]: held });
+  return { entered: () => entered, open: () => release(null), fail: (error) => release(error) };
 }
 
 /** The speech model is not loaded: a start loads it, and the load waits for the gate. */
@@ -568,6 +616,92 @@ describe("a press meets a start or a recording it did not begin", () => {
     await until(() => current.native.callsTo("stopRecording").length === 1, "the recorder to stop");
     expect(current.native.isRecording).toBe(false);
     expect(current.pastes()).toEqual([]);
+  });
+
+  it.each([
+    ["starts", null],
+    ["fails", new Error("Input device busy")],
+  ])("a tray start after Escape waits until the recorder's last start %s, and the key ends it", async (_, failure) => {
+    const current = open({ settings: { dictation: { shortcutBehavior: "hold" } } });
+    const recorder = gateFirstCall(current, "startRecording");
+    const down = handleDictationKeyDown();
+    await until(() => recorder.entered() === 1, "the recorder to be starting");
+    current.escape("down");
+    current.escape("up");
+    const up = handleDictationKeyUp();
+    // The tray starts from "cancelled" at once; its recorder start must not overtake the one still running.
+    const tray = toggleDictationFromTray();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorder.entered()).toBe(1);
+    if (failure === null) recorder.open();
+    else recorder.fail(failure);
+    await Promise.all([down, up, tray]);
+    expect(current.native.callsTo("stopRecording")).toHaveLength(failure === null ? 1 : 0);
+    expect(recorder.entered()).toBe(2);
+    expect(current.native.isRecording).toBe(true);
+    expect(current.status()).toBe("recording");
+    await vi.advanceTimersByTimeAsync(1000);
+    await playControl(
+      current,
+      [
+        [0, "down"],
+        [500, "up"],
+      ],
+      null,
+    );
+    expect(current.native.isRecording).toBe(false);
+    expect(current.pastes()).toEqual([["hello there", false, 1]]);
+  });
+
+  it("a press and release while a cancelled start's stop still runs: nothing records, and the next press does", async () => {
+    const current = open({ settings: { dictation: { shortcutBehavior: "hold" } } });
+    const recorder = gateFirstCall(current, "startRecording");
+    const stop = gateFirstCall(current, "stopRecording");
+    const first = handleDictationKeyDown();
+    await until(() => recorder.entered() === 1, "the recorder to be starting");
+    current.escape("down");
+    current.escape("up");
+    const firstUp = handleDictationKeyUp();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(current.status()).toBe("idle");
+    // A new press: its start waits for the recorder, and the recorder's start and the cancel's stop finish first.
+    const second = handleDictationKeyDown();
+    recorder.open();
+    await Promise.all([first, firstUp]);
+    await until(() => stop.entered() === 1, "the cancel's stop");
+    const secondUp = handleDictationKeyUp();
+    stop.open();
+    await Promise.all([second, secondUp]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorder.entered()).toBe(1);
+    expect(current.native.isRecording).toBe(false);
+    expect(current.status()).toBe("idle");
+    await playControl(
+      current,
+      [
+        [0, "down"],
+        [1000, "up"],
+      ],
+      null,
+    );
+    expect(current.pastes()).toEqual([["hello there", false, 1]]);
+  });
+
+  it.each(["recording", "loading the model"])("a quit while %s plays the paused media again at once", async (phase) => {
+    const current = open({ settings: { dictation: { shortcutBehavior: "hold", silenceBackgroundSounds: true } } });
+    current.native.mediaPlaying = true;
+    const load = phase === "recording" ? null : holdModelLoad(current);
+    let started = false;
+    void handleDictationKeyDown().then(() => (started = true));
+    if (load === null) await until(() => current.native.isRecording, "the recorder to start");
+    else await until(() => load.entered() === 1, "the model load to start");
+    expect(current.native.mediaPlaying).toBe(false);
+    stopDictationFeature();
+    expect(current.native.mediaPlaying).toBe(true);
+    load?.open();
+    await settleWithClock(() => started);
+    expect(current.native.callsTo("startRecording")).toHaveLength(load === null ? 1 : 0);
+    expect(current.native.mediaPlaying).toBe(true);
   });
 
   it.each<"toggle" | "hold" | "combined">(["toggle", "hold", "combined"])(

@@ -18,6 +18,7 @@ import {
   getBackgroundAudioState,
   pauseBackgroundAudio,
   playSound,
+  resumeBackgroundAudio,
   resumeBackgroundAudioAfterRecording,
 } from "../shell/system/system-sounds.js";
 import { showErrorWindow } from "../shell/windows/error-window.js";
@@ -70,7 +71,28 @@ interface PreparingStart {
 let preparingStart: PreparingStart | null = null;
 // Settles once the native recorder's start has (true) or has not (false) started it; null when no start runs.
 let recorderStarting: Promise<boolean> | null = null;
+/**
+ * Settles once the recorder's last start, and the stop sent for it, have settled. A start waits for it: a stop held
+ * back until an earlier start ran would otherwise end the new recording, or that start would fail on it.
+ */
+let recorderSettled: Promise<void> = Promise.resolve();
 let lastActivityMarkAt = Number.NEGATIVE_INFINITY;
+
+function trackRecorder(work: Promise<unknown>): void {
+  const done = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  recorderSettled = Promise.all([recorderSettled, done]).then(() => undefined);
+}
+
+async function waitForRecorderSettled(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = recorderSettled;
+    await seen;
+  } while (seen !== recorderSettled);
+}
 
 function markDictationActivity(): void {
   const at = now();
@@ -167,7 +189,7 @@ export async function startDictation(options: DictationStartOptions = {}): Promi
   try {
     await prepareAndRecord(start);
   } finally {
-    preparingStart = null;
+    if (preparingStart === start) preparingStart = null;
   }
 }
 
@@ -182,6 +204,7 @@ async function prepareAndRecord(start: PreparingStart): Promise<void> {
   showDictationWidget();
   try {
     await applyConfiguredMicrophone(snapshot.settings.general.microphoneDeviceId);
+    await waitForRecorderSettled();
     if (start.abandoned) {
       hideDictationWidget();
       await resumeBackgroundAudioAfterRecording(background);
@@ -192,6 +215,7 @@ async function prepareAndRecord(start: PreparingStart): Promise<void> {
     preparingStart = null;
     setDictationStatus("recording");
     const nativeStart = getNativeModule().startRecording();
+    trackRecorder(nativeStart);
     const starting = nativeStart.then(
       () => true,
       () => false,
@@ -230,7 +254,9 @@ export async function finishDictation(): Promise<void> {
   try {
     let samples: Float32Array;
     try {
-      samples = await getNativeModule().stopRecording({ teardown: "full" });
+      const stopping = getNativeModule().stopRecording({ teardown: "full" });
+      trackRecorder(stopping);
+      samples = await stopping;
     } catch (error) {
       await recoverFromFailedStop(background, run);
       throw error;
@@ -249,7 +275,9 @@ export async function finishDictation(): Promise<void> {
 /** The recorder may still hold the microphone: one more teardown, and the user's media plays again. */
 async function recoverFromFailedStop(background: BackgroundAudioState, run: DictationRun): Promise<void> {
   try {
-    await getNativeModule().stopRecording({ teardown: "full" });
+    const stopping = getNativeModule().stopRecording({ teardown: "full" });
+    trackRecorder(stopping);
+    await stopping;
   } catch {
     // Already logged by the caller; the next start finds out whether the recorder is usable.
   }
@@ -259,6 +287,16 @@ async function recoverFromFailedStop(background: BackgroundAudioState, run: Dict
   }
   await resumeBackgroundAudioAfterRecording(background);
   await showDictationErrorWindow();
+}
+
+/** A stop that fails may leave the microphone on, and no later stop would reach it: one more teardown, as at a stop. */
+async function stopCancelledRecorder(): Promise<void> {
+  try {
+    await getNativeModule().stopRecording({ teardown: "full" });
+  } catch (error) {
+    logger.error("Failed to stop recording:", error);
+    await getNativeModule().stopRecording({ teardown: "full" });
+  }
 }
 
 /** Stops without transcribing; a run already transcribing ends too and pastes nothing. */
@@ -271,8 +309,9 @@ export function cancelDictation(): void {
   abortCurrentDictationRun();
   if (wasRecording) {
     const starting = recorderStarting ?? Promise.resolve(true);
-    starting
-      .then((started) => (started ? getNativeModule().stopRecording({ teardown: "full" }) : undefined))
+    const stopping = starting.then((started) => (started ? stopCancelledRecorder() : undefined));
+    trackRecorder(stopping);
+    stopping
       .catch((error: unknown) => logger.error("Failed to stop recording:", error))
       .finally(() => {
         if (background.didPausePlayback) void resumeBackgroundAudioAfterRecording(background);
@@ -444,7 +483,10 @@ export function isDictationRecording(): boolean {
   return getDictationStatus() === "recording";
 }
 
-/** The quit step: timers and listeners of the control end, a recording is let go without a result. */
+/**
+ * The quit step: timers and listeners of the control end, a recording is let go without a result, and media this
+ * app paused plays again now (a resume after the recorder's stop would come too late).
+ */
 export function stopDictationControl(): void {
   stopEscapeKeyListener();
   clearTimer(toggleGuardTimer);
@@ -456,6 +498,7 @@ export function stopDictationControl(): void {
     recordingRun = null;
     abortCurrentDictationRun();
   }
+  resumeBackgroundAudio();
 }
 
 export function resetDictationControlForTests(): void {
@@ -464,4 +507,5 @@ export function resetDictationControlForTests(): void {
   recordingRun = null;
   preparingStart = null;
   recorderStarting = null;
+  recorderSettled = Promise.resolve();
 }

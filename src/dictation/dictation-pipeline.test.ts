@@ -548,9 +548,7 @@ describe("a language detector that does not answer", () => {
       await vi.advanceTimersByTimeAsync(languageDetectionTimeoutMs);
       await run;
       const records = await transcriptionStore.getRecentTranscriptions(0, 0);
-      expect(records.filter((record) => record.polishedText === "Er kommt um elf")).toMatchObject([
-        { language: "en" },
-      ]);
+      expect(records.filter((record) => record.polishedText === "Er kommt um elf")).toMatchObject([{ language: "en" }]);
       expect(warn).toHaveBeenCalledWith(
         "Language detection failed during transcription; using fallback language.",
         expect.objectContaining({ message: `Language detection timed out after ${languageDetectionTimeoutMs} ms` }),

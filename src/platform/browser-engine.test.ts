@@ -23,10 +23,13 @@ import {
   maxRoutedAnswerBytes,
   openEnginePage,
   printHtmlToPdf,
+  processesOnProfile,
   refuseBrowserEngineStarts,
   resolveChromium,
   type SchemeHandler,
+  setBrowserEngineCloseTimeoutForTests,
   setBrowserEngineIdleScheduleForTests,
+  setBrowserEngineLog,
 } from "./browser-engine.js";
 import { canRunPackagedChromium } from "./packaged-chromium.js";
 
@@ -392,6 +395,33 @@ describe(`browser engine on the ${chromiumInUse}`, () => {
   });
 });
 
+/** The live processes (not yet ended) of process group `group`: a browser and the helpers it started. */
+function liveProcessesInGroup(group: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // After the name in parentheses (which may hold anything): state, parent, group.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z" && state !== "X") pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** `step`, or a failure once `ms` have passed without it settling. */
+function settlesWithin<T>(step: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Did not settle within ${ms} ms`)), ms);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 /** A promise and the function that settles it: a step held until the test lets it go. */
 function gate(): { opened: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -447,10 +477,22 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
       return context;
     });
   });
+  // Browsers a test stopped: never left behind stopped, whatever the test's outcome.
+  let stoppedGroups: number[] = [];
   afterEach(async () => {
+    for (const group of stoppedGroups) {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // Ended already.
+      }
+    }
+    stoppedGroups = [];
     vi.restoreAllMocks();
     refuseBrowserEngineStarts(false);
     setBrowserEngineIdleScheduleForTests();
+    setBrowserEngineCloseTimeoutForTests();
+    setBrowserEngineLog(() => {});
     await closeBrowserEngine();
   });
 
@@ -550,6 +592,52 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
     expect(browserPidFor(getBrowserProfileDir())).toBeNull();
     expect(launches).toBe(1);
     expect(armed).toBeNull();
+  });
+
+  const closeBoundMs = 500;
+  it.runIf(process.platform === "linux").each([
+    [
+      "an idle close",
+      () => {
+        fireIdle();
+        // Gives the close under way.
+        return closeBrowserEngine();
+      },
+    ],
+    ["the close a quit awaits", () => closeBrowserEngine()],
+  ])("%s ends a hung browser once its bound is over, and the next page starts a fresh one", async (_name, close) => {
+    const logged: string[] = [];
+    setBrowserEngineLog((message) => logged.push(message));
+    setBrowserEngineCloseTimeoutForTests(closeBoundMs);
+    const first = await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() });
+    const profileDir = getBrowserProfileDir();
+    const [browser] = await processesOnProfile(profileDir);
+    expect(browser).toBeDefined();
+    expect(liveProcessesInGroup(browser!).length).toBeGreaterThan(1);
+    stoppedGroups.push(browser!);
+    // The browser and every helper: a Chromium that answers nothing, and whose helpers do not notice it ending.
+    process.kill(-browser!, "SIGSTOP");
+
+    const started = performance.now();
+    await settlesWithin(close(), closeBoundMs + 5000);
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(closeBoundMs - 1);
+    expect(took).toBeLessThan(closeBoundMs + 2500);
+    expect(await processesOnProfile(profileDir)).toEqual([]);
+    await expect.poll(() => liveProcessesInGroup(browser!)).toEqual([]);
+    expect(logged.filter((line) => line.includes("did not close in time"))).toHaveLength(1);
+    await expect(first.evaluate("1")).rejects.toThrow();
+
+    const later = await settlesWithin(openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }), 15_000);
+    expect(await later.evaluate("document.title")).toBe("vault");
+    expect(await processesOnProfile(profileDir)).not.toContain(browser);
+    expect(launches).toBe(2);
+
+    // The fresh engine closes as any other.
+    setBrowserEngineCloseTimeoutForTests();
+    await closeBrowserEngine();
+    expect(await processesOnProfile(profileDir)).toEqual([]);
+    expect(logged.filter((line) => line.includes("did not close in time"))).toHaveLength(1);
   });
 
   it("leaves no browser when the app quits during a launch", async () => {

@@ -3,7 +3,7 @@ import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
-import { clearTimer, setTimer } from "./clock.js";
+import { clearTimer, setTimer, type TimerHandle } from "./clock.js";
 import { canRunPackagedChromium, unpackPackagedChromium } from "./packaged-chromium.js";
 import { getStorageDir } from "./storage-location.js";
 
@@ -366,8 +366,8 @@ async function launchEngine(): Promise<BrowserContext> {
   return context;
 }
 
-/** The Chromium processes (the browser and its helpers) started on `profileDir`. */
-async function processesOnProfile(profileDir: string): Promise<number[]> {
+/** The Chromium browser processes started on `profileDir` (its helpers do not name the profile). */
+export async function processesOnProfile(profileDir: string): Promise<number[]> {
   const marker = `--user-data-dir=${profileDir}`;
   if (process.platform === "linux") {
     const pids: number[] = [];
@@ -389,15 +389,20 @@ async function processesOnProfile(profileDir: string): Promise<number[]> {
 }
 
 /**
- * A browser whose connection dropped may live on and keep the profile locked, so no later launch could use it:
- * end it and its helpers, and wait until they are gone.
+ * A browser whose connection dropped, or that hangs, may live on and keep the profile locked, so no later launch
+ * could use it: end it and its helpers, and wait until they are gone.
  */
 async function endProcessesOnProfile(profileDir: string): Promise<void> {
   for (const pid of await processesOnProfile(profileDir)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
+    // The browser leads a process group of its own with its helpers; a helper that hangs too would not notice the
+    // browser is gone. Where it leads none, there is no group of that number and the browser alone is ended.
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+        break;
+      } catch {
+        // No such group, or already gone.
+      }
     }
   }
   for (let attempt = 0; attempt < 40; attempt += 1) {
@@ -412,6 +417,7 @@ function startEngine(): Promise<BrowserContext> {
   const profileDir = getBrowserProfileDir();
   const launch = closing.then(launchEngine);
   engine = launch;
+  launchProfiles.set(launch, profileDir);
   const forget = () => {
     if (engine === launch) engine = null;
   };
@@ -432,6 +438,8 @@ function startEngine(): Promise<BrowserContext> {
 
 const lostHandlers = new WeakMap<BrowserContext, () => void>();
 const launchedContexts = new WeakMap<Promise<BrowserContext>, BrowserContext>();
+// The profile each launch runs on: a browser that must be ended is found by it.
+const launchProfiles = new WeakMap<Promise<BrowserContext>, string>();
 
 /** The engine, started afresh when its connection is already gone but the close has not been heard of yet. */
 async function connectedEngine(): Promise<BrowserContext> {
@@ -482,20 +490,54 @@ function whileOpen<T>(context: BrowserContext, step: Promise<T>): Promise<T> {
   });
 }
 
+/**
+ * How long a close may take before the browser is taken for hung and its processes are ended: every later launch
+ * waits for the close, and a quit must end within its own few seconds.
+ */
+export const browserEngineCloseTimeoutMs = 3000;
+let closeTimeoutMs = browserEngineCloseTimeoutMs;
+
+/** A shorter bound for a test; no argument restores it. */
+export function setBrowserEngineCloseTimeoutForTests(ms = browserEngineCloseTimeoutMs): void {
+  closeTimeoutMs = ms;
+}
+
+/** Closes `context`; a browser that does not answer within the bound is ended instead. */
+async function closeWithin(context: BrowserContext, profileDir: string): Promise<void> {
+  const closed = context.close().then(
+    () => "closed" as const,
+    (error: unknown) => {
+      // A browser that died first (a signal to the whole process group at quit) is closed already.
+      if (isTargetClosedError(error)) return "closed" as const;
+      throw error;
+    },
+  );
+  const bound = closeTimeoutMs;
+  let timer: TimerHandle | undefined;
+  const timedOut = new Promise<"timed-out">((resolve) => {
+    timer = setTimer(() => resolve("timed-out"), bound, { unref: true });
+  });
+  try {
+    if ((await Promise.race([closed, timedOut])) === "closed") return;
+  } finally {
+    clearTimer(timer);
+  }
+  // The driver's close ends once the processes are gone; nobody waits for it any more.
+  closed.catch(() => {});
+  await endProcessesOnProfile(profileDir);
+  engineLog("Browser engine did not close in time; its processes were ended", { timeoutMs: bound });
+}
+
 /** Closes every page and the browser; the next call starts it again. */
 export async function closeBrowserEngine(): Promise<void> {
   stopIdleClose();
   const current = engine;
   engine = null;
   if (!current) return closing;
+  const profileDir = launchProfiles.get(current) ?? getBrowserProfileDir();
   const done = closing.then(async () => {
     const context = await current.catch(() => null);
-    try {
-      await context?.close();
-    } catch (error) {
-      // A browser that died first (a signal to the whole process group at quit) is closed already.
-      if (!isTargetClosedError(error)) throw error;
-    }
+    if (context) await closeWithin(context, profileDir);
   });
   closing = done.catch(() => {});
   await done;

@@ -3,8 +3,8 @@
 import { z } from "zod";
 import { getAudioWaveform } from "../../audio/audio-waveform.js";
 import { logger } from "../../diagnostics/logger.js";
-import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { describeFailureForPage } from "../../models/ai-error-classification.js";
+import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import { registerLiveIndicatorInvokeHandler } from "../../shell/panels/live-recording-indicator-panel.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";

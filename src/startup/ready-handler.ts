@@ -334,7 +334,6 @@ export const readySteps: readonly ReadyStep[] = [
     name: "apply configured microphone",
     run: () => applyConfiguredMicrophone(startupSettings().general.microphoneDeviceId),
   },
-  { name: "start analytics", run: initializeMetrics },
   { name: "apply Dock visibility", run: () => applyDockVisibility(startupSettings().general.hideFromDock, "startup") },
   { name: "start renderer state sync", run: () => void bootstrapRendererState({ collections: collectionsSync }) },
   { name: "connect model services", run: connectModelServices },
@@ -354,6 +353,8 @@ export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Prom
     if ((await runSteps(steps, true)) === readyStepStop) return;
     // The time origin is the start of the process: this is the whole start as the user waits for it.
     logger.info("App startup finished", { sinceProcessStartMs: Math.round(performance.now()) });
+    // Off the start's path: what the start sent waits in the analytics queue until the client is loaded.
+    void initializeMetrics();
   } catch (error) {
     await handleFatalStartupError(error, "app.whenReady");
   }

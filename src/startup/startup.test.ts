@@ -120,7 +120,8 @@ describe("the ready handler", () => {
     useLoadedDictationModel(native);
     await onAppReady(stepsBeforeSync);
     expect(isShortcutManagerStarted()).toBe(true);
-    expect(isMetricsInitialized()).toBe(true);
+    // Analytics starts in the background once the start is done.
+    await vi.waitFor(() => expect(isMetricsInitialized()).toBe(true));
     // The features answer the tray: a meeting recording and a dictation start from it.
     const tray = () => shell.trays.current()!.contextMenu!;
     await shell.menus.click(tray(), "Meeting Notes", "Start Recording");
@@ -177,7 +178,6 @@ describe("the ready handler", () => {
       "listen to activate",
       "take start-up snapshot",
       "apply configured microphone",
-      "start analytics",
       "apply Dock visibility",
       "start renderer state sync",
       "connect model services",
@@ -396,13 +396,21 @@ describe("the quit clean-up", () => {
 
 describe("the start of the built app", () => {
   // Records, in the app's process only, every module it loads: through the ESM loader (its hook), and through
-  // `require` (which that hook does not see in this Node).
+  // `require` (which that hook does not see in this Node). The ESM hook also marks the first load after the app
+  // logged the end of its start (the log is written synchronously), so a test can tell what loaded before it.
   function moduleWatch(dir: string): { env: Record<string, string>; loaded: () => string[] } {
     const log = path.join(dir, "loaded.txt");
     writeFileSync(
       path.join(dir, "hooks.mjs"),
-      `import { appendFileSync } from "node:fs";
+      `import { appendFileSync, readFileSync } from "node:fs";
+let finished = false;
 export async function load(url, context, next) {
+  if (!finished) {
+    try {
+      finished = readFileSync(process.env.MARLOP_STORAGE_DIR + "/logs/main.log", "utf8").includes("App startup finished");
+    } catch {}
+    if (finished) appendFileSync(${JSON.stringify(log)}, ${JSON.stringify(startupFinishedMark)} + "\\n");
+  }
   appendFileSync(${JSON.stringify(log)}, url + "\\n");
   return next(url, context);
 }`,
@@ -427,6 +435,7 @@ if (process.argv[1]?.endsWith("main.js")) {
     return { env: { NODE_OPTIONS: options }, loaded: () => readFileSync(log, "utf8").split("\n").filter(Boolean) };
   }
 
+  const startupFinishedMark = "--- App startup finished";
   const dir = useTemporaryDir("marlop-module-watch-");
 
   it("loads no package that only an export, an update check or a cloud model uses", async () => {
@@ -437,6 +446,14 @@ if (process.argv[1]?.endsWith("main.js")) {
       expect(loaded.some((url) => url.endsWith("/main.js") && url.includes("/dist"))).toBe(true);
       const laterOnly = /\/node_modules\/(markdown-it|yaml|semver|ai|@ai-sdk\/[^/]+|@openrouter\/[^/]+)\//;
       expect(loaded.filter((url) => laterOnly.test(url))).toEqual([]);
+      // Analytics loads its client in the background once the start is done.
+      await app.waitForLog(/Metrics initialized successfully/);
+      const all = watch.loaded();
+      const mark = all.indexOf(startupFinishedMark);
+      const afterStart = /\/node_modules\/posthog-node\//;
+      const beforeEnd = mark === -1 ? all : all.slice(0, mark);
+      expect(beforeEnd.filter((url) => afterStart.test(url))).toEqual([]);
+      expect(all.slice(mark).some((url) => afterStart.test(url))).toBe(true);
     } finally {
       await app.dispose();
     }

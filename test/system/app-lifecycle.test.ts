@@ -254,6 +254,10 @@ describe("starts that cannot go on", () => {
     const first = await startApp();
     started.push(first);
     const appStateFile = path.join(first.storageDir, "app-state.json");
+    // Analytics starts after the start-up and notes the activity in the app state: the first app's last write.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(appStateFile, "utf8")).lastUsedAt).toBeDefined(), {
+      timeout: 10_000,
+    });
     const before = { text: readFileSync(appStateFile, "utf8"), log: first.readLog() };
 
     const second = await runAppToEnd({ MARLOP_STORAGE_DIR: first.storageDir });

@@ -59,7 +59,7 @@ describe("the last events at a quit", () => {
     async (_name, hangs) => {
       ingestion.setHanging(hangs);
       vi.stubEnv(analyticsHostEnvName, hangs ? host : "http://127.0.0.1:9");
-      initializeMetrics();
+      await initializeMetrics();
       trackEvent({ event: "transcription" });
       const warningsBefore = warningsAbout("Failed to send analytics events").length;
 

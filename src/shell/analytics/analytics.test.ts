@@ -119,17 +119,17 @@ describe("events", () => {
     expect(batch?.[19]?.properties).toMatchObject({ isTest: true, words: 18 });
   });
 
-  it("warns and sends nothing before the start", async () => {
+  it("keeps what comes before the start, without a warning each, and sends it after the identify", async () => {
     const warn = vi.spyOn(logger, "warn");
     trackEvent({ event: "meeting-notes", properties: { seconds: 1 } });
     captureMetricException(new Error("too early"));
-    expect(warn.mock.calls.map((call) => call[0])).toEqual([
-      "Metrics not initialized. Call initializeMetrics first.",
-      "Metrics not initialized. Call initializeMetrics first.",
-    ]);
-    initializeMetrics();
+    expect(warn).not.toHaveBeenCalled();
+    await initializeMetrics();
     await shutdownMetrics(1000);
-    expect(ingestion.events().map((e) => e.event)).toEqual(["$identify"]);
+    const sent = ingestion.events();
+    expect(sent.map((e) => e.event).sort()).toEqual(["$exception", "$identify", "meeting-notes"]);
+    expect(sent[0]?.event).toBe("$identify");
+    expect(exceptionValues(sent.find((e) => e.event === "$exception"))).toEqual(["too early"]);
   });
 
   it("bounds the shutdown when the service does not answer", async () => {
@@ -149,7 +149,7 @@ describe("app-error reports", () => {
     logger.error("Second failure", new Error("two"), { reportError: true, properties: { feature: "dictation" } });
     // The client prepares exceptions asynchronously, so the order that counts is the order of the calls.
     const capture = vi.spyOn(PostHog.prototype, "captureException");
-    initializeMetrics();
+    await initializeMetrics();
     logger.error("Later failure", new Error("three"));
     const captured = capture.mock.calls.map(([, options]) => options?.properties?.errorMessage);
     expect(captured).toEqual(["First failure", "Second failure", "Later failure"]);
@@ -166,7 +166,7 @@ describe("app-error reports", () => {
   });
 
   it("logs a failing exception report once and does not report that failure again", async () => {
-    initializeMetrics();
+    await initializeMetrics();
     const capture = vi.spyOn(PostHog.prototype, "captureException").mockImplementation(() => {
       throw new Error("client broken");
     });
@@ -383,7 +383,7 @@ describe("configuration and failures", () => {
     expect(isMetricsInitialized()).toBe(false);
 
     trackEvent({ event: "transcription" });
-    expect(warn).toHaveBeenLastCalledWith("Metrics not initialized. Call initializeMetrics first.");
+    expect(warn).not.toHaveBeenCalled();
     // Reports still wait in the logger's buffer, the failed start's own among them.
     logger.error("While analytics is off", new Error("x"));
     expect(drainBufferedAppErrors().map((r) => r.message)).toEqual([
@@ -392,7 +392,7 @@ describe("configuration and failures", () => {
     ]);
 
     vi.stubEnv(analyticsHostEnvName, host);
-    initializeMetrics();
+    await initializeMetrics();
     expect(isMetricsInitialized()).toBe(true);
   });
 

@@ -1,6 +1,8 @@
 // Product analytics: usage events and error reports under the installation id. Analytics never stops the app:
 // a failed start, send or shutdown is logged and the app goes on without it; a development run sends nothing.
-import { PostHog } from "posthog-node";
+// The client's package is loaded only when analytics starts, after the start-up: what comes before waits in a
+// small queue, already reduced as the outgoing filter would send it.
+import type { PostHog } from "posthog-node";
 import { z } from "zod";
 import {
   type AppErrorReport,
@@ -9,14 +11,22 @@ import {
   drainBufferedAppErrors,
   resumeAppErrorBuffering,
   toReportError,
+  toReportProperties,
 } from "../../diagnostics/app-error-buffer.js";
 import { isDevServer } from "../../diagnostics/app-paths.js";
 import { logger } from "../../diagnostics/logger.js";
+import { redactValue } from "../../diagnostics/redaction.js";
+import { clearTimer, setTimer, type TimerHandle } from "../../platform/clock.js";
 import { type Disposable, toDisposable } from "../../platform/disposable.js";
 import { getShell } from "../../platform/shell.js";
 import { getMachineInfo } from "../../state/machine-info.js";
 import { getStateSnapshot, markAppActivity } from "../../state/state-store.js";
-import { createOutgoingFilter } from "./analytics-filter.js";
+import {
+  createOutgoingFilter,
+  exceptionEventName,
+  isNetworkErrorException,
+  isUpdateAuthorizationException,
+} from "./analytics-filter.js";
 import { buildStateContextProperties } from "./analytics-state-context.js";
 
 export const analyticsHostEnvName = "MARLOP_ANALYTICS_HOST";
@@ -33,6 +43,9 @@ export const metricsFlushIntervalMs = 10_000;
  */
 export const metricsShutdownTimeoutMs = 500;
 export const droppedEventsWarning = "Failed to send analytics events before the quit; they were dropped";
+/** The most events, identifies and exception reports kept while the client does not exist yet. */
+export const pendingMetricsLimit = 100;
+export const pendingOverflowWarning = "Too many analytics events before the start; the oldest were dropped";
 
 const AnalyticsConfigSchema = z.object({
   host: z.url({ protocol: /^https?$/ }),
@@ -88,21 +101,52 @@ export interface MetricEvent {
   properties?: Record<string, unknown>;
 }
 
+type PostHogClass = typeof PostHog;
+
 export interface MetricsServiceOptions {
   /** Nothing is sent in a development run. */
   isDevelopmentRun: boolean;
   readConfig?: () => AnalyticsConfig;
+  /** Loads the client's package when analytics starts. */
+  loadClient?: () => Promise<PostHogClass>;
+  /** Queue uncaught errors while there is no client (the client catches them itself once it exists). */
+  watchUncaughtErrors?: boolean;
 }
 
-const notInitializedWarning = "Metrics not initialized. Call initializeMetrics first.";
+type PendingEntry =
+  // A queued event keeps the time it happened.
+  | { kind: "capture"; event: string; properties: Record<string, unknown>; timestamp?: Date }
+  | { kind: "identify"; properties: Record<string, unknown> }
+  | { kind: "exception"; error: unknown; properties: Record<string, unknown> };
+
+const loadPostHog = async (): Promise<PostHogClass> => (await import("posthog-node")).PostHog;
+
+/** The `$exception_list` the client would build from a reduced error: what the filter reads to drop a report. */
+function exceptionListOf(error: unknown): { type: string; value: string }[] {
+  const list: { type: string; value: string }[] = [];
+  let current: unknown = error;
+  while (current instanceof Error && list.length < 5) {
+    list.push({ type: current.name, value: current.message });
+    current = current.cause;
+  }
+  if (list.length === 0 && current !== undefined) list.push({ type: "Error", value: String(current) });
+  return list;
+}
 
 export function createMetricsService(options: MetricsServiceOptions) {
-  const { isDevelopmentRun, readConfig = () => readAnalyticsConfig() } = options;
+  const { isDevelopmentRun, readConfig = () => readAnalyticsConfig(), loadClient = loadPostHog } = options;
   let metricsClient: PostHog | undefined;
   let metricsInitialized = false;
   let metricsDistinctId: string | undefined;
   let appErrorForwarding: Disposable | null = null;
   let shutdownInFlight: Promise<void> | null = null;
+  // The start waiting for the client's package; a shutdown meanwhile abandons it by moving the generation on.
+  let starting: Promise<void> | null = null;
+  let startGeneration = 0;
+  const pending: PendingEntry[] = [];
+  let pendingOverflowWarned = false;
+  // Uncaught errors queued by the watch below: the fatal start-up path reports the same error again.
+  const watchedErrors = new WeakMap<object, PendingEntry>();
   // Delivery failures of the client being shut down: told in one line at its end, never one line each.
   const closingClients = new Map<PostHog, unknown[]>();
 
@@ -112,39 +156,83 @@ export function createMetricsService(options: MetricsServiceOptions) {
     (error) => logger.warn("Failed to add the state context to an exception report", error),
   );
 
+  function enqueue(entry: PendingEntry): void {
+    if (pending.length >= pendingMetricsLimit) {
+      pending.shift();
+      if (!pendingOverflowWarned) logger.warn(pendingOverflowWarning);
+      pendingOverflowWarned = true;
+    }
+    pending.push(entry);
+  }
+
+  function clearPending(): PendingEntry[] {
+    const taken = pending.splice(0);
+    pendingOverflowWarned = false;
+    return taken;
+  }
+
+  /** Drops what waits for a client that will not come, told in one line. */
+  function dropPending(): void {
+    if (clearPending().length > 0) logger.warn(droppedEventsWarning, "the analytics client had not started");
+  }
+
+  function deliver(client: PostHog, distinctId: string, entry: PendingEntry): void {
+    if (entry.kind === "capture") {
+      try {
+        const { event, properties, timestamp } = entry;
+        client.capture({ distinctId, event, properties, ...(timestamp ? { timestamp } : {}) });
+      } catch (error) {
+        logger.error("Failed to capute metric:", error);
+      }
+    } else if (entry.kind === "identify") {
+      try {
+        client.identify({ distinctId, properties: entry.properties });
+      } catch (error) {
+        logger.error("Failed to caputre metric:", error);
+      }
+    } else {
+      try {
+        client.captureException(entry.error, { distinctId, properties: entry.properties });
+      } catch (failure) {
+        // Not reported: the report would come straight back here.
+        logger.error("Failed to capture metric exception:", { exception: failure }, { reportError: false });
+      }
+    }
+  }
+
+  function send(entry: PendingEntry): void {
+    if (metricsClient !== undefined && metricsDistinctId !== undefined)
+      deliver(metricsClient, metricsDistinctId, entry);
+    else enqueue(entry);
+  }
+
   function trackEvent({ event, properties }: MetricEvent): void {
     if (isDevelopmentRun) {
       logger.warn("Skipping event tracking in Dev.", { event, properties });
       return;
     }
-    if (metricsClient === undefined || metricsDistinctId === undefined) {
-      logger.warn(notInitializedWarning);
+    const all = { isTest: isDevelopmentRun, ...properties };
+    if (metricsClient !== undefined) {
+      send({ kind: "capture", event, properties: all });
       return;
     }
-    try {
-      metricsClient.capture({
-        distinctId: metricsDistinctId,
-        event,
-        properties: { isTest: isDevelopmentRun, ...properties },
-      });
-    } catch (error) {
-      logger.error("Failed to capute metric:", error);
-    }
+    // Queued as the outgoing filter would send it: no page's text waits in memory for the client.
+    send({ kind: "capture", event, properties: toReportProperties(redactValue(all)), timestamp: new Date() });
   }
 
   function identifyUser({ properties }: { properties: Record<string, unknown> }): void {
-    if (metricsClient === undefined || metricsDistinctId === undefined) {
-      logger.warn(notInitializedWarning);
-      return;
-    }
-    try {
-      metricsClient.identify({
-        distinctId: metricsDistinctId,
-        properties: { isTest: isDevelopmentRun, ...properties },
-      });
-    } catch (error) {
-      logger.error("Failed to caputre metric:", error);
-    }
+    send({ kind: "identify", properties: { isTest: isDevelopmentRun, ...properties } });
+  }
+
+  function queueException(error: unknown, properties: Record<string, unknown>): PendingEntry | null {
+    const reduced = toReportError(error);
+    const safe = toReportProperties(redactValue(properties));
+    const outgoing = { event: exceptionEventName, properties: { ...safe, $exception_list: exceptionListOf(reduced) } };
+    // What the filter would drop is not kept at all.
+    if (isUpdateAuthorizationException(outgoing) || isNetworkErrorException(outgoing)) return null;
+    const entry: PendingEntry = { kind: "exception", error: reduced, properties: safe };
+    enqueue(entry);
+    return entry;
   }
 
   function captureMetricException(error: unknown, properties: Record<string, unknown> = {}): void {
@@ -152,18 +240,63 @@ export function createMetricsService(options: MetricsServiceOptions) {
       logger.warn("Skipping error reporting in Dev.", error, properties);
       return;
     }
-    if (metricsClient === undefined || metricsDistinctId === undefined) {
-      logger.warn(notInitializedWarning);
+    // An uncaught error the watch below queued comes again from the fatal start-up path: it is reported once,
+    // with what that caller knows about it while it still waits.
+    const watched = typeof error === "object" && error !== null ? watchedErrors.get(error) : undefined;
+    if (watched !== undefined) {
+      watchedErrors.delete(error as object);
+      if (watched.kind === "exception" && pending.includes(watched)) {
+        Object.assign(watched.properties, toReportProperties(redactValue(properties)));
+      }
       return;
     }
-    try {
-      // The outgoing filter redacts the built event too; the error is reduced here before the client sees it.
-      metricsClient.captureException(toReportError(error), { distinctId: metricsDistinctId, properties });
-    } catch (failure) {
-      // Not reported: the report would come straight back here.
-      logger.error("Failed to capture metric exception:", { exception: failure }, { reportError: false });
+    if (metricsClient === undefined || metricsDistinctId === undefined) {
+      queueException(error, properties);
+      return;
     }
+    // The outgoing filter redacts the built event too; the error is reduced here before the client sees it.
+    deliver(metricsClient, metricsDistinctId, { kind: "exception", error: toReportError(error), properties });
   }
+
+  function watchUncaughtErrors(): () => void {
+    const watch = (error: unknown) => {
+      if (isDevelopmentRun || metricsClient !== undefined) return;
+      const entry = queueException(error, {});
+      if (entry !== null && typeof error === "object" && error !== null) watchedErrors.set(error, entry);
+    };
+    // The monitor only looks; an "unhandledRejection" listener would stop the default crash, so it listens only
+    // while the app has a listener of its own there.
+    const rejection = (reason: unknown) => watch(reason);
+    const joinIfHosted = () => {
+      const listeners = process.listeners("unhandledRejection");
+      if (listeners.length > 0 && !listeners.includes(rejection))
+        process.prependListener("unhandledRejection", rejection);
+    };
+    const joinHost = (event: string | symbol, listener: unknown) => {
+      if (event === "unhandledRejection" && listener !== rejection) queueMicrotask(joinIfHosted);
+    };
+    // After the removal that called it: a removal from inside `removeAllListeners` would upset its loop.
+    const leaveHost = (event: string | symbol) => {
+      if (event !== "unhandledRejection") return;
+      queueMicrotask(() => {
+        if (process.listeners(event).every((listener) => listener === rejection)) {
+          process.removeListener(event, rejection);
+        }
+      });
+    };
+    process.on("uncaughtExceptionMonitor", watch);
+    process.on("newListener", joinHost);
+    process.on("removeListener", leaveHost);
+    joinIfHosted();
+    return () => {
+      process.removeListener("uncaughtExceptionMonitor", watch);
+      process.removeListener("newListener", joinHost);
+      process.removeListener("removeListener", leaveHost);
+      process.removeListener("unhandledRejection", rejection);
+    };
+  }
+
+  const stopWatchingUncaughtErrors = options.watchUncaughtErrors ? watchUncaughtErrors() : () => {};
 
   function forwardAppErrorReport({ error, message, properties }: AppErrorReport): void {
     captureMetricException(error, { errorMessage: message, ...properties });
@@ -183,26 +316,10 @@ export function createMetricsService(options: MetricsServiceOptions) {
     resumeAppErrorBuffering();
   }
 
-  /**
-   * Starts the client, forwards the app errors logged so far (oldest first) and from now on, and identifies the
-   * installation. A failure is logged and leaves analytics off (a later call may try again); it never throws, so
-   * start-up goes on without analytics.
-   */
-  function initializeMetrics(): void {
-    if (metricsInitialized) {
-      logger.warn("Metrics already initialized");
-      return;
-    }
-    if (isDevelopmentRun) {
-      logger.warn("Skipping metrics initialization in Dev.");
-      metricsInitialized = true;
-      return;
-    }
+  function startClient(PostHogClient: PostHogClass, config: AnalyticsConfig): void {
     let client: PostHog | undefined;
     try {
-      const config = readConfig();
-      metricsDistinctId = getStateSnapshot().appState.uuid;
-      client = new PostHog(config.projectKey, {
+      client = new PostHogClient(config.projectKey, {
         host: config.host,
         flushAt: metricsFlushAt,
         flushInterval: metricsFlushIntervalMs,
@@ -225,6 +342,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
       logger.info("Metrics initialized successfully");
       startAppErrorForwarding();
       identifyUser({ properties: buildIdentifyProperties() });
+      // What came before the client, in the order it came.
+      for (const entry of clearPending()) send(entry);
       markAppActivity();
     } catch (error) {
       if (appErrorForwarding !== null) stopAppErrorForwarding();
@@ -233,6 +352,46 @@ export function createMetricsService(options: MetricsServiceOptions) {
       client?.shutdown(0).catch(() => undefined);
       logger.error("Failed to initialize metrics:", error);
     }
+  }
+
+  /**
+   * Loads and starts the client, forwards the app errors logged so far (oldest first) and from now on, identifies
+   * the installation and sends what was queued before, in order. A failure is logged and leaves analytics off (a
+   * later call may try again); it never rejects, so start-up goes on without analytics.
+   */
+  function initializeMetrics(): Promise<void> {
+    if (metricsInitialized || starting !== null) {
+      logger.warn("Metrics already initialized");
+      return starting ?? Promise.resolve();
+    }
+    if (isDevelopmentRun) {
+      logger.warn("Skipping metrics initialization in Dev.");
+      metricsInitialized = true;
+      return Promise.resolve();
+    }
+    let config: AnalyticsConfig;
+    try {
+      config = readConfig();
+      metricsDistinctId = getStateSnapshot().appState.uuid;
+    } catch (error) {
+      logger.error("Failed to initialize metrics:", error);
+      return Promise.resolve();
+    }
+    const generation = ++startGeneration;
+    const current = (async () => {
+      let PostHogClient: PostHogClass;
+      try {
+        PostHogClient = await loadClient();
+      } catch (error) {
+        if (generation === startGeneration) logger.error("Failed to initialize metrics:", error);
+        return;
+      }
+      if (generation === startGeneration) startClient(PostHogClient, config);
+    })().finally(() => {
+      if (starting === current) starting = null;
+    });
+    starting = current;
+    return current;
   }
 
   async function shutdownOnce(client: PostHog, timeoutMs: number): Promise<void> {
@@ -255,11 +414,45 @@ export function createMetricsService(options: MetricsServiceOptions) {
     logger.info("Metrics shutdown successfully");
   }
 
-  /** Sends what is queued (waiting at most `timeoutMs`), closes the client and lets the logger buffer errors again. */
-  function shutdownMetrics(timeoutMs: number = metricsShutdownTimeoutMs): Promise<void> {
+  /** Whether the start ends within `timeoutMs`. */
+  async function startEndsWithin(start: Promise<void>, timeoutMs: number): Promise<boolean> {
+    let timer: TimerHandle | null = null;
+    const timedOut = new Promise<false>((resolve) => {
+      timer = setTimer(() => resolve(false), timeoutMs, { unref: true });
+    });
+    try {
+      return await Promise.race([start.then(() => true as const), timedOut]);
+    } finally {
+      clearTimer(timer);
+    }
+  }
+
+  async function closeOnce(timeoutMs: number): Promise<void> {
+    const began = performance.now();
+    const start = starting;
+    if (metricsClient === undefined && start !== null && !(await startEndsWithin(start, timeoutMs))) {
+      // A client that comes later is not started: the quit does not wait past its bound.
+      startGeneration += 1;
+      starting = null;
+    }
     const client = metricsClient;
-    if (client === undefined) return Promise.resolve();
-    shutdownInFlight ??= shutdownOnce(client, timeoutMs).finally(() => {
+    if (client === undefined) {
+      dropPending();
+      return;
+    }
+    await shutdownOnce(client, Math.max(0, timeoutMs - (performance.now() - began)));
+  }
+
+  /**
+   * Sends what is queued (waiting at most `timeoutMs`, a start still loading the client included), closes the
+   * client and lets the logger buffer errors again. What waited for a client that did not come is dropped.
+   */
+  function shutdownMetrics(timeoutMs: number = metricsShutdownTimeoutMs): Promise<void> {
+    if (metricsClient === undefined && starting === null && shutdownInFlight === null) {
+      dropPending();
+      return Promise.resolve();
+    }
+    shutdownInFlight ??= closeOnce(timeoutMs).finally(() => {
       shutdownInFlight = null;
     });
     return shutdownInFlight;
@@ -273,12 +466,13 @@ export function createMetricsService(options: MetricsServiceOptions) {
     forwardAppErrorReport,
     shutdownMetrics,
     isMetricsInitialized: () => metricsInitialized,
+    stopWatchingUncaughtErrors,
   };
 }
 
 export type MetricsService = ReturnType<typeof createMetricsService>;
 
-const metrics = createMetricsService({ isDevelopmentRun: isDevServer });
+const metrics = createMetricsService({ isDevelopmentRun: isDevServer, watchUncaughtErrors: true });
 
 export const {
   initializeMetrics,

@@ -1,7 +1,8 @@
-// Compiles the main process from src/ into dist/ (one JavaScript file per source file, the same folders), so that
-// `npm start` runs plain Node without a TypeScript loader. Types are checked by `npm test`, not here. When nothing
-// in src/ changed since the last build, it only checks that dist/ points at it. Plain JavaScript: it runs before
-// anything is compiled.
+// Compiles the main process from src/ into dist/, so that `npm start` runs plain Node without a TypeScript loader.
+// The app's own modules are bundled into a few files (a start that loads one file per module spends a good part of
+// its time finding and reading them); packages stay in node_modules. Types are checked by `npm test`, not here. When
+// nothing in src/ changed since the last build, it only checks that dist/ points at it. Plain JavaScript: it runs
+// before anything is compiled.
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -43,19 +44,37 @@ async function readStamp(dir) {
   }
 }
 
+// The programs of the build: the app, and each script it starts as a process of its own. A file started by path
+// must be an entry point; bundled into another file it would not exist.
+const entryPoints = ["main.ts", "audio/audio-conversion-script.ts"];
+// dist/main.js turns source maps on before the app's modules load, so that stack traces name the files in src/.
+const appEntryName = "app";
+const mainScript = `process.setSourceMapsEnabled(true);\nawait import("./${appEntryName}.js");\n`;
+
 async function compile(sources, outdir, fingerprintText) {
   const { build } = await import("esbuild");
   await build({
-    entryPoints: sources.filter((file) => file.endsWith(".ts")),
+    entryPoints: entryPoints.map((name) => ({
+      in: path.join(srcDir, name),
+      out: name === "main.ts" ? appEntryName : name.replace(/\.ts$/, ""),
+    })),
     outdir,
-    outbase: srcDir,
-    bundle: false,
+    bundle: true,
+    packages: "external",
+    // Code shared by the programs, and each module imported lazily, is a file of its own, loaded when first needed.
+    splitting: true,
+    // At the top of the build, beside app.js: a module the app imports is in one of them, so its own folder is the
+    // build's folder (src/diagnostics/app-paths.ts relies on it).
+    chunkNames: "[name]-[hash]",
     platform: "node",
     format: "esm",
     target: "node20.20",
     sourcemap: "linked",
+    // The stack traces need only the mappings; the sources are in src/.
+    sourcesContent: false,
     logLevel: "warning",
   });
+  await writeFile(path.join(outdir, "main.js"), mainScript);
   for (const file of sources.filter((name) => !name.endsWith(".ts"))) {
     const target = path.join(outdir, path.relative(srcDir, file));
     await mkdir(path.dirname(target), { recursive: true });

@@ -26,16 +26,34 @@ describe("the start's build of src/ into dist/", () => {
     mkdirSync(path.join(root, "scripts"));
     cpSync(path.join(repoRoot, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
     symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"), "dir");
-    mkdirSync(path.join(root, "src", "lib"), { recursive: true });
-    writeFileSync(path.join(root, "src", "lib", "word.ts"), 'export const word: string = "first";\n');
-    writeFileSync(path.join(root, "src", "main.ts"), 'import { word } from "./lib/word.js";\nconsole.log(word);\n');
-    writeFileSync(path.join(root, "src", "index.html"), "<!doctype html>\n");
+    const write = (name: string, text: string) => {
+      mkdirSync(path.dirname(path.join(root, "src", name)), { recursive: true });
+      writeFileSync(path.join(root, "src", name), text);
+    };
+    write("lib/word.ts", 'export const word: string = "first";\n');
+    write("lib/trace.ts", 'export function traceHere(): string {\n  return new Error("traced").stack ?? "";\n}\n');
+    write("lib/later.ts", 'export const later: string = "loaded later";\n');
+    write(
+      "main.ts",
+      [
+        'import { traceHere } from "./lib/trace.js";',
+        'import { word } from "./lib/word.js";',
+        'if (process.argv[2] === "later") console.log((await import("./lib/later.js")).later);',
+        'else if (process.argv[2] === "trace") console.log(traceHere());',
+        "else console.log(word);",
+        "",
+      ].join("\n"),
+    );
+    // Started by path as a process of its own, as the app starts its audio conversion.
+    write("audio/audio-conversion-script.ts", 'import { word } from "../lib/word.js";\nconsole.log("script", word);\n');
+    write("index.html", "<!doctype html>\n");
     return root;
   }
 
   const build = (root: string) => run(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
   const builds = (root: string) => readdirSync(root).filter((name) => /^dist\.[0-9a-f]{64}$/.test(name));
-  const runMain = async (root: string) => (await run(process.execPath, [path.join(root, "dist", "main.js")])).stdout;
+  const runMain = async (root: string, ...args: string[]) =>
+    (await run(process.execPath, [path.join(root, "dist", "main.js"), ...args])).stdout;
 
   it("gives every one of many starts at once a whole build, through a dist link replaced in one step", async () => {
     const root = project();
@@ -50,7 +68,7 @@ describe("the start's build of src/ into dist/", () => {
     await Promise.all(Array.from({ length: 8 }, () => build(root)));
     expect(await runMain(root)).toBe("second\n");
     // The build an app may still be running stays for the modules it loads later.
-    expect(existsSync(path.join(root, before, "lib", "word.js"))).toBe(true);
+    expect(readdirSync(path.join(root, before)).some((name) => /^later-\w+\.js$/.test(name))).toBe(true);
     expect(readdirSync(root).filter((name) => /staging|link|retired/.test(name))).toEqual([]);
   }, 60_000);
 
@@ -65,5 +83,26 @@ describe("the start's build of src/ into dist/", () => {
     expect(await runMain(root)).toBe("d\n");
     expect(builds(root)).toHaveLength(3);
     expect(builds(root)).toContain(readlinkSync(path.join(root, "dist")));
+  }, 60_000);
+
+  it("bundles the app's modules, keeps a lazily imported one and each script started by path a file of its own, and maps stack traces to src", async () => {
+    const root = project();
+    await build(root);
+    const dist = path.join(root, "dist");
+    const laterChunk = readdirSync(dist).find((name) => /^later-\w+\.js$/.test(name));
+    expect(laterChunk).toBeDefined();
+    // Only what the start imports is read at the start: the lazy module's text is in its own file alone.
+    const startFiles = readdirSync(dist).filter((name) => name.endsWith(".js") && name !== laterChunk);
+    expect(startFiles.some((name) => readFileSync(path.join(dist, name), "utf8").includes("loaded later"))).toBe(false);
+    expect(existsSync(path.join(dist, "lib"))).toBe(false);
+    expect(await runMain(root, "later")).toBe("loaded later\n");
+
+    const script = await run(process.execPath, [path.join(dist, "audio", "audio-conversion-script.js")]);
+    expect(script.stdout).toBe("script first\n");
+    expect(readFileSync(path.join(dist, "index.html"), "utf8")).toBe("<!doctype html>\n");
+
+    // The frame where the error was made names its source file and line, not the bundle.
+    const firstFrame = (await runMain(root, "trace")).split("\n")[1] ?? "";
+    expect(firstFrame).toContain(`(${path.join(root, "src", "lib", "trace.ts")}:2:`);
   }, 60_000);
 });

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { mainProgramDir } from "../diagnostics/app-paths.js";
 import { logger } from "../diagnostics/logger.js";
 import { getNativeModuleAddonPath } from "../native/native-module-loader.js";
 import { clearTimer, setTimer, type TimerHandle } from "../platform/clock.js";
@@ -22,14 +23,16 @@ export const standInNativeModuleLocation = "stand-in";
 
 const ownFile = fileURLToPath(import.meta.url);
 
-/** The script the child runs, next to this file and of the same kind (TypeScript when run from source). */
+/** The script the child runs, of the same kind as this file (TypeScript when run from source). */
 export const audioConversionScript = path.join(
-  path.dirname(ownFile),
+  mainProgramDir,
+  "audio",
   `audio-conversion-script${path.extname(ownFile)}`,
 );
 
 function scriptInterpreterArgs(): string[] {
-  if (path.extname(audioConversionScript) !== ".ts") return [];
+  // The built script's stack traces name the source files, as the app's own do.
+  if (path.extname(audioConversionScript) !== ".ts") return ["--enable-source-maps"];
   return ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
 }
 

@@ -1,8 +1,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-// This file lives one folder below the main program's folder (src/).
-const mainProgramDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ownFile = fileURLToPath(import.meta.url);
+
+/**
+ * The main program's folder, for the files found by path in it: src/ when run from source (this file is one folder
+ * below it), else the build's folder, where the build puts the code of every module the app imports.
+ */
+export const mainProgramDir =
+  path.extname(ownFile) === ".ts" ? path.resolve(path.dirname(ownFile), "..") : path.dirname(ownFile);
 
 /** The folder one level above the main program's folder. Child processes inherit it as APP_ROOT. */
 export const appRoot = path.resolve(mainProgramDir, "..");

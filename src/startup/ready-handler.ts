@@ -353,8 +353,9 @@ export async function onAppReady(steps: readonly ReadyStep[] = readySteps): Prom
     if ((await runSteps(steps, true)) === readyStepStop) return;
     // The time origin is the start of the process: this is the whole start as the user waits for it.
     logger.info("App startup finished", { sinceProcessStartMs: Math.round(performance.now()) });
-    // Off the start's path: what the start sent waits in the analytics queue until the client is loaded.
-    void initializeMetrics();
+    // Off the start's path: what the start sent waits in the analytics queue until the client is loaded. A quit or
+    // a data reset that began meanwhile has shut analytics down already: no client starts after it.
+    if (!isAppStopping()) void initializeMetrics();
   } catch (error) {
     await handleFatalStartupError(error, "app.whenReady");
   }

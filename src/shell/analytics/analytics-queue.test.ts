@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { PostHog } from "posthog-node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { exceptionValues, startIngestionServer } from "../../../test/analytics-ingestion.js";
@@ -5,17 +8,23 @@ import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { resetAppErrorBufferForTests, withheldMessage } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
+import { markAppStopping, resetQuitForTests } from "../../startup/quit.js";
+import { onAppReady } from "../../startup/ready-handler.js";
 import { resetStateStoreForTests } from "../../state/state-store.js";
 import {
+  analyticsHostEnvName,
+  clientUnavailableWarning,
   createMetricsService,
   droppedEventsWarning,
+  initializeMetrics,
   type MetricsService,
   pendingMetricsLimit,
   pendingOverflowWarning,
+  shutdownMetrics,
 } from "./analytics.js";
 
 // The client's package loads only when the test opens the gate, as a slow import at the end of a start would.
-function gatedClient() {
+function gatedClient(failure?: Error) {
   let open: () => void = () => {};
   const opened = new Promise<void>((resolve) => {
     open = resolve;
@@ -27,6 +36,7 @@ function gatedClient() {
     load: async () => {
       asked += 1;
       await opened;
+      if (failure) throw failure;
       return PostHog;
     },
   };
@@ -34,7 +44,7 @@ function gatedClient() {
 
 const ingestion = startIngestionServer();
 let host = "";
-useTemporaryStorageDir();
+const storageDir = useTemporaryStorageDir();
 let services: MetricsService[] = [];
 
 function service(gate: ReturnType<typeof gatedClient>, watchUncaughtErrors = false): MetricsService {
@@ -47,6 +57,14 @@ function service(gate: ReturnType<typeof gatedClient>, watchUncaughtErrors = fal
   services.push(created);
   return created;
 }
+
+// Only a crash reaches the monitor; emitted here so that the test runner does not end.
+const crashUncaught = (error: Error) =>
+  (process.emit as (event: string, ...args: unknown[]) => boolean)(
+    "uncaughtExceptionMonitor",
+    error,
+    "uncaughtException",
+  );
 
 const warnings = (spy: { mock: { calls: unknown[][] } }, text: string) =>
   spy.mock.calls.filter((call) => call[0] === text).length;
@@ -183,6 +201,146 @@ describe("what comes before the client", () => {
     ]);
     const crash = exceptions.find((event) => exceptionValues(event)[0] === "crashed during the start");
     expect(crash?.properties).toMatchObject({ source: "uncaughtException", startupFatal: true });
+  });
+});
+
+describe("an uncaught error before the client", () => {
+  const exceptionsSent = () => ingestion.events().filter((event) => event.event === "$exception");
+
+  it("goes out once, with what the fatal path adds once it has waited for the start", async () => {
+    const gate = gatedClient();
+    const metrics = service(gate, true);
+    const crash = new Error("crashed during the start");
+    crashUncaught(crash);
+    // The fatal path as the app runs it: the report follows the start it waits for.
+    const start = metrics.initializeMetrics();
+    gate.open();
+    await start;
+    metrics.captureMetricException(crash, { source: "uncaughtException", startupFatal: true });
+    await metrics.shutdownMetrics(5000);
+    const exceptions = exceptionsSent();
+    expect(exceptions).toHaveLength(1);
+    expect(exceptions[0]?.properties).toMatchObject({ source: "uncaughtException", startupFatal: true });
+  });
+
+  it("goes out by itself when nobody reports it again (a later crash, one the window does not show)", async () => {
+    const gate = gatedClient();
+    const metrics = service(gate, true);
+    const capture = vi.spyOn(PostHog.prototype, "captureException");
+    crashUncaught(new Error("not reported again"));
+    const start = metrics.initializeMetrics();
+    gate.open();
+    await start;
+    await vi.waitFor(() => expect(capture).toHaveBeenCalledTimes(1));
+    await metrics.shutdownMetrics(5000);
+    expect(exceptionsSent().map((event) => exceptionValues(event)[0])).toEqual(["not reported again"]);
+  });
+
+  it("is reported by the fatal path when the queue had dropped it meanwhile", async () => {
+    const gate = gatedClient();
+    const metrics = service(gate, true);
+    const pushedOut = new Error("pushed out of the queue");
+    crashUncaught(pushedOut);
+    for (let i = 0; i < pendingMetricsLimit; i++) metrics.trackEvent({ event: "transcription", properties: { i } });
+    metrics.captureMetricException(pushedOut, { source: "uncaughtException", startupFatal: true });
+    const start = metrics.initializeMetrics();
+    gate.open();
+    await start;
+    await metrics.shutdownMetrics(5000);
+    const exceptions = exceptionsSent();
+    expect(exceptions.map((event) => exceptionValues(event)[0])).toEqual(["pushed out of the queue"]);
+    expect(exceptions[0]?.properties).toMatchObject({ startupFatal: true });
+  });
+
+  it("leaves the process to end as it would without analytics", () => {
+    // Each case in a process of its own: the watch and the client's crash capture listen process-wide.
+    const dir = storageDir();
+    const child = path.join(dir, "crash.mts");
+    const analytics = path.resolve("src/shell/analytics/analytics.ts");
+    const shell = path.resolve("src/platform/shell.ts");
+    writeFileSync(
+      child,
+      `const { installHeadlessShell } = await import(${JSON.stringify(shell)});
+installHeadlessShell();
+const analytics = await import(${JSON.stringify(analytics)});
+if (process.argv[2] === "with client") await analytics.initializeMetrics();
+// The app listened for rejections for a while and stopped.
+const own = () => {};
+process.on("unhandledRejection", own);
+await new Promise((resolve) => setTimeout(resolve, 5));
+process.removeListener("unhandledRejection", own);
+await new Promise((resolve) => setTimeout(resolve, 5));
+if (process.argv[3] === "throw") setTimeout(() => { throw new Error("the crash"); });
+else void Promise.reject(new Error("the crash"));
+setTimeout(() => process.exit(7), 5000);
+`,
+    );
+    const tsx = path.resolve("node_modules/.bin/tsx");
+    for (const [client, kind] of [
+      ["no client", "reject"],
+      ["with client", "reject"],
+      ["with client", "throw"],
+    ] as const) {
+      const result = spawnSync(tsx, [child, client, kind], {
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          MARLOP_STORAGE_DIR: path.join(dir, "storage"),
+          [analyticsHostEnvName]: "http://127.0.0.1:9",
+        },
+      });
+      expect({ client, kind, status: result.status }).toEqual({ client, kind, status: 1 });
+      expect(result.stderr).toContain("the crash");
+    }
+  }, 60_000);
+});
+
+describe("a client that cannot be loaded", () => {
+  it("drops what waited for it in one line, keeps nothing more and asks once", async () => {
+    const gate = gatedClient(new Error("Cannot find package 'posthog-node'"));
+    const metrics = service(gate);
+    const warn = vi.spyOn(logger, "warn");
+    metrics.trackEvent({ event: "transcription" });
+    const start = metrics.initializeMetrics();
+    gate.open();
+    await expect(start).resolves.toBeUndefined();
+    expect(warnings(warn, clientUnavailableWarning)).toBe(1);
+    for (let i = 0; i < pendingMetricsLimit * 2; i++) metrics.trackEvent({ event: "transcription" });
+    await metrics.shutdownMetrics(500);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([clientUnavailableWarning]);
+    expect(gate.asked()).toBe(1);
+  });
+});
+
+describe("the queue", () => {
+  it("holds an identify reduced as the filter sends it", async () => {
+    const gate = gatedClient();
+    const metrics = service(gate);
+    const word = ["Zep", "hyr"].join("");
+    const identify = vi.spyOn(PostHog.prototype, "identify");
+    metrics.identifyUser({ properties: { locale: "en-US", selectedText: `the ${word} plan` } });
+    const start = metrics.initializeMetrics();
+    gate.open();
+    await start;
+    expect(identify.mock.calls.at(-1)?.[0].properties).toMatchObject({ locale: "en-US" });
+    expect(JSON.stringify(identify.mock.calls)).not.toContain(word);
+  });
+});
+
+describe("the start of analytics at the end of the start-up", () => {
+  afterEach(() => resetQuitForTests());
+
+  it("does not come after a quit or a data reset that began during the start", async () => {
+    vi.stubEnv(analyticsHostEnvName, host);
+    markAppStopping();
+    await onAppReady([]);
+    const warn = vi.spyOn(logger, "warn");
+    // A start already under way would answer this one with a warning.
+    const start = initializeMetrics();
+    expect(warn).not.toHaveBeenCalledWith("Metrics already initialized");
+    await start;
+    await shutdownMetrics(1000);
+    vi.unstubAllEnvs();
   });
 });
 

@@ -46,6 +46,7 @@ export const droppedEventsWarning = "Failed to send analytics events before the 
 /** The most events, identifies and exception reports kept while the client does not exist yet. */
 export const pendingMetricsLimit = 100;
 export const pendingOverflowWarning = "Too many analytics events before the start; the oldest were dropped";
+export const clientUnavailableWarning = "The analytics client could not start; the events kept for it were dropped";
 
 const AnalyticsConfigSchema = z.object({
   host: z.url({ protocol: /^https?$/ }),
@@ -119,6 +120,17 @@ type PendingEntry =
   | { kind: "identify"; properties: Record<string, unknown> }
   | { kind: "exception"; error: unknown; properties: Record<string, unknown> };
 
+// The "unhandledRejection" listeners that only look (every service's watch, the client's own crash capture): a
+// watch joins only while the app has a listener there, so none of them may count as the app's.
+const rejectionWatchers = new WeakSet<object>();
+function isRejectionWatcher(listener: object): boolean {
+  return (
+    rejectionWatchers.has(listener) || (listener as { _posthogErrorHandler?: unknown })._posthogErrorHandler === true
+  );
+}
+const hasAppRejectionListener = () =>
+  process.listeners("unhandledRejection").some((listener) => !isRejectionWatcher(listener));
+
 const loadPostHog = async (): Promise<PostHogClass> => (await import("posthog-node")).PostHog;
 
 /** The `$exception_list` the client would build from a reduced error: what the filter reads to drop a report. */
@@ -145,8 +157,16 @@ export function createMetricsService(options: MetricsServiceOptions) {
   let startGeneration = 0;
   const pending: PendingEntry[] = [];
   let pendingOverflowWarned = false;
+  // After a failed start nothing is kept: no client comes for it unless a start is asked again.
+  let startFailed = false;
   // Uncaught errors queued by the watch below: the fatal start-up path reports the same error again.
   const watchedErrors = new WeakMap<object, PendingEntry>();
+  const watchedEntries = new WeakSet<PendingEntry>();
+  const sentWatchedEntries = new WeakSet<PendingEntry>();
+  // Watched entries are held to the end of the turn the client starts in: the fatal path's report of the same error,
+  // which waits for that start, comes within it and goes out in their place, with what the fatal path adds.
+  const heldWatchedEntries: PendingEntry[] = [];
+  let heldTimer: TimerHandle | null = null;
   // Delivery failures of the client being shut down: told in one line at its end, never one line each.
   const closingClients = new Map<PostHog, unknown[]>();
 
@@ -157,6 +177,7 @@ export function createMetricsService(options: MetricsServiceOptions) {
   );
 
   function enqueue(entry: PendingEntry): void {
+    if (startFailed) return;
     if (pending.length >= pendingMetricsLimit) {
       pending.shift();
       if (!pendingOverflowWarned) logger.warn(pendingOverflowWarning);
@@ -172,11 +193,29 @@ export function createMetricsService(options: MetricsServiceOptions) {
   }
 
   /** Drops what waits for a client that will not come, told in one line. */
-  function dropPending(): void {
-    if (clearPending().length > 0) logger.warn(droppedEventsWarning, "the analytics client had not started");
+  function dropPending(warning = droppedEventsWarning): void {
+    if (clearPending().length > 0) logger.warn(warning, "the analytics client had not started");
+  }
+
+  /** A start that failed: what waited for it is dropped, and nothing more is kept until a start is asked again. */
+  function failStart(): void {
+    dropPending(clientUnavailableWarning);
+    startFailed = true;
+  }
+
+  function holdWatched(entry: PendingEntry): void {
+    heldWatchedEntries.push(entry);
+    heldTimer ??= setTimer(releaseHeldWatched, 0);
+  }
+
+  function releaseHeldWatched(): void {
+    clearTimer(heldTimer);
+    heldTimer = null;
+    for (const entry of heldWatchedEntries.splice(0)) send(entry);
   }
 
   function deliver(client: PostHog, distinctId: string, entry: PendingEntry): void {
+    if (watchedEntries.has(entry)) sentWatchedEntries.add(entry);
     if (entry.kind === "capture") {
       try {
         const { event, properties, timestamp } = entry;
@@ -221,7 +260,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
   }
 
   function identifyUser({ properties }: { properties: Record<string, unknown> }): void {
-    send({ kind: "identify", properties: { isTest: isDevelopmentRun, ...properties } });
+    const all = { isTest: isDevelopmentRun, ...properties };
+    send({ kind: "identify", properties: metricsClient === undefined ? toReportProperties(redactValue(all)) : all });
   }
 
   function queueException(error: unknown, properties: Record<string, unknown>): PendingEntry | null {
@@ -245,10 +285,14 @@ export function createMetricsService(options: MetricsServiceOptions) {
     const watched = typeof error === "object" && error !== null ? watchedErrors.get(error) : undefined;
     if (watched !== undefined) {
       watchedErrors.delete(error as object);
-      if (watched.kind === "exception" && pending.includes(watched)) {
+      if (sentWatchedEntries.has(watched)) return;
+      const held = heldWatchedEntries.indexOf(watched);
+      if (held >= 0 || pending.includes(watched)) {
         Object.assign(watched.properties, toReportProperties(redactValue(properties)));
+        if (held >= 0) send(heldWatchedEntries.splice(held, 1)[0] as PendingEntry);
+        return;
       }
-      return;
+      // Dropped from the queue meanwhile: this report is the only one.
     }
     if (metricsClient === undefined || metricsDistinctId === undefined) {
       queueException(error, properties);
@@ -262,14 +306,17 @@ export function createMetricsService(options: MetricsServiceOptions) {
     const watch = (error: unknown) => {
       if (isDevelopmentRun || metricsClient !== undefined) return;
       const entry = queueException(error, {});
-      if (entry !== null && typeof error === "object" && error !== null) watchedErrors.set(error, entry);
+      if (entry !== null && typeof error === "object" && error !== null) {
+        watchedErrors.set(error, entry);
+        watchedEntries.add(entry);
+      }
     };
     // The monitor only looks; an "unhandledRejection" listener would stop the default crash, so it listens only
     // while the app has a listener of its own there.
     const rejection = (reason: unknown) => watch(reason);
+    rejectionWatchers.add(rejection);
     const joinIfHosted = () => {
-      const listeners = process.listeners("unhandledRejection");
-      if (listeners.length > 0 && !listeners.includes(rejection))
+      if (hasAppRejectionListener() && !process.listeners("unhandledRejection").includes(rejection))
         process.prependListener("unhandledRejection", rejection);
     };
     const joinHost = (event: string | symbol, listener: unknown) => {
@@ -279,9 +326,7 @@ export function createMetricsService(options: MetricsServiceOptions) {
     const leaveHost = (event: string | symbol) => {
       if (event !== "unhandledRejection") return;
       queueMicrotask(() => {
-        if (process.listeners(event).every((listener) => listener === rejection)) {
-          process.removeListener(event, rejection);
-        }
+        if (!hasAppRejectionListener()) process.removeListener(event, rejection);
       });
     };
     process.on("uncaughtExceptionMonitor", watch);
@@ -343,7 +388,10 @@ export function createMetricsService(options: MetricsServiceOptions) {
       startAppErrorForwarding();
       identifyUser({ properties: buildIdentifyProperties() });
       // What came before the client, in the order it came.
-      for (const entry of clearPending()) send(entry);
+      for (const entry of clearPending()) {
+        if (watchedEntries.has(entry) && !sentWatchedEntries.has(entry)) holdWatched(entry);
+        else send(entry);
+      }
       markAppActivity();
     } catch (error) {
       if (appErrorForwarding !== null) stopAppErrorForwarding();
@@ -351,6 +399,7 @@ export function createMetricsService(options: MetricsServiceOptions) {
       metricsInitialized = false;
       client?.shutdown(0).catch(() => undefined);
       logger.error("Failed to initialize metrics:", error);
+      failStart();
     }
   }
 
@@ -369,12 +418,14 @@ export function createMetricsService(options: MetricsServiceOptions) {
       metricsInitialized = true;
       return Promise.resolve();
     }
+    startFailed = false;
     let config: AnalyticsConfig;
     try {
       config = readConfig();
       metricsDistinctId = getStateSnapshot().appState.uuid;
     } catch (error) {
       logger.error("Failed to initialize metrics:", error);
+      failStart();
       return Promise.resolve();
     }
     const generation = ++startGeneration;
@@ -383,7 +434,10 @@ export function createMetricsService(options: MetricsServiceOptions) {
       try {
         PostHogClient = await loadClient();
       } catch (error) {
-        if (generation === startGeneration) logger.error("Failed to initialize metrics:", error);
+        if (generation === startGeneration) {
+          logger.error("Failed to initialize metrics:", error);
+          failStart();
+        }
         return;
       }
       if (generation === startGeneration) startClient(PostHogClient, config);
@@ -440,6 +494,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
       dropPending();
       return;
     }
+    // The client sends what it holds: the held reports go to it now.
+    releaseHeldWatched();
     await shutdownOnce(client, Math.max(0, timeoutMs - (performance.now() - began)));
   }
 

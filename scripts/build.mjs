@@ -25,12 +25,19 @@ async function listSources(dir) {
   return files.flat();
 }
 
-/** What a build depends on: every source file's name, size and time, and this script itself. */
+// The compiler reads these too: tsconfig.json decides how class fields are emitted, package.json which imports
+// may be dropped as free of side effects (and pins the compiler's version). A project may lack either.
+const compilerInputs = ["tsconfig.json", "package.json"].map((name) => path.join(root, name));
+
+/** What a build depends on: every source file's name, size and time, the compiler's settings, and this script. */
 async function fingerprint(sources) {
   const hash = createHash("sha256");
-  for (const file of [...sources, fileURLToPath(import.meta.url)].sort()) {
-    const info = await stat(file);
-    hash.update(`${path.relative(root, file)}\0${info.size}\0${info.mtimeMs}\n`);
+  for (const file of [...sources, ...compilerInputs, fileURLToPath(import.meta.url)].sort()) {
+    const info = await stat(file).catch((error) => {
+      if (error.code === "ENOENT" && compilerInputs.includes(file)) return null;
+      throw error;
+    });
+    hash.update(`${path.relative(root, file)}\0${info ? `${info.size}\0${info.mtimeMs}` : "none"}\n`);
   }
   return hash.digest("hex");
 }

@@ -6,13 +6,16 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { useTemporaryDir } from "../test/temporary-dirs.js";
+import { simpleWav } from "../test/wav-builders.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -105,4 +108,83 @@ describe("the start's build of src/ into dist/", () => {
     const firstFrame = (await runMain(root, "trace")).split("\n")[1] ?? "";
     expect(firstFrame).toContain(`(${path.join(root, "src", "lib", "trace.ts")}:2:`);
   }, 60_000);
+
+  it("builds the app's own sources into a program that finds its files by path, its audio conversion script among them", async () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, "scripts"));
+    cpSync(path.join(repoRoot, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
+    for (const name of ["node_modules", "src", "package.json", "tsconfig.json"]) {
+      symlinkSync(path.join(repoRoot, name), path.join(root, name));
+    }
+    await build(root);
+    const dist = realpathSync(path.join(root, "dist"));
+    const exporting = readdirSync(dist).find(
+      (name) =>
+        name.endsWith(".js") &&
+        /export \{[^}]*\bconvertAudioOutOfProcess\b/.test(readFileSync(path.join(dist, name), "utf8")),
+    );
+    expect(exporting).toBeDefined();
+    const input = path.join(root, "in.wav");
+    const output = path.join(root, "out.wav");
+    writeFileSync(input, simpleWav([0, 0.25, -0.25, 0]));
+    const probe = [
+      `const built = await import(${JSON.stringify(pathToFileURL(path.join(dist, exporting ?? "")).href)});`,
+      `await built.convertAudioOutOfProcess(${JSON.stringify(input)}, ${JSON.stringify(output)}, "Audio");`,
+      "console.log(built.mainProgramDir);",
+    ].join("\n");
+    const storageDir = path.join(root, "storage");
+    mkdirSync(storageDir);
+    const { stdout } = await run(process.execPath, ["--input-type=module", "--eval", probe], {
+      env: { ...process.env, MARLOP_STORAGE_DIR: storageDir, MARLOP_NATIVE_MODULE_PATH: "" },
+    });
+    expect(stdout).toBe(`${dist}\n`);
+    for (const file of ["page-bridge.cjs", path.join("models", "keys", "api-key-vault-page.js")]) {
+      expect(existsSync(path.join(dist, file))).toBe(true);
+    }
+    expect(readFileSync(output).toString("ascii", 0, 4)).toBe("RIFF");
+  }, 60_000);
+
+  it.each([
+    {
+      file: "tsconfig.json",
+      before: '{ "compilerOptions": { "useDefineForClassFields": true } }\n',
+      after: '{ "compilerOptions": { "useDefineForClassFields": false } }\n',
+      output: "effect\nsetter field\n",
+    },
+    {
+      file: "package.json",
+      before: '{ "type": "module" }\n',
+      after: '{ "type": "module", "sideEffects": false }\n',
+      output: "",
+    },
+  ])(
+    "builds again when $file, which the compiler reads, changes",
+    async ({ file, before, after, output }) => {
+      const root = project();
+      writeFileSync(path.join(root, "src", "lib", "effect.ts"), 'console.log("effect");\n');
+      writeFileSync(
+        path.join(root, "src", "main.ts"),
+        [
+          'import "./lib/effect.js";',
+          "class Base {",
+          "  set value(text: string) {",
+          '    console.log("setter", text);',
+          "  }",
+          "}",
+          "class Child extends Base {",
+          '  value = "field";',
+          "}",
+          "new Child();",
+          "",
+        ].join("\n"),
+      );
+      writeFileSync(path.join(root, file), before);
+      await build(root);
+      expect(await runMain(root)).toBe("effect\n");
+      writeFileSync(path.join(root, file), after);
+      await build(root);
+      expect(await runMain(root)).toBe(output);
+    },
+    60_000,
+  );
 });

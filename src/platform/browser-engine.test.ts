@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -477,7 +478,7 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
       return context;
     });
   });
-  // Browsers a test stopped: never left behind stopped, whatever the test's outcome.
+  // Browsers a test stopped, and processes it started: never left behind, whatever the test's outcome.
   let stoppedGroups: number[] = [];
   afterEach(async () => {
     for (const group of stoppedGroups) {
@@ -639,6 +640,37 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
     expect(await processesOnProfile(profileDir)).toEqual([]);
     expect(logged.filter((line) => line.includes("did not close in time"))).toHaveLength(1);
   });
+
+  it.runIf(process.platform === "linux")(
+    "ends only the hung browser it started, not another process that names the profile, and a page asked meanwhile gets a fresh one",
+    async () => {
+      setBrowserEngineCloseTimeoutForTests(closeBoundMs);
+      await (await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).close();
+      const profileDir = getBrowserProfileDir();
+      const [browser] = await processesOnProfile(profileDir);
+      // Not started by this process, leading a group of its own with a helper: as whoever started the app would be.
+      const outsider = spawn(
+        "sh",
+        ["-c", `setsid sh -c 'sleep 600 & echo $$ $!; wait' '--user-data-dir=${profileDir}' &`],
+        { stdio: ["ignore", "pipe", "ignore"] },
+      );
+      const [group, helper] = await new Promise<number[]>((resolve) =>
+        outsider.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim().split(" ").map(Number))),
+      );
+      outsider.stdout.destroy();
+      stoppedGroups.push(group!, browser!);
+      expect(await processesOnProfile(profileDir)).toEqual(expect.arrayContaining([browser, group]));
+      process.kill(-browser!, "SIGSTOP");
+
+      fireIdle();
+      // Waits for the close, which ends the hung browser, and then starts a fresh one on the same profile.
+      const page = await settlesWithin(openEnginePage({ url: vaultUrl, schemes: vaultSchemes() }), 15_000);
+      expect(await page.evaluate("document.title")).toBe("vault");
+      expect(launches).toBe(2);
+      expect(liveProcessesInGroup(browser!)).toEqual([]);
+      expect(liveProcessesInGroup(group!).sort()).toEqual([group, helper].sort());
+    },
+  );
 
   it("leaves no browser when the app quits during a launch", async () => {
     const { chromium } = await import("playwright-core");

@@ -368,24 +368,75 @@ async function launchEngine(): Promise<BrowserContext> {
 
 /** The Chromium browser processes started on `profileDir` (its helpers do not name the profile). */
 export async function processesOnProfile(profileDir: string): Promise<number[]> {
+  return (await listProcessesOnProfile(profileDir)).found.map((entry) => entry.pid);
+}
+
+interface ProfileProcess {
+  pid: number;
+  parent: number;
+  group: number;
+}
+
+/** Parent and process group of a Linux process, from its stat line; null once it is gone. */
+async function readLinuxProcess(pid: number): Promise<ProfileProcess | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  // After the name in parentheses (which may hold anything): state, parent, group.
+  const [, parent, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  if (parent === undefined || group === undefined) return null;
+  return { pid, parent: Number(parent), group: Number(group) };
+}
+
+interface ProcessesOnProfile {
+  found: ProfileProcess[];
+  /** The parent of any process, null once it is gone. */
+  parentOf(pid: number): Promise<number | null>;
+}
+
+/** Every process that names `profileDir`, with its parent and group. */
+async function listProcessesOnProfile(profileDir: string): Promise<ProcessesOnProfile> {
   const marker = `--user-data-dir=${profileDir}`;
   if (process.platform === "linux") {
-    const pids: number[] = [];
+    const found: ProfileProcess[] = [];
     for (const entry of await readdir("/proc").catch(() => [])) {
       if (!/^\d+$/.test(entry)) continue;
       const args = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-      if (args.split("\0").includes(marker)) pids.push(Number(entry));
+      if (!args.split("\0").includes(marker)) continue;
+      const info = await readLinuxProcess(Number(entry));
+      if (info) found.push(info);
     }
-    return pids;
+    return { found, parentOf: async (pid) => (await readLinuxProcess(pid))?.parent ?? null };
   }
   const listing = await new Promise<string>((resolve) =>
-    execFile("ps", ["-axww", "-o", "pid=,args="], (error, stdout) => resolve(error ? "" : stdout)),
+    execFile("ps", ["-axww", "-o", "pid=,ppid=,pgid=,args="], (error, stdout) => resolve(error ? "" : stdout)),
   );
-  return listing
-    .split("\n")
-    .filter((line) => line.includes(` ${marker}`))
-    .map((line) => Number.parseInt(line.trim(), 10))
-    .filter((pid) => Number.isInteger(pid) && pid > 0);
+  const parents = new Map<number, number>();
+  const found: ProfileProcess[] = [];
+  for (const line of listing.split("\n")) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s(.*)$/.exec(line);
+    if (!match) continue;
+    const [pid, parent, group] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    parents.set(pid, parent);
+    if (` ${match[4]} `.includes(` ${marker} `)) found.push({ pid, parent, group });
+  }
+  return { found, parentOf: async (pid) => parents.get(pid) ?? null };
+}
+
+/**
+ * The browsers on `profileDir` that this process started: a process that names the profile but is no descendant
+ * of ours (whoever started the app, or a browser the user opened on it) is not ours to end, nor is its group.
+ */
+async function ownProcessesOnProfile(profileDir: string): Promise<ProfileProcess[]> {
+  const listed = await listProcessesOnProfile(profileDir);
+  const own: ProfileProcess[] = [];
+  for (const entry of listed.found) {
+    let parent: number | null = entry.parent;
+    // A few wrappers at most lie between us and the browser; the bound keeps a looping table from hanging here.
+    for (let depth = 0; depth < 64 && parent !== null && parent > 1 && parent !== process.pid; depth += 1) {
+      parent = await listed.parentOf(parent);
+    }
+    if (parent === process.pid && entry.pid !== process.pid) own.push(entry);
+  }
+  return own;
 }
 
 /**
@@ -393,20 +444,17 @@ export async function processesOnProfile(profileDir: string): Promise<number[]> 
  * could use it: end it and its helpers, and wait until they are gone.
  */
 async function endProcessesOnProfile(profileDir: string): Promise<void> {
-  for (const pid of await processesOnProfile(profileDir)) {
+  for (const { pid, group } of await ownProcessesOnProfile(profileDir)) {
     // The browser leads a process group of its own with its helpers; a helper that hangs too would not notice the
-    // browser is gone. Where it leads none, there is no group of that number and the browser alone is ended.
-    for (const target of [-pid, pid]) {
-      try {
-        process.kill(target, "SIGKILL");
-        break;
-      } catch {
-        // No such group, or already gone.
-      }
+    // browser is gone. One that leads none (started by a wrapper) is ended alone.
+    try {
+      process.kill(group === pid ? -pid : pid, "SIGKILL");
+    } catch {
+      // Already gone.
     }
   }
   for (let attempt = 0; attempt < 40; attempt += 1) {
-    if ((await processesOnProfile(profileDir)).length === 0) return;
+    if ((await ownProcessesOnProfile(profileDir)).length === 0) return;
     await new Promise<void>((resolve) => setTimer(resolve, 50, { unref: true }));
   }
 }

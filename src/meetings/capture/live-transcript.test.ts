@@ -151,8 +151,14 @@ describe("the fold of a recording", () => {
     for (const { seed, vocabulary } of runs) {
       const random = seededRandom(seed);
       const pick = () => vocabulary[Math.floor(random() * vocabulary.length)] as string;
-      for (const checkpointEvery of [2, 16]) {
-        const fold = createLiveTranscriptFold({ checkpointEvery });
+      // A short recent end makes the commit go back past it, to the whole text, now and then.
+      for (const [checkpointEvery, recentTextChars] of [
+        [2, 2048],
+        [16, 2048],
+        [16, 1],
+        [4, 40],
+      ] as const) {
+        const fold = createLiveTranscriptFold({ checkpointEvery, recentTextChars });
         let expected = createLiveTranscriptState();
         let actual = createLiveTranscriptState();
         const heard: WordTiming[] = [];
@@ -184,6 +190,12 @@ describe("the fold of a recording", () => {
           else if (word && change < 0.46)
             heard[at] = { ...word, startTimeSeconds: -random(), endTimeSeconds: -random() };
           else if (word && change < 0.48) heard.splice(at, 0, { ...word, text: " " });
+          // A confidence that is not a number, as outside data may hold, or that changes to one.
+          else if (word && change < 0.5)
+            heard[at] = {
+              ...word,
+              confidence: [undefined, Number.NaN, "0.5", null, 0.5][Math.floor(random() * 5)] as number,
+            };
           const event = {
             isConfirmed: random() < 0.9,
             audioEndSeconds: time + random() * 3,
@@ -192,7 +204,7 @@ describe("the fold of a recording", () => {
           };
           const alone = applyLiveTranscriptUpdate(expected, event);
           const folded = fold.apply(actual, event);
-          expect(folded, `seed ${seed}, report ${report}`).toEqual(alone);
+          expect(folded, `seed ${seed}, ${recentTextChars}, report ${report}`).toEqual(alone);
           expected = alone.state;
           actual = folded.state;
         }

@@ -61,6 +61,9 @@ const timeEpsilon = 1e-9;
 const decisionTailChars = 1024;
 // The built text is spaced in pieces of about this many characters, so a report spaces only its new words.
 const spacingPieceChars = 256;
+// The commit reads at least this much of the built text's end as a string of its own: reading the whole text would
+// copy all of it at every report.
+const defaultRecentTextChars = 2048;
 
 export interface LiveWordSpan extends WordTiming {
   startIndex: number;
@@ -162,6 +165,33 @@ export function dedupeWordTimings(wordTimings: readonly WordTiming[]): WordTimin
   return walk.result.map((entry) => entry.timing);
 }
 
+/** A text as the commit reads it: its end from `offset` on, and the whole, built only when the end is not enough. */
+interface TextView {
+  text: string;
+  offset: number;
+  /** The period rules, read at an index of `text` from here on, read nothing before it. */
+  guard: number;
+  whole(): string;
+}
+
+const wholeTextView = (text: string): TextView => ({ text, offset: 0, guard: 0, whole: () => text });
+
+/**
+ * In the end of a text, the first index from which the period rules read nothing before it: they look back across
+ * the whitespace and the one run of letters and periods before a period, and to the nearest sentence ender. The
+ * length when the end holds no word start after whitespace or no sentence ender.
+ */
+function windowGuard(text: string): number {
+  let wordStart = -1;
+  for (let i = 1; i < text.length && wordStart === -1; i++) {
+    if (whitespaceChar.test(text.charAt(i - 1)) && !whitespaceChar.test(text.charAt(i))) wordStart = i;
+  }
+  let ender = 0;
+  while (ender < text.length && !sentenceEnders.has(text.charAt(ender))) ender += 1;
+  if (wordStart === -1 || ender === text.length) return text.length;
+  return Math.max(wordStart, ender) + 1;
+}
+
 /** `normalizeTranscriptSpacing` without the trim. */
 function spaceText(text: string): string {
   return text.replace(/\s+/g, " ").replace(spaceBeforeClosingMark, "");
@@ -171,6 +201,8 @@ const endsWithNonSpace = (text: string): boolean => text !== "" && !whitespaceCh
 
 interface BuilderSnapshot {
   spaced: string;
+  recent: string;
+  recentStart: number;
   unspaced: string;
   lastPiece: string;
   length: number;
@@ -191,12 +223,18 @@ class TextBuilder {
   /** The latest end time of the spans up to each one. */
   maxEnds: number[] = [];
   private spaced = "";
+  // `spaced` from `recentStart` on.
+  private recent = "";
+  private recentStart = 0;
   private unspaced = "";
   private lastPiece = "";
   private length = 0;
   private tail = "";
 
-  constructor(private readonly pieces: boolean) {}
+  constructor(
+    private readonly pieces: boolean,
+    private readonly recentTextChars = defaultRecentTextChars,
+  ) {}
 
   add(entry: WordEntry): void {
     const word = entry.word;
@@ -233,8 +271,19 @@ class TextBuilder {
     this.maxEnds.push(Math.max(this.maxEnds.at(-1) ?? Number.NEGATIVE_INFINITY, entry.timing.endTimeSeconds));
     if (this.tail.length > decisionTailChars * 2) this.tail = this.tail.slice(-decisionTailChars);
     if (this.pieces && this.unspaced.length >= spacingPieceChars && endsWithNonSpace(this.unspaced)) {
-      this.spaced = this.spaced === "" ? spaceText(this.unspaced).trimStart() : this.spaced + spaceText(this.unspaced);
+      if (this.spaced === "") {
+        this.spaced = spaceText(this.unspaced).trimStart();
+        this.recent = this.spaced;
+      } else {
+        const piece = spaceText(this.unspaced);
+        this.spaced += piece;
+        this.recent += piece;
+      }
       this.unspaced = "";
+      if (this.recent.length > this.recentTextChars * 2) {
+        this.recentStart += this.recent.length - this.recentTextChars;
+        this.recent = this.recent.slice(-this.recentTextChars);
+      }
     }
   }
 
@@ -250,6 +299,17 @@ class TextBuilder {
     return this.spaced === "" ? normalizeTranscriptSpacing(rest) : this.spaced + spaceText(rest).trimEnd();
   }
 
+  /** The end of `text()` from the start of the recent part on, and the whole text, built only if asked for. */
+  view(): TextView {
+    const rest = this.unspaced + this.lastPiece;
+    if (this.spaced === "") return wholeTextView(normalizeTranscriptSpacing(rest));
+    const end = spaceText(rest).trimEnd();
+    if (this.recentStart === 0) return wholeTextView(this.recent + end);
+    const text = this.recent + end;
+    const spaced = this.spaced;
+    return { text, offset: this.recentStart, guard: windowGuard(text), whole: () => spaced + end };
+  }
+
   /** The length of the start of the text that no later word can change. */
   get settledLength(): number {
     return this.spaced.length;
@@ -259,6 +319,8 @@ class TextBuilder {
     const lastSpan = this.spans.at(-1);
     return {
       spaced: this.spaced,
+      recent: this.recent,
+      recentStart: this.recentStart,
       unspaced: this.unspaced,
       lastPiece: this.lastPiece,
       length: this.length,
@@ -271,6 +333,8 @@ class TextBuilder {
 
   restore(snapshot: BuilderSnapshot): void {
     this.spaced = snapshot.spaced;
+    this.recent = snapshot.recent;
+    this.recentStart = snapshot.recentStart;
     this.unspaced = snapshot.unspaced;
     this.lastPiece = snapshot.lastPiece;
     this.length = snapshot.length;
@@ -312,43 +376,47 @@ export interface CommitBoundaryInput {
 
 /**
  * One backward pass from the end. Given the latest end time up to each span, the pass stops where no word before
- * ends after the committed audio: the text already committed is not walked again.
+ * ends after the committed audio: the text already committed is not walked again. `text` may be the end of the text
+ * from `offset` on (the spans' indices are in the whole text); undefined when the pass reaches `guard` in it.
  */
 function scanCommitBoundary(
   { committedAudioEndSeconds, latestAudioEndSeconds, text, wordSpans }: CommitBoundaryInput,
   maxEnds?: readonly number[],
-): { index: number; audioEndSeconds: number } | null {
+  offset = 0,
+  guard = 0,
+): { index: number; audioEndSeconds: number } | null | undefined {
   let last = text.length - 1;
   while (last >= 0 && /\s/.test(text.charAt(last))) last -= 1;
-  if (last < 0) return null;
+  if (last < 0 && guard === 0) return null;
   const earliestEnd = committedAudioEndSeconds + commitMinAdvanceSeconds;
   let tokensAfter = 0;
   let span = wordSpans.length - 1;
   for (let i = last; i >= 0; i--) {
+    if (i < guard) return undefined;
     // Position i + 1 joins the text after i: count it when a word token starts there.
     const next = i + 1;
     if (next <= last && isWordTokenAt(text, next) && !isWordTokenAt(text, i)) tokensAfter += 1;
     if (maxEnds) {
-      while (span >= 0 && (wordSpans[span] as LiveWordSpan).startIndex > i) span -= 1;
+      while (span >= 0 && (wordSpans[span] as LiveWordSpan).startIndex > i + offset) span -= 1;
       if (span < 0 || (maxEnds[span] as number) <= earliestEnd) return null;
     }
     if (i === last || tokensAfter < commitMinTrailingWords) continue;
     if (!sentenceEnders.has(text.charAt(i))) continue;
-    while (span >= 0 && (wordSpans[span] as LiveWordSpan).startIndex > i) span -= 1;
+    while (span >= 0 && (wordSpans[span] as LiveWordSpan).startIndex > i + offset) span -= 1;
     if (span < 0) return null;
     const end = (wordSpans[span] as LiveWordSpan).endTimeSeconds;
     if (end <= earliestEnd) continue;
     if (latestAudioEndSeconds - end < commitHoldBackSeconds - timeEpsilon) continue;
     if (isAbbreviationOrDecimalPeriod(text, i)) continue;
     if (classifyPeriodBoundary({ text, boundaryIndex: i }) !== null) continue;
-    return { index: i, audioEndSeconds: end };
+    return { index: i + offset, audioEndSeconds: end };
   }
-  return null;
+  return guard === 0 ? null : undefined;
 }
 
 /** The last sentence end that is followed by two words and has been quiet for long enough. */
 export function findCommitBoundary(input: CommitBoundaryInput): { index: number; audioEndSeconds: number } | null {
-  return scanCommitBoundary(input);
+  return scanCommitBoundary(input) ?? null;
 }
 
 export function repairLiveTranscriptText(text: string): string {
@@ -399,13 +467,19 @@ interface RepairPoint {
 class SentenceRepair {
   private points: RepairPoint[] = [];
 
-  /** `sameUpTo`: the text is known to begin with the same this many characters as the one repaired last. */
-  repair(text: string, sameUpTo: number): string {
-    const limit = Math.min(sameUpTo, text.length);
+  /**
+   * `sameUpTo`: the text is known to begin with the same this many characters as the one repaired last. The repair
+   * reads only the end of the text when it goes on from a point past the view's guard.
+   */
+  repair(view: TextView, sameUpTo: number): string {
+    const limit = Math.min(sameUpTo, view.offset + view.text.length);
     while (this.points.length > 0 && (this.points.at(-1) as RepairPoint).readsUpTo > limit) this.points.pop();
     const point = this.points.at(-1);
     let spaced = point?.spaced ?? "";
-    let copied = point?.copied ?? 0;
+    const inEnd = (point?.copied ?? 0) - view.offset >= view.guard;
+    const text = inEnd ? view.text : view.whole();
+    const offset = inEnd ? view.offset : 0;
+    let copied = (point?.copied ?? 0) - offset;
     let output = "";
     let period = text.indexOf(".", copied);
     while (period !== -1) {
@@ -416,7 +490,7 @@ class SentenceRepair {
       if (readsUpTo !== -1 && endsWithNonSpace(output)) {
         spaced = spaced === "" ? spaceText(output).trimStart() : spaced + spaceText(output);
         output = "";
-        this.points.push({ copied, spaced, readsUpTo });
+        this.points.push({ copied: copied + offset, spaced, readsUpTo: readsUpTo + offset });
       }
       period = text.indexOf(".", copied);
     }
@@ -436,22 +510,32 @@ type LiveTranscriptEvent = Pick<MeetingLiveTranscriptionEvent, "wordTimings" | "
 function commitFrom(
   state: LiveTranscriptState,
   event: LiveTranscriptEvent,
-  text: string,
+  view: TextView,
   wordSpans: readonly LiveWordSpan[],
   maxEnds: readonly number[] | undefined,
-  repair: (text: string) => string,
+  repair: (committed: TextView) => string,
 ): LiveTranscriptUpdate {
   const unchanged = { state, changed: false, committedText: state.committedText };
   const lastSpan = wordSpans.at(-1);
   if (!lastSpan) return unchanged;
   const reported = typeof event.audioEndSeconds === "number" && Number.isFinite(event.audioEndSeconds);
   const latestAudioEndSeconds = Math.max(reported ? event.audioEndSeconds : 0, lastSpan.endTimeSeconds);
-  const boundary = scanCommitBoundary(
-    { committedAudioEndSeconds: state.committedAudioEndSeconds, latestAudioEndSeconds, text, wordSpans },
-    maxEnds,
-  );
+  const input = { committedAudioEndSeconds: state.committedAudioEndSeconds, latestAudioEndSeconds, wordSpans };
+  let read = view;
+  let boundary = scanCommitBoundary({ ...input, text: read.text }, maxEnds, read.offset, read.guard);
+  if (boundary === undefined) {
+    read = wholeTextView(view.whole());
+    boundary = scanCommitBoundary({ ...input, text: read.text }, maxEnds);
+  }
   if (!boundary) return unchanged;
-  const committedText = repair(text.slice(0, boundary.index + 1));
+  const length = boundary.index + 1;
+  const whole = read.whole;
+  const committedText = repair({
+    text: read.text.slice(0, length - read.offset),
+    offset: read.offset,
+    guard: read.guard,
+    whole: () => whole().slice(0, length),
+  });
   return {
     state: { committedText, committedAudioEndSeconds: boundary.audioEndSeconds },
     changed: committedText !== state.committedText,
@@ -465,20 +549,24 @@ export function applyLiveTranscriptUpdate(
 ): LiveTranscriptUpdate {
   if (event.isConfirmed !== true) return { state, changed: false, committedText: state.committedText };
   const { text, wordSpans } = buildTextFromWordTimings(event.wordTimings);
-  return commitFrom(state, event, text, wordSpans, undefined, repairLiveTranscriptText);
+  return commitFrom(state, event, wholeTextView(text), wordSpans, undefined, (committed) =>
+    repairLiveTranscriptText(committed.whole()),
+  );
 }
 
 /**
  * The last report's words as the fold read them, field by field, to find how much of the next report is the same.
- * A report that follows corrections anywhere must be read whole; this is the one pass over it.
+ * A report that follows corrections anywhere must be read whole; this is the one pass over it, so what it compares
+ * against lies side by side in memory (the times and confidence of each word in one typed array) rather than in
+ * arrays of boxed numbers that cost a read of their own per word.
  */
 class SeenWords {
   entries: (WordEntry | null)[] = [];
-  private texts: unknown[] = [];
-  // The times of usable words only (NaN for the others), so these stay plain arrays of numbers.
-  private starts: number[] = [];
-  private ends: number[] = [];
-  private confidences: unknown[] = [];
+  private texts: (string | undefined)[] = [];
+  // Start, end and confidence of word i at 3i; NaN as the start of a word that is not usable. A confidence that is
+  // not a number (the native module sends numbers) is kept as NaN, which no later report's equals: the word counts
+  // as changed.
+  private numbers = new Float64Array(3 * 1024);
 
   get length(): number {
     return this.entries.length;
@@ -486,11 +574,15 @@ class SeenWords {
 
   /** How many words at the start of the report are the ones seen. */
   sameCount(wordTimings: readonly (WordTiming | null | undefined)[]): number {
+    const numbers = this.numbers;
+    const texts = this.texts;
     const shared = Math.min(this.entries.length, wordTimings.length);
     let index = 0;
     for (; index < shared; index++) {
       const word = wordTimings[index];
-      if (this.entries[index] === null) {
+      const at = 3 * index;
+      const start = numbers[at] as number;
+      if (Number.isNaN(start)) {
         // Unusable words add nothing, whatever they hold.
         if (toWordEntry(word, index) !== null) break;
         continue;
@@ -498,10 +590,10 @@ class SeenWords {
       if (
         typeof word !== "object" ||
         word === null ||
-        word.startTimeSeconds !== this.starts[index] ||
-        word.endTimeSeconds !== this.ends[index] ||
-        word.confidence !== this.confidences[index] ||
-        word.text !== this.texts[index]
+        word.startTimeSeconds !== start ||
+        word.endTimeSeconds !== numbers[at + 1] ||
+        word.confidence !== numbers[at + 2] ||
+        word.text !== texts[index]
       ) {
         break;
       }
@@ -512,17 +604,26 @@ class SeenWords {
   truncate(count: number): void {
     this.entries.length = count;
     this.texts.length = count;
-    this.starts.length = count;
-    this.ends.length = count;
-    this.confidences.length = count;
   }
 
   push(word: WordTiming | null | undefined, entry: WordEntry | null): void {
+    const index = this.entries.length;
     this.entries.push(entry);
     this.texts.push(entry ? word?.text : undefined);
-    this.starts.push(entry ? (word as WordTiming).startTimeSeconds : Number.NaN);
-    this.ends.push(entry ? (word as WordTiming).endTimeSeconds : Number.NaN);
-    this.confidences.push(entry ? word?.confidence : undefined);
+    if (3 * index + 3 > this.numbers.length) {
+      const grown = new Float64Array(this.numbers.length * 2);
+      grown.set(this.numbers);
+      this.numbers = grown;
+    }
+    const at = 3 * index;
+    if (!entry) {
+      this.numbers[at] = Number.NaN;
+      return;
+    }
+    const { startTimeSeconds, endTimeSeconds, confidence } = word as WordTiming;
+    this.numbers[at] = startTimeSeconds;
+    this.numbers[at + 1] = endTimeSeconds;
+    this.numbers[at + 2] = typeof confidence === "number" ? confidence : Number.NaN;
   }
 }
 
@@ -588,14 +689,17 @@ export interface LiveTranscriptFold {
  */
 export function createLiveTranscriptFold({
   checkpointEvery = 16,
+  recentTextChars = defaultRecentTextChars,
 }: {
   checkpointEvery?: number;
+  /** How much of the built text's end the commit reads on its own (at least; up to twice as much). */
+  recentTextChars?: number;
 } = {}): LiveTranscriptFold {
   const seen = new SeenWords();
   const sorted: WordEntry[] = [];
   const checkpoints = new Checkpoints(checkpointEvery);
   let walk = new DedupeWalk();
-  let builder = new TextBuilder(true);
+  let builder = new TextBuilder(true, recentTextChars);
   let built = 0;
   const repair = new SentenceRepair();
   // How much of the text is known to be what the last repair read.
@@ -615,7 +719,7 @@ export function createLiveTranscriptFold({
   function restore(checkpoint: FoldCheckpoint | undefined): number {
     if (!checkpoint) {
       walk = new DedupeWalk();
-      builder = new TextBuilder(true);
+      builder = new TextBuilder(true, recentTextChars);
       built = 0;
       return 0;
     }
@@ -670,9 +774,9 @@ export function createLiveTranscriptFold({
     apply(state, event) {
       if (event.isConfirmed !== true) return { state, changed: false, committedText: state.committedText };
       build(event.wordTimings);
-      return commitFrom(state, event, builder.text(), builder.spans, builder.maxEnds, (committed) => {
+      return commitFrom(state, event, builder.view(), builder.spans, builder.maxEnds, (committed) => {
         const text = repair.repair(committed, repairedSameUpTo);
-        repairedSameUpTo = committed.length;
+        repairedSameUpTo = committed.offset + committed.text.length;
         return text;
       });
     },

@@ -1,13 +1,16 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import {
+  buildIndexInBulk,
   createDbLoader,
   createDocumentDatabase,
   type DocumentDatabase,
   type IndexDefinition,
+  type IndexInternals,
   isCorruptionError,
 } from "./document-database.js";
 
@@ -415,6 +418,136 @@ describe("updates and removals", () => {
     expect(await db.count({})).toBe(0);
     expect(fileLines().filter((line) => line.includes('"$$deleted":true'))).toHaveLength(3);
     expect(await (await openLoaded()).count({})).toBe(0);
+  });
+});
+
+describe("the indexes a load builds", () => {
+  // Keys of each type an index orders (numbers, texts, dates), many repeated, in a file order that is neither the
+  // keys' nor the _ids'.
+  function records(count: number): Record<string, unknown>[] {
+    const keyOf = (n: number) =>
+      n % 3 === 0 ? (n * 7) % 40 : n % 3 === 1 ? `key-${(n * 11) % 30}` : new Date(Date.UTC(2025, 0, (n * 5) % 20));
+    return Array.from({ length: count }, (_, i) => {
+      const n = (i * 37) % count;
+      return { id: `item-${n}`, k: keyOf(n), _id: `k${String((n * 53) % 1000).padStart(15, "0")}` };
+    });
+  }
+  const lineOf = (record: Record<string, unknown>) =>
+    JSON.stringify(record, (_, value) =>
+      typeof value === "string" && /^\d{4}-\d\d-\d\dT/.test(value) ? { $$date: Date.parse(value) } : value,
+    );
+  const indexes: IndexDefinition[] = [{ fieldName: "id", unique: true }, { fieldName: "k" }];
+  const queries = [
+    {},
+    { k: { $gte: 12 } },
+    { k: { $lt: 20 } },
+    { k: { $gte: "key-1", $lt: "key-25" } },
+    { k: { $gte: new Date(Date.UTC(2025, 0, 8)) } },
+    { k: 14 },
+    { k: "key-3" },
+    { k: new Date(Date.UTC(2025, 0, 10)) },
+    { k: { $in: [0, "key-0", 21] } },
+    { id: "item-7" },
+  ];
+  async function answers(db: DocumentDatabase): Promise<unknown[]> {
+    return [
+      ...(await Promise.all(queries.map((query) => db.find(query)))),
+      await db.find({}).sort({ k: -1 }).limit(7),
+      await db.find({}).sort({ k: 1 }).skip(3).limit(5),
+    ];
+  }
+
+  it.each([
+    ["keys of one plain type each", []],
+    ["a record without the key", [{ id: "bare", _id: "bare000000000000" }]],
+    ["a key of null", [{ id: "null", k: null, _id: "null000000000000" }]],
+    ["a key that is a list", [{ id: "list", k: [3, "key-4"], _id: "list000000000000" }]],
+  ])("answers as the same records inserted one by one, with %s, through later changes", async (_, extra) => {
+    const given = [...records(240), ...extra];
+    writeFileSync(
+      dbPath(),
+      `${[...given.map(lineOf), ...indexes.map((index) => JSON.stringify({ $$indexCreated: index }))].join("\n")}\n`,
+    );
+    const loaded = createDocumentDatabase(dbPath());
+    await createDbLoader(loaded, dbPath(), indexes, "items")();
+    const insertedPath = path.join(dir(), "inserted.db");
+    const inserted = createDocumentDatabase(insertedPath);
+    await createDbLoader(inserted, insertedPath, indexes, "items")();
+    // In the file's order, as the load gives the documents to its indexes.
+    for (const record of given) await inserted.insert(record);
+    expect(await answers(loaded)).toEqual(await answers(inserted));
+
+    for (const db of [loaded, inserted]) {
+      await db.remove({ k: { $lt: 14 } }, { multi: true });
+      await db.remove({ k: "key-3" }, { multi: true });
+      await db.update({ k: { $gte: new Date(Date.UTC(2025, 0, 15)) } }, { $set: { k: 13 } }, { multi: true });
+      for (let n = 0; n < 30; n++)
+        await db.insert({ id: `new-${n}`, k: n % 2 ? n : `key-${n}`, _id: `new${String(n).padStart(13, "0")}` });
+      await expect(db.insert({ id: "item-5" })).rejects.toMatchObject({ errorType: "uniqueViolated" });
+    }
+    expect(await answers(loaded)).toEqual(await answers(inserted));
+  });
+
+  // The datastore's own index, filled either way; checked as its own tests check its trees.
+  const DatastoreIndex = createRequire(import.meta.url)("@seald-io/nedb/lib/indexes.js") as new (options: {
+    fieldName: string;
+    unique?: boolean;
+  }) => IndexInternals & { tree: { tree: TreeNode; checkIsAVLT(): void } };
+  interface TreeNode {
+    key?: unknown;
+    data: object[];
+    left: TreeNode | null;
+    right: TreeNode | null;
+  }
+  const inOrder = (node: TreeNode | null): [unknown, object[]][] =>
+    node && "key" in node ? [...inOrder(node.left), [node.key, node.data], ...inOrder(node.right)] : [];
+
+  it.each([0, 1, 2, 3, 7, 64, 240])(
+    "fills an index of %i records as the inserts one by one do, balanced, every height and link right",
+    (count) => {
+      const given = records(count);
+      for (const [fieldName, unique] of [
+        ["k", false],
+        ["id", true],
+        ["_id", true],
+      ] as const) {
+        const inserted = new DatastoreIndex({ fieldName, unique });
+        inserted.reset(given);
+        const bulk = new DatastoreIndex({ fieldName, unique });
+        expect(buildIndexInBulk(bulk, given)).toBe(true);
+        bulk.tree.checkIsAVLT();
+        expect(inOrder(bulk.tree.tree)).toEqual(inOrder(inserted.tree.tree));
+        // The same documents, not copies: a change of a record is a change of what the index holds.
+        expect(
+          inOrder(bulk.tree.tree)
+            .flatMap(([, data]) => data)
+            .every((doc) => given.includes(doc as never)),
+        ).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ["a unique key held twice", "id", true, [{ id: "a" }, { id: "b" }, { id: "a" }]],
+    ["a missing key", "k", false, [{ k: 1 }, {}]],
+    ["a key of null", "k", false, [{ k: null }]],
+    ["a key of true", "k", false, [{ k: true }]],
+    ["NaN", "k", false, [{ k: Number.NaN }]],
+    ["an invalid date", "k", false, [{ k: new Date(Number.NaN) }]],
+    ["a list", "k", false, [{ k: [1, 2] }]],
+    ["an object", "k", false, [{ k: { a: 1 } }]],
+    ["a field with a dot", "k.a", false, [{ k: { a: 1 } }]],
+  ])("leaves an index to the inserts for %s, untouched", (_, fieldName, unique, documents) => {
+    const index = new DatastoreIndex({ fieldName, unique });
+    expect(buildIndexInBulk(index, documents)).toBe(false);
+    expect(inOrder(index.tree.tree)).toEqual([]);
+  });
+
+  it("refuses a load at the first record, in file order, whose unique key an earlier one holds", async () => {
+    const lines = ["a", "b", "c", "b", "a"].map((id, n) => JSON.stringify({ id, _id: `k${n}`.padEnd(16, "0") }));
+    writeFileSync(dbPath(), `${lines.join("\n")}\n${JSON.stringify({ $$indexCreated: uniqueId[0] })}\n`);
+    const db = createDocumentDatabase(dbPath());
+    await expect(db.load()).rejects.toMatchObject({ errorType: "uniqueViolated", key: "b" });
   });
 });
 

@@ -206,6 +206,30 @@ interface NedbIndex {
   sparse: boolean;
 }
 
+// A node of an index's balanced tree: the documents of one key, in the order they were added.
+interface IndexTreeNode {
+  key?: unknown;
+  data: object[];
+  left: IndexTreeNode | null;
+  right: IndexTreeNode | null;
+  parent: IndexTreeNode | null;
+  height?: number;
+  createSimilar(options: { key: unknown; value: object }): IndexTreeNode;
+}
+
+// What a load's index build goes through: an index's fields and tree, and its own reset, which fills the tree
+// with one balanced insert per document.
+export interface IndexInternals extends NedbIndex {
+  _fields: string[];
+  tree: { tree: IndexTreeNode };
+  reset(documents?: object | object[]): void;
+}
+
+interface IndexedDatastore {
+  indexes: Record<string, IndexInternals>;
+  _resetIndexes(documents?: object | object[]): void;
+}
+
 // The part of the datastore's persistence that a load goes through: the read of the data file, and the compaction
 // that ends every load.
 interface NedbPersistence {
@@ -257,6 +281,106 @@ function* inBatches(lines: readonly string[], batchLength = 1 << 22): Generator<
       from = i + 1;
       length = 0;
     }
+  }
+}
+
+// As the datastore's comparison tells a date.
+const isDate = (value: unknown): value is Date =>
+  typeof value === "object" && value !== null && Object.prototype.toString.call(value) === "[object Date]";
+
+// Key types ranked as the datastore's comparison orders them: numbers, then texts, then dates.
+const numberKey = 0;
+const textKey = 1;
+const dateKey = 2;
+
+/**
+ * Fills a freshly reset index with the documents at once: sorted by key, then built as a balanced tree, in place of
+ * one balanced insert per document (each walking the tree, rebalancing its path and making a node). The result is
+ * the tree the inserts build, up to its shape: the same keys in the same order, each with its documents in the
+ * order given, every height and parent link set, balanced. Only for what that comparison orders plainly: one
+ * field without "." whose every value is a number (not NaN), a text or a valid date. Anything else (a missing
+ * value, null, an array, an object), and a unique index with two documents of one key, answers false, having
+ * changed nothing: the datastore's own insert then builds it, or refuses it with its own error.
+ */
+export function buildIndexInBulk(index: IndexInternals, documents: readonly object[]): boolean {
+  const field = index._fields[0];
+  if (index._fields.length !== 1 || field === undefined || field.includes(".")) return false;
+  const count = documents.length;
+  const ranks = new Uint8Array(count);
+  const values: (number | string)[] = new Array(count);
+  const keys: unknown[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = (documents[i] as Record<string, unknown>)[field];
+    keys[i] = key;
+    if (typeof key === "string") {
+      ranks[i] = textKey;
+      values[i] = key;
+    } else if (typeof key === "number" && !Number.isNaN(key)) {
+      ranks[i] = numberKey;
+      values[i] = key;
+    } else if (isDate(key) && !Number.isNaN(key.getTime())) {
+      ranks[i] = dateKey;
+      values[i] = key.getTime();
+    } else return false;
+  }
+  const compare = (a: number, b: number): number => {
+    const rank = ranks[a]! - ranks[b]!;
+    if (rank !== 0) return rank;
+    const left = values[a]!;
+    const right = values[b]!;
+    return left < right ? -1 : left > right ? 1 : 0;
+  };
+  // Equal keys keep the order of the documents given, as the inserts add them.
+  const order: number[] = [];
+  for (let i = 0; i < count; i++) order.push(i);
+  order.sort((a, b) => compare(a, b) || a - b);
+  const groups: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && compare(order[i - 1]!, order[i]!) === 0) {
+      if (index.unique) return false;
+      continue;
+    }
+    groups.push(i);
+  }
+  groups.push(count);
+
+  const root = index.tree.tree;
+  const nodeOf = (group: number, parent: IndexTreeNode | null): IndexTreeNode => {
+    const from = groups[group]!;
+    const node = root.createSimilar({ key: keys[order[from]!], value: documents[order[from]!]! });
+    for (let i = from + 1; i < groups[group + 1]!; i++) node.data.push(documents[order[i]!]!);
+    node.parent = parent;
+    return node;
+  };
+  const build = (low: number, high: number, parent: IndexTreeNode | null): IndexTreeNode | null => {
+    if (low > high) return null;
+    const middle = (low + high) >>> 1;
+    const node = nodeOf(middle, parent);
+    node.left = build(low, middle - 1, node);
+    node.right = build(middle + 1, high, node);
+    node.height = 1 + Math.max(node.left?.height ?? 0, node.right?.height ?? 0);
+    return node;
+  };
+  const built = build(0, groups.length - 2, null);
+  if (built) index.tree.tree = built;
+  return true;
+}
+
+/** Resets every index to hold exactly `documents`, building each in bulk where it can (see `buildIndexInBulk`). */
+function resetIndexesInBulk(
+  datastore: IndexedDatastore,
+  resetEach: IndexedDatastore["_resetIndexes"],
+  documents?: object | object[],
+): void {
+  if (!Array.isArray(documents)) {
+    resetEach.call(datastore, documents);
+    return;
+  }
+  // As the datastore's own reset: index by index, each from an empty tree; a refusal leaves the indexes before
+  // it filled, and the load that asked empties them all.
+  for (const index of Object.values(datastore.indexes)) {
+    index.reset();
+    if (!buildIndexInBulk(index, documents)) index.reset(documents);
   }
 }
 
@@ -409,6 +533,10 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
     corruptAlertThreshold: options.corruptAlertThreshold ?? 0.1,
   });
   const persistence = (datastore as unknown as { persistence: NedbPersistence }).persistence;
+  // A load fills every index with every document; a year of records is tens of thousands of them.
+  const indexed = datastore as unknown as IndexedDatastore;
+  const resetEach = indexed._resetIndexes;
+  indexed._resetIndexes = (documents) => resetIndexesInBulk(indexed, resetEach, documents);
 
   // Two methods of the datastore's persistence are replaced on this instance, nothing else: the read of the data
   // file (`foldDataLines`) and the compaction that ends each load. The compaction writes what the datastore's own

@@ -54,9 +54,11 @@ async function readStamp(dir) {
 // The programs of the build: the app, and each script it starts as a process of its own. A file started by path
 // must be an entry point; bundled into another file it would not exist.
 const entryPoints = ["main.ts", "audio/audio-conversion-script.ts"];
-// dist/main.js turns source maps on before the app's modules load, so that stack traces name the files in src/.
+// dist/main.js only loads the app. Source maps are linked beside the build but not turned on: Node would parse every
+// map of the app at load, some 25 MB kept for the whole run and 10-20 ms of the start. A developer who wants stack
+// traces that name the files in src/ starts it with `node --enable-source-maps dist/main.js`.
 const appEntryName = "app";
-const mainScript = `process.setSourceMapsEnabled(true);\nawait import("./${appEntryName}.js");\n`;
+const mainScript = `await import("./${appEntryName}.js");\n`;
 
 async function compile(sources, outdir, fingerprintText) {
   const { build } = await import("esbuild");

@@ -104,9 +104,13 @@ describe("the start's build of src/ into dist/", () => {
     expect(script.stdout).toBe("script first\n");
     expect(readFileSync(path.join(dist, "index.html"), "utf8")).toBe("<!doctype html>\n");
 
-    // The frame where the error was made names its source file and line, not the bundle.
-    const firstFrame = (await runMain(root, "trace")).split("\n")[1] ?? "";
-    expect(firstFrame).toContain(`(${path.join(root, "src", "lib", "trace.ts")}:2:`);
+    // Source maps are not parsed at a start (they would be kept for the whole run); asked for, the frame where the
+    // error was made names its source file and line, not the bundle.
+    const mainScript = path.join(dist, "main.js");
+    const plainFrame = (await runMain(root, "trace")).split("\n")[1] ?? "";
+    expect(plainFrame).not.toContain(path.join("src", "lib", "trace.ts"));
+    const mapped = await run(process.execPath, ["--enable-source-maps", mainScript, "trace"]);
+    expect(mapped.stdout.split("\n")[1] ?? "").toContain(`(${path.join(root, "src", "lib", "trace.ts")}:2:`);
   }, 60_000);
 
   it("builds the app's own sources into a program that finds its files by path, its audio conversion script among them", async () => {

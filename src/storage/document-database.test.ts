@@ -492,7 +492,16 @@ describe("the indexes a load builds", () => {
   const DatastoreIndex = createRequire(import.meta.url)("@seald-io/nedb/lib/indexes.js") as new (options: {
     fieldName: string;
     unique?: boolean;
-  }) => IndexInternals & { tree: { tree: TreeNode; checkIsAVLT(): void } };
+    sparse?: boolean;
+  }) => IndexInternals & {
+    tree: { tree: TreeNode; checkIsAVLT(): void };
+    insert(document: object): void;
+    remove(document: object): void;
+    update(old: object, replacement: object): void;
+    getAll(): object[];
+    getMatching(key: unknown): object[];
+    getBetweenBounds(bounds: object): object[];
+  };
   interface TreeNode {
     key?: unknown;
     data: object[];
@@ -506,24 +515,99 @@ describe("the indexes a load builds", () => {
     "fills an index of %i records as the inserts one by one do, balanced, every height and link right",
     (count) => {
       const given = records(count);
-      for (const [fieldName, unique] of [
-        ["k", false],
-        ["id", true],
-        ["_id", true],
+      for (const [fieldName, unique, sparse] of [
+        ["k", false, false],
+        ["k", false, true],
+        ["id", true, false],
+        ["id", true, true],
+        ["_id", true, false],
       ] as const) {
-        const inserted = new DatastoreIndex({ fieldName, unique });
-        inserted.reset(given);
-        const bulk = new DatastoreIndex({ fieldName, unique });
-        expect(buildIndexInBulk(bulk, given)).toBe(true);
+        // A sparse index's insert leaves out a record without the key, and (as the datastore tells one) every date.
+        const documents = sparse ? [...given, { _id: "bare000000000000" }] : given;
+        const inserted = new DatastoreIndex({ fieldName, unique, sparse });
+        inserted.reset(documents);
+        const bulk = new DatastoreIndex({ fieldName, unique, sparse });
+        expect(buildIndexInBulk(bulk, documents)).toBe(true);
         bulk.tree.checkIsAVLT();
         expect(inOrder(bulk.tree.tree)).toEqual(inOrder(inserted.tree.tree));
         // The same documents, not copies: a change of a record is a change of what the index holds.
         expect(
           inOrder(bulk.tree.tree)
             .flatMap(([, data]) => data)
-            .every((doc) => given.includes(doc as never)),
+            .every((doc) => documents.includes(doc as never)),
         ).toBe(true);
       }
+    },
+  );
+
+  // Keys of every type a record can hold after a load, with -0 beside 0, dates equal in time, texts apart only in
+  // their code units.
+  function keyFrom(random: () => number, plainOnly: boolean): unknown {
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const plain = [
+      () => Math.floor(random() * 20) - 10,
+      () => pick([0, -0, 0.5, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]),
+      () => pick(["t1", "t2", "a", "B", "é", "e\u0301", "\u{1F600}", "\uFFFF", "", "10", "9"]),
+      () => new Date(Date.UTC(2025, 0, Math.floor(random() * 6))),
+    ];
+    const other = [() => undefined, () => null, () => random() < 0.5, () => [1, "t1"]];
+    return pick(plainOnly ? plain : [...plain, ...other])();
+  }
+
+  it.each(Array.from({ length: 48 }, (_, seed) => ({ seed, unique: seed % 4 === 0, sparse: seed % 3 === 0 })))(
+    "keeps answering as the inserts' index through a run of changes after a load (%o)",
+    ({ seed, unique, sparse }) => {
+      let state = seed + 1;
+      const random = () => {
+        state = (state * 1103515245 + 12345) & 0x7fffffff;
+        return state / 0x7fffffff;
+      };
+      let documents = Array.from({ length: Math.floor(random() * 50) }, (_, n) => ({
+        _id: `d${n}`,
+        k: keyFrom(random, !sparse || random() < 0.9),
+      }));
+      const inserted = new DatastoreIndex({ fieldName: "k", unique, sparse });
+      const bulk = new DatastoreIndex({ fieldName: "k", unique, sparse });
+      const outcome = (run: (index: InstanceType<typeof DatastoreIndex>) => void) => {
+        const errors = [inserted, bulk].map((index) => {
+          try {
+            run(index);
+            return null;
+          } catch (error) {
+            return String(error);
+          }
+        });
+        expect(errors[1]).toBe(errors[0]);
+        return errors[0] === null;
+      };
+      if (!outcome((index) => (index === bulk && buildIndexInBulk(index, documents)) || index.reset(documents))) return;
+      const expectSameAnswers = () => {
+        bulk.tree.checkIsAVLT();
+        expect(bulk.getAll()).toEqual(inserted.getAll());
+        const keys = Array.from({ length: 4 }, () => keyFrom(random, false));
+        for (const key of keys) expect(bulk.getMatching(key)).toEqual(inserted.getMatching(key));
+        expect(bulk.getMatching(keys)).toEqual(inserted.getMatching(keys));
+        for (const bounds of [{ $gte: keys[0], $lt: keys[1] }, { $gt: keys[2] }, { $lte: keys[3] }])
+          expect(bulk.getBetweenBounds(bounds)).toEqual(inserted.getBetweenBounds(bounds));
+      };
+      expectSameAnswers();
+      for (let step = 0, next = documents.length; step < 150; step++) {
+        const choice = random();
+        const at = Math.floor(random() * documents.length);
+        const old = documents[at];
+        if (choice < 0.4 || !old) {
+          const document = { _id: `d${next++}`, k: keyFrom(random, false) };
+          if (outcome((index) => index.insert(document))) documents.push(document);
+        } else if (choice < 0.7) {
+          outcome((index) => index.remove(old));
+          documents = documents.filter((document) => document !== old);
+        } else {
+          const document = { _id: old._id, k: keyFrom(random, false) };
+          if (outcome((index) => index.update(old, document))) documents[at] = document;
+        }
+        if (step % 15 === 0) expectSameAnswers();
+      }
+      expectSameAnswers();
     },
   );
 
@@ -541,6 +625,26 @@ describe("the indexes a load builds", () => {
     const index = new DatastoreIndex({ fieldName, unique });
     expect(buildIndexInBulk(index, documents)).toBe(false);
     expect(inOrder(index.tree.tree)).toEqual([]);
+  });
+
+  it("answers through a sparse index the file names as the same records inserted one by one, through later changes", async () => {
+    const given = records(60);
+    const sparse = JSON.stringify({ $$indexCreated: { fieldName: "k", sparse: true } });
+    writeFileSync(dbPath(), `${[...given.map(lineOf), sparse].join("\n")}\n`);
+    const loaded = createDocumentDatabase(dbPath());
+    await loaded.load();
+    const insertedPath = path.join(dir(), "inserted.db");
+    writeFileSync(insertedPath, `${sparse}\n`);
+    const inserted = createDocumentDatabase(insertedPath);
+    await inserted.load();
+    for (const record of given) await inserted.insert(record);
+    expect(await answers(loaded)).toEqual(await answers(inserted));
+
+    for (const db of [loaded, inserted]) {
+      await db.update({ k: 14 }, { $set: { k: new Date(Date.UTC(2025, 0, 10)) } }, { multi: true });
+      await db.remove({ id: { $in: ["item-2", "item-5"] } }, { multi: true });
+    }
+    expect(await answers(loaded)).toEqual(await answers(inserted));
   });
 
   it("refuses a load at the first record, in file order, whose unique key an earlier one holds", async () => {

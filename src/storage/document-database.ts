@@ -298,19 +298,28 @@ const dateKey = 2;
  * one balanced insert per document (each walking the tree, rebalancing its path and making a node). The result is
  * the tree the inserts build, up to its shape: the same keys in the same order, each with its documents in the
  * order given, every height and parent link set, balanced. Only for what that comparison orders plainly: one
- * field without "." whose every value is a number (not NaN), a text or a valid date. Anything else (a missing
- * value, null, an array, an object), and a unique index with two documents of one key, answers false, having
- * changed nothing: the datastore's own insert then builds it, or refuses it with its own error.
+ * field without "." whose every value is a number (not NaN), a text or a valid date, leaving out of a sparse index
+ * the documents its insert leaves out. Anything else (a missing value, null, an array, an object), and a unique
+ * index with two documents of one key, answers false, having changed nothing: the datastore's own insert then
+ * builds it, or refuses it with its own error.
  */
 export function buildIndexInBulk(index: IndexInternals, documents: readonly object[]): boolean {
   const field = index._fields[0];
   if (index._fields.length !== 1 || field === undefined || field.includes(".")) return false;
-  const count = documents.length;
+  // A sparse index holds no document its insert leaves out: one without the key, or whose key is an object with no
+  // defined value, which every date is (the datastore's own test, so its later inserts and removals agree).
+  const skipped = (key: unknown) =>
+    key === undefined ||
+    (typeof key === "object" && key !== null && Object.values(key).every((value) => value === undefined));
+  const held = index.sparse
+    ? documents.filter((document) => !skipped((document as Record<string, unknown>)[field]))
+    : documents;
+  const count = held.length;
   const ranks = new Uint8Array(count);
   const values: (number | string)[] = new Array(count);
   const keys: unknown[] = new Array(count);
   for (let i = 0; i < count; i++) {
-    const key = (documents[i] as Record<string, unknown>)[field];
+    const key = (held[i] as Record<string, unknown>)[field];
     keys[i] = key;
     if (typeof key === "string") {
       ranks[i] = textKey;
@@ -347,8 +356,8 @@ export function buildIndexInBulk(index: IndexInternals, documents: readonly obje
   const root = index.tree.tree;
   const nodeOf = (group: number, parent: IndexTreeNode | null): IndexTreeNode => {
     const from = groups[group]!;
-    const node = root.createSimilar({ key: keys[order[from]!], value: documents[order[from]!]! });
-    for (let i = from + 1; i < groups[group + 1]!; i++) node.data.push(documents[order[i]!]!);
+    const node = root.createSimilar({ key: keys[order[from]!], value: held[order[from]!]! });
+    for (let i = from + 1; i < groups[group + 1]!; i++) node.data.push(held[order[i]!]!);
     node.parent = parent;
     return node;
   };

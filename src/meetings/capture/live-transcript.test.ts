@@ -38,8 +38,9 @@ import {
   stopLiveTranscriptSession,
 } from "./live-transcript.js";
 
-// Counts the period decisions, the step that every word ending in a period costs when a text is built or repaired.
-const decisions = vi.hoisted(() => ({ count: 0 }));
+// Counts the period decisions, the step that every word ending in a period costs when a text is built or repaired,
+// and the characters spaced whole, which a text without periods costs instead.
+const decisions = vi.hoisted(() => ({ count: 0, spacedChars: 0 }));
 vi.mock("../transcript/punctuation-repair.js", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../transcript/punctuation-repair.js")>();
   return {
@@ -47,6 +48,10 @@ vi.mock("../transcript/punctuation-repair.js", async (importOriginal) => {
     classifyPeriodBoundary: (...args: Parameters<typeof actual.classifyPeriodBoundary>) => {
       decisions.count += 1;
       return actual.classifyPeriodBoundary(...args);
+    },
+    normalizeTranscriptSpacing: (text: string) => {
+      decisions.spacedChars += text.length;
+      return actual.normalizeTranscriptSpacing(text);
     },
   };
 });
@@ -140,13 +145,21 @@ const awkwardWords = (
 ).split("|");
 // Few words, most ending in a space once their period goes: the cases where a text's pieces may not be cut.
 const spaceEndingWords = "ab .|x|Yes.|so .|.|y".split("|");
+// Sentences that end without periods, now and then one, and words longer than a spaced piece, after a period too.
+const periodlessWords = [
+  ..."日本語|です。|東京？|はい！|😀|e\u0301|мир|…|x|  |Word".split("|"),
+  "A.",
+  "ok?",
+  "x".repeat(300),
+  `${"y".repeat(600)}?`,
+];
 
 describe("the fold of a recording", () => {
   // Thousands of reports each way: seconds on a quiet machine, more on a loaded one.
   it("gives what the fold of each report alone gives, through corrections, late and repeated words", () => {
-    const runs = [1, 2, 3, 4, 5, 6, 7, 8].map((seed) => ({
+    const runs = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((seed) => ({
       seed,
-      vocabulary: seed > 6 ? spaceEndingWords : awkwardWords,
+      vocabulary: seed > 8 ? periodlessWords : seed > 6 ? spaceEndingWords : awkwardWords,
     }));
     for (const { seed, vocabulary } of runs) {
       const random = seededRandom(seed);
@@ -243,6 +256,32 @@ function journalDir(): string {
 function journalFiles(): string[] {
   return existsSync(journalDir()) ? readdirSync(journalDir()).map((name) => path.join(journalDir(), name)) : [];
 }
+
+describe("the cost of a report", () => {
+  it("spaces no more of a text whose sentences end without periods late in a meeting than early on", () => {
+    // Sentences of six words ending in a full stop, question or exclamation mark: no ASCII period anywhere.
+    const enders = ["。", "？", "！"];
+    const spoken: WordTiming[] = [];
+    for (let i = 0; i < 12_000; i++) {
+      const text = i % 6 === 5 ? `です${enders[i % 3]}` : `言葉${i % 40}`;
+      spoken.push({ text, startTimeSeconds: i * 0.4, endTimeSeconds: i * 0.4 + 0.3, confidence: 0.9 });
+    }
+    const fold = createLiveTranscriptFold();
+    let state = createLiveTranscriptState();
+    const spacedAt = (count: number) => {
+      decisions.spacedChars = 0;
+      const update = fold.apply(state, confirmed(spoken.slice(0, count), count * 0.4 + 1.5));
+      state = update.state;
+      return decisions.spacedChars;
+    };
+    const costs = new Map<number, number>();
+    for (let count = 6; count <= spoken.length; count += 6) costs.set(count, spacedAt(count));
+    expect(state.committedText.length).toBeGreaterThan(50_000);
+    expect(state.committedText).not.toContain(".");
+    // Spacing the whole committed text at each report would be some 50,000 characters at the end.
+    expect(costs.get(spoken.length)).toBeLessThanOrEqual(Math.max(costs.get(600) ?? 0, 1024) * 2);
+  });
+});
 
 describe("a recording's live transcript on disk", () => {
   const shell = useMeetingNotesMachine();

@@ -481,18 +481,36 @@ class SentenceRepair {
     const offset = inEnd ? view.offset : 0;
     let copied = (point?.copied ?? 0) - offset;
     let output = "";
+    // How far every decision so far read, unless one of them reads to the end of the text (`open`).
+    let reads = (point?.readsUpTo ?? 0) - offset;
+    let open = false;
     let period = text.indexOf(".", copied);
     while (period !== -1) {
       const { replacement, resumeAt } = repairPeriodAt(text, period);
       output += text.slice(copied, period) + replacement;
       copied = resumeAt;
       const readsUpTo = periodContextEnd(text, period);
+      if (readsUpTo === -1) open = true;
+      else reads = Math.max(reads, readsUpTo);
       if (readsUpTo !== -1 && endsWithNonSpace(output)) {
         spaced = spaced === "" ? spaceText(output).trimStart() : spaced + spaceText(output);
         output = "";
         this.points.push({ copied: copied + offset, spaced, readsUpTo: readsUpTo + offset });
       }
       period = text.indexOf(".", copied);
+    }
+    // No period follows: a text whose sentences end otherwise (as in many scripts) would leave the last point far
+    // back and be read whole at every report, so the rest is cut into spaced pieces that are points of their own.
+    while (!open && text.length - copied > spacingPieceChars) {
+      let cut = copied + spacingPieceChars;
+      while (cut < text.length && whitespaceChar.test(text.charAt(cut - 1))) cut += 1;
+      if (cut >= text.length) break;
+      output += text.slice(copied, cut);
+      copied = cut;
+      spaced = spaced === "" ? spaceText(output).trimStart() : spaced + spaceText(output);
+      output = "";
+      reads = Math.max(reads, cut);
+      this.points.push({ copied: copied + offset, spaced, readsUpTo: reads + offset });
     }
     output += text.slice(copied);
     return spaced === "" ? normalizeTranscriptSpacing(output) : spaced + spaceText(output).trimEnd();

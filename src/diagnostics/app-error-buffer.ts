@@ -26,11 +26,6 @@ const maxReportValues = 500;
 const contentKeyPattern =
   /^(?:(?:request|response|raw)?[-_]?body(?:[-_]?values)?|data|prompts?|messages?|selection|selected[-_]?text|text|transcript|content|input|output|response|raw[-_]?response|value|headers?|url)$/i;
 
-/** Whether a report leaves out a value under this name: a secret, or a body, prompt or text of the user's. */
-export function isWithheldReportKey(key: string): boolean {
-  return isSensitiveKey(key) || contentKeyPattern.test(key);
-}
-
 // A number or a flag under a content name ("value": 3) holds no text; under a secret's name nothing is kept.
 function withholds(key: string, item: unknown): boolean {
   if (item === null) return false;

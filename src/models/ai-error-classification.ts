@@ -187,9 +187,9 @@ export function classifyAiError(error: unknown, providerName?: string): AiErrorC
  * details when they are the app's or the system's, else the kind's sentence, since a provider's text may repeat
  * the transcript, the prompt or the key. The log has the whole (redacted) error.
  */
-export function describeFailureForPage(error: unknown, providerName?: string): string {
+export function describeFailureForPage(error: unknown): string {
   if (error instanceof Error && !messageMayQuoteContent(error)) return formatErrorDetails(error);
-  return classifyAiError(error, providerName).message;
+  return classifyAiError(error).message;
 }
 
 /** The failure of a cloud model call in the catalogue's words; null for a local model, which is not classified. */

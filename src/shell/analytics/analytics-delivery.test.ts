@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startIngestionServer } from "../../../test/analytics-ingestion.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
@@ -20,10 +20,12 @@ import {
   trackEvent,
 } from "./analytics.js";
 
+// Before the first line of a test's storage dir there is no log file yet.
+const logEntries = () => (existsSync(getLogFilePath()) ? parseLogText(readFileSync(getLogFilePath(), "utf8")) : []);
 const warningsAbout = (start: string) =>
-  parseLogText(readFileSync(getLogFilePath(), "utf8")).filter(
-    (entry) => entry.level === "warn" && entry.message.startsWith(start),
-  );
+  logEntries().filter((entry) => entry.level === "warn" && entry.message.startsWith(start));
+const shutdownSuccessLine = "Metrics shutdown successfully";
+const shutdownSuccesses = () => logEntries().filter((entry) => entry.message.startsWith(shutdownSuccessLine)).length;
 
 const ingestion = startIngestionServer();
 let host = "";
@@ -62,6 +64,7 @@ describe("the last events at a quit", () => {
       await initializeMetrics();
       trackEvent({ event: "transcription" });
       const warningsBefore = warningsAbout("Failed to send analytics events").length;
+      const successesBefore = shutdownSuccesses();
 
       const started = performance.now();
       const result = await runQuitCleanupSteps(quitStep);
@@ -73,6 +76,8 @@ describe("the last events at a quit", () => {
       const warnings = warningsAbout("Failed to send analytics events").slice(warningsBefore);
       expect(warnings.map((warning) => warning.message)).toEqual([expect.stringContaining(droppedEventsWarning)]);
       expect(warnings[0]?.raw).not.toContain("\n");
+      // The drop is not followed by a line that calls the shutdown a success.
+      expect(shutdownSuccesses()).toBe(successesBefore);
     },
   );
 });

@@ -107,7 +107,10 @@ const contentQuotingType = /^(?:AI_\w+|SyntaxError)$/;
 // The client's own fields ($exception_list, $lib, $set, ...) are its and only redacted; the others came from the
 // app or a page, and keep what a report keeps: no body, prompt, selection or text under a content name, at any depth.
 function eventProperties(properties: Record<string, unknown>): Record<string, unknown> {
-  const redacted = redactValue(properties);
+  return reduceRedacted(redactValue(properties));
+}
+
+function reduceRedacted(redacted: Record<string, unknown>): Record<string, unknown> {
   const clientFields: Record<string, unknown> = {};
   const appFields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(redacted)) {
@@ -119,7 +122,7 @@ function eventProperties(properties: Record<string, unknown>): Record<string, un
 
 function exceptionProperties(properties: Record<string, unknown>): Record<string, unknown> {
   const redacted = redactValue(properties);
-  const safe = eventProperties(redacted);
+  const safe = reduceRedacted(redacted);
   const parsed = ExceptionListSchema.safeParse(redacted.$exception_list);
   if (parsed.success) {
     safe.$exception_list = parsed.data.map((entry) =>

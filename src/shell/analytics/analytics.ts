@@ -131,6 +131,9 @@ function isRejectionWatcher(listener: object): boolean {
 const hasAppRejectionListener = () =>
   process.listeners("unhandledRejection").some((listener) => !isRejectionWatcher(listener));
 
+/** What waits for the client keeps only what the outgoing filter would send: no page's text waits in memory. */
+const reduceForQueue = (properties: Record<string, unknown>) => toReportProperties(redactValue(properties));
+
 const loadPostHog = async (): Promise<PostHogClass> => (await import("posthog-node")).PostHog;
 
 /** The `$exception_list` the client would build from a reduced error: what the filter reads to drop a report. */
@@ -256,17 +259,17 @@ export function createMetricsService(options: MetricsServiceOptions) {
       return;
     }
     // Queued as the outgoing filter would send it: no page's text waits in memory for the client.
-    send({ kind: "capture", event, properties: toReportProperties(redactValue(all)), timestamp: new Date() });
+    send({ kind: "capture", event, properties: reduceForQueue(all), timestamp: new Date() });
   }
 
   function identifyUser({ properties }: { properties: Record<string, unknown> }): void {
     const all = { isTest: isDevelopmentRun, ...properties };
-    send({ kind: "identify", properties: metricsClient === undefined ? toReportProperties(redactValue(all)) : all });
+    send({ kind: "identify", properties: metricsClient === undefined ? reduceForQueue(all) : all });
   }
 
   function queueException(error: unknown, properties: Record<string, unknown>): PendingEntry | null {
     const reduced = toReportError(error);
-    const safe = toReportProperties(redactValue(properties));
+    const safe = reduceForQueue(properties);
     const outgoing = { event: exceptionEventName, properties: { ...safe, $exception_list: exceptionListOf(reduced) } };
     // What the filter would drop is not kept at all.
     if (isUpdateAuthorizationException(outgoing) || isNetworkErrorException(outgoing)) return null;
@@ -288,7 +291,7 @@ export function createMetricsService(options: MetricsServiceOptions) {
       if (sentWatchedEntries.has(watched)) return;
       const held = heldWatchedEntries.indexOf(watched);
       if (held >= 0 || pending.includes(watched)) {
-        Object.assign(watched.properties, toReportProperties(redactValue(properties)));
+        Object.assign(watched.properties, reduceForQueue(properties));
         if (held >= 0) send(heldWatchedEntries.splice(held, 1)[0] as PendingEntry);
         return;
       }
@@ -389,7 +392,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
       identifyUser({ properties: buildIdentifyProperties() });
       // What came before the client, in the order it came.
       for (const entry of clearPending()) {
-        if (watchedEntries.has(entry) && !sentWatchedEntries.has(entry)) holdWatched(entry);
+        // Nothing in the queue was sent yet.
+        if (watchedEntries.has(entry)) holdWatched(entry);
         else send(entry);
       }
       markAppActivity();
@@ -465,7 +469,8 @@ export function createMetricsService(options: MetricsServiceOptions) {
     metricsClient = undefined;
     metricsInitialized = false;
     stopAppErrorForwarding();
-    logger.info("Metrics shutdown successfully");
+    // A shutdown that dropped events is no success, though the client is closed all the same.
+    logger.info(last === undefined ? "Metrics shutdown successfully" : "Metrics shut down with unsent events dropped");
   }
 
   /** Whether the start ends within `timeoutMs`. */

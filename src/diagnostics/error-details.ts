@@ -138,3 +138,17 @@ function statusFieldCode(value: unknown): string | undefined {
   if (typeof value === "string") return /^\d{3}$/.test(value) ? value : undefined;
   return undefined;
 }
+
+/**
+ * What a log (and so an error report) may keep of a failure whose text may repeat the user's (a model provider's
+ * message or body): its kind and status only.
+ */
+export function errorLogSummary(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { kind: typeof error };
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  return {
+    name: error.name,
+    ...(typeof statusCode === "number" ? { statusCode } : {}),
+    ...(typeof code === "string" ? { code } : {}),
+  };
+}

@@ -78,12 +78,17 @@ let recorderStarting: Promise<boolean> | null = null;
 let recorderSettled: Promise<void> = Promise.resolve();
 let lastActivityMarkAt = Number.NEGATIVE_INFINITY;
 
-function trackRecorder(work: Promise<unknown>): void {
+function trackRecorder<T>(work: Promise<T>): Promise<T> {
   const done = work.then(
     () => undefined,
     () => undefined,
   );
   recorderSettled = Promise.all([recorderSettled, done]).then(() => undefined);
+  return work;
+}
+
+function stopTrackedRecorder(): Promise<Float32Array> {
+  return trackRecorder(getNativeModule().stopRecording({ teardown: "full" }));
 }
 
 async function waitForRecorderSettled(): Promise<void> {
@@ -214,8 +219,7 @@ async function prepareAndRecord(start: PreparingStart): Promise<void> {
     recordingRun = run;
     preparingStart = null;
     setDictationStatus("recording");
-    const nativeStart = getNativeModule().startRecording();
-    trackRecorder(nativeStart);
+    const nativeStart = trackRecorder(getNativeModule().startRecording());
     const starting = nativeStart.then(
       () => true,
       () => false,
@@ -254,9 +258,7 @@ export async function finishDictation(): Promise<void> {
   try {
     let samples: Float32Array;
     try {
-      const stopping = getNativeModule().stopRecording({ teardown: "full" });
-      trackRecorder(stopping);
-      samples = await stopping;
+      samples = await stopTrackedRecorder();
     } catch (error) {
       await recoverFromFailedStop(background, run);
       throw error;
@@ -275,9 +277,7 @@ export async function finishDictation(): Promise<void> {
 /** The recorder may still hold the microphone: one more teardown, and the user's media plays again. */
 async function recoverFromFailedStop(background: BackgroundAudioState, run: DictationRun): Promise<void> {
   try {
-    const stopping = getNativeModule().stopRecording({ teardown: "full" });
-    trackRecorder(stopping);
-    await stopping;
+    await stopTrackedRecorder();
   } catch {
     // Already logged by the caller; the next start finds out whether the recorder is usable.
   }
@@ -309,9 +309,7 @@ export function cancelDictation(): void {
   abortCurrentDictationRun();
   if (wasRecording) {
     const starting = recorderStarting ?? Promise.resolve(true);
-    const stopping = starting.then((started) => (started ? stopCancelledRecorder() : undefined));
-    trackRecorder(stopping);
-    stopping
+    trackRecorder(starting.then((started) => (started ? stopCancelledRecorder() : undefined)))
       .catch((error: unknown) => logger.error("Failed to stop recording:", error))
       .finally(() => {
         if (background.didPausePlayback) void resumeBackgroundAudioAfterRecording(background);

@@ -698,31 +698,17 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     beginTransformationUiState(request, runId);
     // The handle is current from the start, so a stop while the text is read reaches this run. A chat counts as
     // running from here: a follow-up sent before its record exists waits for it.
-    if (request.mode === "chat") {
-      const handle = startChatRequest();
-      await runAnswer(runId, handle, runRequest(request, options, runId, config, handle));
-      return;
-    }
-    await runRequest(request, options, runId, config, startInstantRequest());
-  }
-
-  async function runRequest(
-    request: TransformationRequest,
-    options: RunOptions,
-    runId: string,
-    config: LlmModelConfig,
-    handle: AbortController,
-  ): Promise<void> {
-    try {
-      await runResolvedRequest(request, options, runId, config, handle);
-    } finally {
-      if (request.mode === "chat") {
+    const chat = request.mode === "chat";
+    const handle = chat ? startChatRequest() : startInstantRequest();
+    const run = runResolvedRequest(request, options, runId, config, handle).finally(() => {
+      if (chat) {
         releaseChatRequest(handle);
         endChatState(runId);
       } else {
         releaseInstantRequest(handle);
       }
-    }
+    });
+    await (chat ? runAnswer(runId, handle, run) : run);
   }
 
   async function runResolvedRequest(
@@ -788,59 +774,64 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     const handle = startChatRequest();
     // The history is read after the running answer was saved, and the answer started before the step ends, so a
     // later follow-up finds it running.
-    const answer = await inFollowUpStep(conversationId, async () => {
-      let record: Awaited<ReturnType<typeof store.getTransformationById>>;
-      try {
-        record = await store.getTransformationById(conversationId);
-        if (record) {
-          markChatActive(conversationId);
-          await store.appendMessage(conversationId, createConversationMessage("user", message));
-        }
-      } catch (error) {
-        releaseChatRequest(handle);
-        throw error;
-      }
-      if (!record) {
-        releaseChatRequest(handle);
-        logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
-        return null;
-      }
-      const { type } = record;
-      const messages: LlmMessage[] = [
-        ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
-        { role: "user", content: message },
-      ];
-      const streamed = async (): Promise<boolean> => {
-        try {
-          // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
-          // continuation has failed.
-          await streamTransformation({
-            messages,
-            config: dependencies.getModelConfig(),
-            systemPromptKey: type,
-            handle,
-            conversationId,
-            requestId: requestId ?? conversationId,
-            tracking: null,
-            callbacks: {
-              onComplete: (text, thinking) => appendReply(conversationId, text, thinking),
-              onStop: (text, thinking) => appendReply(conversationId, text, thinking),
-            },
-          });
-          return true;
-        } catch (error) {
-          logger.error("Failed to continue chat conversation", error);
-          return false;
-        } finally {
-          releaseChatRequest(handle);
-          endChatState(conversationId);
-        }
-      };
-      // Wrapped: the step ends when the answer has started, not when it has ended.
-      return { succeeded: runAnswer(conversationId, handle, streamed()) };
-    });
+    let answer: { succeeded: Promise<boolean> } | null = null;
+    try {
+      answer = await inFollowUpStep(conversationId, () => startFollowUp(conversationId, message, handle, requestId));
+    } finally {
+      // A follow-up that never reached its answer gives its handle back here; an answer does when it ends.
+      if (answer === null) releaseChatRequest(handle);
+    }
     if (answer === null) return { accepted: false, reason: "conversation-not-found" };
     return (await answer.succeeded) ? { accepted: true } : { accepted: false, reason: "continue-failed" };
+  }
+
+  /** Adds the follow-up to its conversation and starts the answer; null when the conversation is gone. */
+  async function startFollowUp(
+    conversationId: string,
+    message: string,
+    handle: AbortController,
+    requestId: string | undefined,
+  ): Promise<{ succeeded: Promise<boolean> } | null> {
+    const record = await store.getTransformationById(conversationId);
+    if (!record) {
+      logger.error("Conversation not found", new Error(`Conversation ${conversationId} not found`));
+      return null;
+    }
+    markChatActive(conversationId);
+    await store.appendMessage(conversationId, createConversationMessage("user", message));
+    const { type } = record;
+    const messages: LlmMessage[] = [
+      ...record.messages.map((entry): LlmMessage => ({ role: entry.role, content: entry.content })),
+      { role: "user", content: message },
+    ];
+    const streamed = async (): Promise<boolean> => {
+      try {
+        // A reply that cannot be saved counts as a failed stream; when saving the partial reply fails too, the
+        // continuation has failed.
+        await streamTransformation({
+          messages,
+          config: dependencies.getModelConfig(),
+          systemPromptKey: type,
+          handle,
+          conversationId,
+          requestId: requestId ?? conversationId,
+          tracking: null,
+          callbacks: {
+            onComplete: (text, thinking) => appendReply(conversationId, text, thinking),
+            onStop: (text, thinking) => appendReply(conversationId, text, thinking),
+          },
+        });
+        return true;
+      } catch (error) {
+        logger.error("Failed to continue chat conversation", error);
+        return false;
+      } finally {
+        releaseChatRequest(handle);
+        endChatState(conversationId);
+      }
+    };
+    // Wrapped: the step ends when the answer has started, not when it has ended.
+    return { succeeded: runAnswer(conversationId, handle, streamed()) };
   }
 
   async function transformTextOnce(

@@ -1,5 +1,6 @@
 // The settings window's translation box: one streamed translation at a time, the whole text so far in every event.
 import { randomUUID } from "node:crypto";
+import { errorLogSummary } from "../diagnostics/error-details.js";
 import { logger } from "../diagnostics/logger.js";
 import { getLlmModelConfig, getLlmStreamingResponse } from "../models/gateway/gateway.js";
 import type { LlmStreamChunk } from "../models/gateway/llm-client.js";
@@ -36,17 +37,6 @@ export const streamSettingsTranslation: TranslationStreamFunction = (source, tar
       abortSignal: signal,
     },
   );
-
-/** What a log may keep of a failure: a provider's message or body may repeat the user's text. */
-function failureSummary(error: unknown): Record<string, unknown> {
-  if (!(error instanceof Error)) return { kind: typeof error };
-  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-  return {
-    name: error.name,
-    ...(typeof statusCode === "number" ? { statusCode } : {}),
-    ...(typeof code === "string" ? { code } : {}),
-  };
-}
 
 interface TranslationRun {
   controller: AbortController;
@@ -131,7 +121,7 @@ export function createTranslationStreamController(
       end(run, stoppedEnd(run), false);
     } catch (error) {
       if (run.ended) return;
-      if (!run.controller.signal.aborted) logger.error("Settings translation stream failed", failureSummary(error));
+      if (!run.controller.signal.aborted) logger.error("Settings translation stream failed", errorLogSummary(error));
       end(run, stoppedEnd(run), false);
     }
   }
@@ -153,7 +143,7 @@ export function createTranslationStreamController(
       };
       running = run;
       consume(run, request, text).catch((error: unknown) =>
-        logger.error("Failed to run settings translation stream", failureSummary(error)),
+        logger.error("Failed to run settings translation stream", errorLogSummary(error)),
       );
       return { conversationId };
     },

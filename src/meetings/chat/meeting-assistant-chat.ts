@@ -2,7 +2,7 @@
 // the meeting as context, and answered piece by piece on "assistant-chat".
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
-import { formatErrorDetails } from "../../diagnostics/error-details.js";
+import { errorLogSummary, formatErrorDetails } from "../../diagnostics/error-details.js";
 import { logger } from "../../diagnostics/logger.js";
 import { getCloudModelError } from "../../models/ai-error-classification.js";
 import { resolveModelProvider } from "../../models/cloud/cloud-provider-resolution.js";
@@ -92,21 +92,12 @@ class MeetingAnswerTooLongError extends Error {
   }
 }
 
-/**
- * What a log (and so an error report) may keep of a failure: its kind and status. A provider's message and body
- * may repeat the question or the meeting, which are the user's text.
- */
 async function* emptyStream(): AsyncGenerator<LlmStreamChunk> {}
 
+/** A provider's message and body may repeat the question or the meeting: a log keeps the failure's kind only. */
 function failureSummary(error: unknown): Record<string, unknown> {
   if (error instanceof MeetingAnswerTooLongError) return { reason: error.message };
-  if (!(error instanceof Error)) return { kind: typeof error };
-  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
-  return {
-    name: error.name,
-    ...(typeof statusCode === "number" ? { statusCode } : {}),
-    ...(typeof code === "string" ? { code } : {}),
-  };
+  return errorLogSummary(error);
 }
 
 export function hasMeetingContext(meeting: MeetingSession): boolean {

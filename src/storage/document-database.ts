@@ -695,10 +695,24 @@ export function createDocumentDatabase(filePath: string, options: DocumentDataba
   };
 }
 
+// Field by field: a text is never changed in place, and a long one (a meeting's transcript, written at every
+// sentence) would otherwise be copied at every write.
 function withCopiedModifierValues(update: DocumentUpdate): DocumentUpdate {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(update)) {
-    copy[key] = key.startsWith("$") && typeof value === "object" && value !== null ? structuredClone(value) : value;
+    if (!key.startsWith("$") || typeof value !== "object" || value === null) {
+      copy[key] = value;
+      continue;
+    }
+    if (Object.getPrototypeOf(value) !== Object.prototype) {
+      copy[key] = structuredClone(value);
+      continue;
+    }
+    const fields: Record<string, unknown> = {};
+    for (const [field, fieldValue] of Object.entries(value)) {
+      fields[field] = typeof fieldValue === "string" ? fieldValue : structuredClone(fieldValue);
+    }
+    copy[key] = fields;
   }
   return copy as DocumentUpdate;
 }

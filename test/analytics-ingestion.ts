@@ -1,6 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { resetAppErrorBufferForTests } from "../src/diagnostics/app-error-buffer.js";
+import { installHeadlessShell } from "../src/platform/shell.js";
+import { resetStateStoreForTests } from "../src/state/state-store.js";
 
 export interface SentEvent {
   event: string;
@@ -51,6 +55,29 @@ export function startIngestionServer() {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Serves the stand-in for the whole test file, with `host` set once it listens, and starts each test clean: the
+ * headless shell, fresh state and error buffer, no batches or hanging left from the test before.
+ */
+export function useIngestionServer() {
+  const ingestion = { ...startIngestionServer(), host: "" };
+  beforeAll(async () => {
+    ingestion.host = await ingestion.listen();
+  });
+  afterAll(() => ingestion.close());
+  beforeEach(() => {
+    installHeadlessShell();
+    resetStateStoreForTests();
+    resetAppErrorBufferForTests();
+    ingestion.batches.length = 0;
+    ingestion.authorizations.length = 0;
+    ingestion.setHanging(false);
+  });
+  // Runs after the file's own clean-up, which may still report errors while it shuts the client down.
+  afterEach(() => resetAppErrorBufferForTests());
+  return ingestion;
 }
 
 /** The `value` of each entry of an exception event's `$exception_list`. */

@@ -69,6 +69,21 @@ async function dictate(current: DictationRoad): Promise<void> {
   await until(() => current.status() === "completed", "the dictation to complete");
 }
 
+/** The app's tray, made as at start; the returned function reads its menu as it stands. */
+function createTrayMenu(current: DictationRoad) {
+  createTray(
+    createTrayActions({
+      checkForUpdatesWithDialogs: async () => undefined,
+      quitAndInstallUpdate: () => ({ success: true }),
+    }),
+  );
+  return () => {
+    const tray = current.shell.trays.current();
+    if (!tray?.contextMenu) throw new Error("No tray menu");
+    return tray.contextMenu;
+  };
+}
+
 function floatingMenuPanel(current: DictationRoad) {
   const id = getFloatingMenuPanelId();
   if (id === null) throw new Error("No floating menu panel");
@@ -157,17 +172,7 @@ describe("the floating widget during a dictation", () => {
 describe("the tray's dictation entry", () => {
   it("starts and stops a dictation, and reads as a stop while recording", async () => {
     const current = await open();
-    createTray(
-      createTrayActions({
-        checkForUpdatesWithDialogs: async () => undefined,
-        quitAndInstallUpdate: () => ({ success: true }),
-      }),
-    );
-    const menu = () => {
-      const tray = current.shell.trays.current();
-      if (!tray?.contextMenu) throw new Error("No tray menu");
-      return tray.contextMenu;
-    };
+    const menu = createTrayMenu(current);
     const dictationEntry = () =>
       (current.shell.menus.findItem(menu(), "Dictation").submenu?.items ?? []).find(
         (item) => item.type !== "separator" && item.label.endsWith("Dictation") && !item.label.startsWith("Copy"),
@@ -191,17 +196,7 @@ describe("the floating widget's setting", () => {
 
   it("hides the idle widget at once from the tray, and the settings page shows it again under the pointer", async () => {
     const current = await open();
-    createTray(
-      createTrayActions({
-        checkForUpdatesWithDialogs: async () => undefined,
-        quitAndInstallUpdate: () => ({ success: true }),
-      }),
-    );
-    const menu = () => {
-      const tray = current.shell.trays.current();
-      if (!tray?.contextMenu) throw new Error("No tray menu");
-      return tray.contextMenu;
-    };
+    const menu = createTrayMenu(current);
     // Shown at start, as the setting is on.
     refreshFloatingMenuVisibility();
     expect(floatingMenuPanel(current).visible).toBe(true);

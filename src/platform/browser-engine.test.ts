@@ -457,6 +457,18 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
   };
   let launches = 0;
   let contexts: BrowserContext[];
+  /** The browser's close waits for `closeHeld`; `closeReached` opens once the engine has called it. */
+  const holdClose = (context: BrowserContext) => {
+    const closeHeld = gate();
+    const closeReached = gate();
+    const close = context.close.bind(context);
+    vi.spyOn(context, "close").mockImplementation(async (...args) => {
+      closeReached.open();
+      await closeHeld.opened;
+      return close(...args);
+    });
+    return { closeHeld, closeReached };
+  };
 
   beforeEach(async () => {
     await closeBrowserEngine();
@@ -540,14 +552,7 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
   it("lets page work asked for as the minute ends wait for the close, and starts one engine for it", async () => {
     await (await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).close();
     const [context] = contexts;
-    const closeHeld = gate();
-    const closeReached = gate();
-    const close = context!.close.bind(context);
-    vi.spyOn(context!, "close").mockImplementation(async (...args) => {
-      closeReached.open();
-      await closeHeld.opened;
-      return close(...args);
-    });
+    const { closeHeld, closeReached } = holdClose(context!);
 
     fireIdle();
     const asked = [
@@ -569,14 +574,7 @@ describe(`the idle browser engine on the ${chromiumInUse}`, () => {
   it("lets a quit during an idle close wait for it, and starts no browser after", async () => {
     await (await openEnginePage({ url: vaultUrl, schemes: vaultSchemes() })).close();
     const [context] = contexts;
-    const closeHeld = gate();
-    const closeReached = gate();
-    const close = context!.close.bind(context);
-    vi.spyOn(context!, "close").mockImplementation(async (...args) => {
-      closeReached.open();
-      await closeHeld.opened;
-      return close(...args);
-    });
+    const { closeHeld, closeReached } = holdClose(context!);
 
     fireIdle();
     await closeReached.opened;

@@ -1,26 +1,18 @@
-import { rmSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  forgetDocuments,
+  noAccessibility,
+  stepsWithoutModelServices,
+  useOfflineStarts,
+} from "../../test/held-start-fixture.js";
 import { logger } from "../diagnostics/logger.js";
-import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
 import { llmProcess } from "../models/local/inference/local-inference-client.js";
-import { resetLocalLlmClientForTests } from "../models/local/inference/local-llm-client.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
 import type { HeadlessShell } from "../platform/headless-shell.js";
 import { installHeadlessShell } from "../platform/shell.js";
-import { getStorageDir } from "../platform/storage-location.js";
-import { shutdownMetrics } from "../shell/analytics/analytics.js";
-import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
-import { resetMaintenanceCycleForTests } from "../shell/maintenance/maintenance-cycle.js";
-import {
-  resetOnboardingModelsForTests,
-  setOnboardingModelServicesForTests,
-} from "../shell/onboarding/onboarding-models.js";
-import { resetOnboardingWorkflowForTests } from "../shell/onboarding/onboarding-workflow.js";
 import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
 import { runResetCleanup } from "../shell/system/reset-flows.js";
-import { resetTrayForTests } from "../shell/system/tray.js";
 import {
   checkAccessibilityAndRestart,
   handleFatalStartupError,
@@ -28,22 +20,12 @@ import {
 } from "../shell/windows/fatal-startup-error-window.js";
 import { resetStateStoreForTests, updateAppState } from "../state/state-store.js";
 import { startActiveListeners, stopActiveListeners } from "./active-listeners.js";
-import { closeAllWindows, resetQuitForTests, runQuitCleanup } from "./quit.js";
-import { onAppReady, prepareReadyHandler, readySteps, resetReadyHandlerForTests } from "./ready-handler.js";
+import { runQuitCleanup } from "./quit.js";
+import { onAppReady, prepareReadyHandler } from "./ready-handler.js";
 import { resetAppDataCleanupSteps } from "./reset-cleanup.js";
 
 // A model download that a start begins goes to a closed local port, never to the public hub.
 process.env.MARLOP_MODEL_HUB_URL = "http://127.0.0.1:9";
-
-const noAccessibility = new Error("Key listener failed: Accessibility permissions not granted");
-// Without the model services the system sync runs its system check alone: quick, and it still says it started.
-const steps = readySteps.filter((step) => step.name !== "connect model services");
-
-/** A fresh installation's documents: the tests share one storage directory. */
-function forgetDocuments(): void {
-  for (const name of ["app-state.json", "settings.json"]) rmSync(path.join(getStorageDir(), name), { force: true });
-  resetStateStoreForTests();
-}
 
 function completeDictationOnboarding(): void {
   updateAppState((appState) => ({
@@ -82,39 +64,21 @@ describe("a start held up by a missing Accessibility permission", () => {
   let native: StandInNativeModule;
   let unhandled: NodeJS.UnhandledRejectionListener[] = [];
   const route = (reason: unknown) => void handleFatalStartupError(reason, "unhandledRejection");
+  useOfflineStarts();
 
   beforeEach(() => {
-    vi.stubEnv("MARLOP_ANALYTICS_HOST", "http://127.0.0.1:9");
     forgetDocuments();
     shell = installHeadlessShell();
     native = setNativeModuleForTests(new StandInNativeModule());
     prepareReadyHandler();
-    // The onboarding's model downloads fail at once rather than reach for a hub.
-    setOnboardingModelServicesForTests({
-      download: async () => ({ success: false, error: { code: "NETWORK", message: "offline" } as never }),
-      hasStorageForPendingDownload: async () => true,
-    });
     // A failure of the late start reaches the process's route to the fatal window, as in the app.
     unhandled = process.listeners("unhandledRejection");
     process.removeAllListeners("unhandledRejection");
     process.on("unhandledRejection", route);
   });
-  afterEach(async () => {
+  afterEach(() => {
     process.off("unhandledRejection", route);
     for (const listener of unhandled) process.on("unhandledRejection", listener);
-    resetQuitForTests();
-    resetReadyHandlerForTests();
-    resetOnboardingWorkflowForTests();
-    resetOnboardingModelsForTests();
-    resetMaintenanceCycleForTests();
-    await shutdownMetrics(500);
-    stopRendererStateSync();
-    stopAudioLevelBridge();
-    resetTrayForTests();
-    closeAllWindows();
-    await llmProcess.stopAndWait();
-    resetLocalLlmClientForTests();
-    vi.unstubAllEnvs();
     vi.restoreAllMocks();
   });
 
@@ -135,7 +99,7 @@ describe("a start held up by a missing Accessibility permission", () => {
     const lines = recordLog();
     if (onboardedAtLaunch) completeDictationOnboarding();
     native.setFailure("startKeyListener", noAccessibility);
-    await onAppReady(steps);
+    await onAppReady(stepsWithoutModelServices);
     if (!onboardedAtLaunch) completeDictationOnboarding();
     await vi.waitFor(() => expect(shell.windows.getAll().map((window) => window.getTitle())).toContain("Marlop Error"));
     const beforeGrant = lines.length;
@@ -163,7 +127,7 @@ describe("a start held up by a missing Accessibility permission", () => {
     const lines = recordLog();
     completeDictationOnboarding();
     native.setFailure("startKeyListener", noAccessibility);
-    await onAppReady(steps);
+    await onAppReady(stepsWithoutModelServices);
     // The error window stays open while the quit waits for a recording to stop, or the reset for the local model.
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -192,7 +156,7 @@ describe("a start held up by a missing Accessibility permission", () => {
     const lines = recordLog();
     completeDictationOnboarding();
     native.setFailure("startKeyListener", noAccessibility);
-    await onAppReady(steps);
+    await onAppReady(stepsWithoutModelServices);
     shell.systemPreferences.accessibilityTrusted = true;
     expect(checkAccessibilityAndRestart()).toBe(true);
     expect(isShortcutManagerStarted()).toBe(false);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +10,7 @@ import {
   openDictationRoad,
   useLoadedDictationModel,
 } from "../../test/dictation-road.js";
+import { forgetDocuments } from "../../test/held-start-fixture.js";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
 import { logger } from "../diagnostics/logger.js";
 import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
@@ -60,12 +61,6 @@ const platformDescriptor = Object.getOwnPropertyDescriptor(process, "platform")!
 // The start without its last step, the model sync, which would only be downloading models meanwhile.
 const stepsBeforeSync = readySteps.filter((step) => step.name !== "run system sync");
 const stepsThrough = (name: string) => readySteps.slice(0, readySteps.findIndex((step) => step.name === name) + 1);
-
-/** The two documents of a fresh installation, as the tests share one storage directory. */
-function forgetDocuments(): void {
-  for (const name of ["app-state.json", "settings.json"]) rmSync(path.join(getStorageDir(), name), { force: true });
-  resetStateStoreForTests();
-}
 
 function completeDictationOnboarding(): void {
   updateAppState((appState) => ({

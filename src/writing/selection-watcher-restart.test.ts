@@ -1,35 +1,25 @@
-import { rmSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { stopAudioLevelBridge } from "../dictation/audio-level-bridge.js";
-import { llmProcess } from "../models/local/inference/local-inference-client.js";
-import { resetLocalLlmClientForTests } from "../models/local/inference/local-llm-client.js";
+import {
+  forgetDocuments,
+  noAccessibility,
+  stepsWithoutModelServices,
+  useOfflineStarts,
+} from "../../test/held-start-fixture.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../native/native-module-loader.js";
 import { StandInNativeModule } from "../native/stand-in-native-module.js";
 import type { HeadlessShell } from "../platform/headless-shell.js";
 import { installHeadlessShell } from "../platform/shell.js";
-import { getStorageDir } from "../platform/storage-location.js";
-import { shutdownMetrics } from "../shell/analytics/analytics.js";
-import { stopRendererStateSync } from "../shell/broadcast/renderer-broadcast.js";
-import { resetMaintenanceCycleForTests } from "../shell/maintenance/maintenance-cycle.js";
-import {
-  resetOnboardingModelsForTests,
-  setOnboardingModelServicesForTests,
-} from "../shell/onboarding/onboarding-models.js";
-import { resetOnboardingWorkflowForTests } from "../shell/onboarding/onboarding-workflow.js";
 import {
   getTextTransformationPanelStatus,
   resetTextTransformationPanelForTests,
 } from "../shell/panels/text-transformation-panel.js";
 import { isShortcutManagerStarted } from "../shell/shortcuts/shortcut-manager.js";
-import { resetTrayForTests } from "../shell/system/tray.js";
 import {
   checkAccessibilityAndRestart,
   resetFatalStartupErrorForTests,
 } from "../shell/windows/fatal-startup-error-window.js";
 import { startActiveListeners, stopActiveListeners } from "../startup/active-listeners.js";
-import { closeAllWindows, resetQuitForTests } from "../startup/quit.js";
-import { onAppReady, prepareReadyHandler, readySteps, resetReadyHandlerForTests } from "../startup/ready-handler.js";
+import { onAppReady, prepareReadyHandler } from "../startup/ready-handler.js";
 import { resetStateStoreForTests, updateAppState, updateSettings } from "../state/state-store.js";
 import { startWritingAssistantFeature, stopWritingAssistantFeature } from "./writing-assistant-feature.js";
 
@@ -76,8 +66,7 @@ function selectText(): void {
 }
 
 beforeEach(() => {
-  for (const name of ["app-state.json", "settings.json"]) rmSync(path.join(getStorageDir(), name), { force: true });
-  resetStateStoreForTests();
+  forgetDocuments();
   shell = installHeadlessShell();
   native = setNativeModuleForTests(new StandInNativeModule());
   untrustedListenersAreDeaf();
@@ -123,36 +112,12 @@ describe("an Accessibility grant in the running app", () => {
 });
 
 describe("an Accessibility grant for a start held up by the missing permission", () => {
-  const noAccessibility = new Error("Key listener failed: Accessibility permissions not granted");
-  const steps = readySteps.filter((step) => step.name !== "connect model services");
-
-  beforeEach(() => {
-    vi.stubEnv("MARLOP_ANALYTICS_HOST", "http://127.0.0.1:9");
-    setOnboardingModelServicesForTests({
-      download: async () => ({ success: false, error: { code: "NETWORK", message: "offline" } as never }),
-      hasStorageForPendingDownload: async () => true,
-    });
-  });
-  afterEach(async () => {
-    resetQuitForTests();
-    resetReadyHandlerForTests();
-    resetOnboardingWorkflowForTests();
-    resetOnboardingModelsForTests();
-    resetMaintenanceCycleForTests();
-    await shutdownMetrics(500);
-    stopRendererStateSync();
-    stopAudioLevelBridge();
-    resetTrayForTests();
-    closeAllWindows();
-    await llmProcess.stopAndWait();
-    resetLocalLlmClientForTests();
-    vi.unstubAllEnvs();
-  });
+  useOfflineStarts();
 
   it("brings the selection pop-up back as the start goes on", async () => {
     completeOnboarding(true);
     native.setFailure("startKeyListener", noAccessibility);
-    await onAppReady(steps);
+    await onAppReady(stepsWithoutModelServices);
     await vi.waitFor(() => expect(shell.windows.getAll().map((window) => window.getTitle())).toContain("Marlop Error"));
     expect(selectionListenerStarts()).toBe(1);
 

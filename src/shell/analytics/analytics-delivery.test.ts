@@ -1,14 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startIngestionServer } from "../../../test/analytics-ingestion.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useIngestionServer } from "../../../test/analytics-ingestion.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
-import { resetAppErrorBufferForTests } from "../../diagnostics/app-error-buffer.js";
 import { parseLogText } from "../../diagnostics/log-history.js";
 import { getLogFilePath } from "../../diagnostics/logger.js";
-import { installHeadlessShell } from "../../platform/shell.js";
 import { quitCleanupSteps } from "../../startup/quit.js";
 import { runQuitCleanupSteps } from "../../startup/quit-cleanup.js";
-import { resetStateStoreForTests } from "../../state/state-store.js";
 import {
   analyticsHostEnvName,
   analyticsProjectKeyEnvName,
@@ -27,27 +24,15 @@ const warningsAbout = (start: string) =>
 const shutdownSuccessLine = "Metrics shutdown successfully";
 const shutdownSuccesses = () => logEntries().filter((entry) => entry.message.startsWith(shutdownSuccessLine)).length;
 
-const ingestion = startIngestionServer();
-let host = "";
+const ingestion = useIngestionServer();
 useTemporaryStorageDir();
 
-beforeAll(async () => {
-  host = await ingestion.listen();
-});
-afterAll(() => ingestion.close());
-
 beforeEach(() => {
-  installHeadlessShell();
-  resetStateStoreForTests();
-  resetAppErrorBufferForTests();
   vi.stubEnv(analyticsProjectKeyEnvName, "phc_delivery_test");
-  ingestion.batches.length = 0;
-  ingestion.setHanging(false);
 });
 afterEach(async () => {
   await shutdownMetrics();
   vi.unstubAllEnvs();
-  resetAppErrorBufferForTests();
 });
 
 describe("the last events at a quit", () => {
@@ -60,7 +45,7 @@ describe("the last events at a quit", () => {
     "hold the quit about half a second when the service %s, and are dropped with one warning",
     async (_name, hangs) => {
       ingestion.setHanging(hangs);
-      vi.stubEnv(analyticsHostEnvName, hangs ? host : "http://127.0.0.1:9");
+      vi.stubEnv(analyticsHostEnvName, hangs ? ingestion.host : "http://127.0.0.1:9");
       await initializeMetrics();
       trackEvent({ event: "transcription" });
       const warningsBefore = warningsAbout("Failed to send analytics events").length;
@@ -84,7 +69,7 @@ describe("the last events at a quit", () => {
 
 describe("the place of the user", () => {
   it("is never looked up from the address: every event asks the service not to", async () => {
-    vi.stubEnv(analyticsHostEnvName, host);
+    vi.stubEnv(analyticsHostEnvName, ingestion.host);
     initializeMetrics();
     trackEvent({ event: "transcription" });
     captureMetricException(new Error("boom"));

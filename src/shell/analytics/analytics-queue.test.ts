@@ -2,15 +2,13 @@ import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { PostHog } from "posthog-node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { exceptionValues, startIngestionServer } from "../../../test/analytics-ingestion.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { exceptionValues, useIngestionServer } from "../../../test/analytics-ingestion.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
-import { resetAppErrorBufferForTests, withheldMessage } from "../../diagnostics/app-error-buffer.js";
+import { withheldMessage } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
-import { installHeadlessShell } from "../../platform/shell.js";
 import { markAppStopping, resetQuitForTests } from "../../startup/quit.js";
 import { onAppReady } from "../../startup/ready-handler.js";
-import { resetStateStoreForTests } from "../../state/state-store.js";
 import {
   analyticsHostEnvName,
   clientUnavailableWarning,
@@ -42,15 +40,14 @@ function gatedClient(failure?: Error) {
   };
 }
 
-const ingestion = startIngestionServer();
-let host = "";
+const ingestion = useIngestionServer();
 const storageDir = useTemporaryStorageDir();
 let services: MetricsService[] = [];
 
 function service(gate: ReturnType<typeof gatedClient>, watchUncaughtErrors = false): MetricsService {
   const created = createMetricsService({
     isDevelopmentRun: false,
-    readConfig: () => ({ host, projectKey: "phc_queue_test" }),
+    readConfig: () => ({ host: ingestion.host, projectKey: "phc_queue_test" }),
     loadClient: gate.load,
     watchUncaughtErrors,
   });
@@ -69,18 +66,6 @@ const crashUncaught = (error: Error) =>
 const warnings = (spy: { mock: { calls: unknown[][] } }, text: string) =>
   spy.mock.calls.filter((call) => call[0] === text).length;
 
-beforeAll(async () => {
-  host = await ingestion.listen();
-});
-afterAll(() => ingestion.close());
-
-beforeEach(() => {
-  installHeadlessShell();
-  resetStateStoreForTests();
-  resetAppErrorBufferForTests();
-  ingestion.batches.length = 0;
-  ingestion.setHanging(false);
-});
 afterEach(async () => {
   for (const created of services) {
     created.stopWatchingUncaughtErrors();
@@ -88,7 +73,6 @@ afterEach(async () => {
   }
   services = [];
   vi.restoreAllMocks();
-  resetAppErrorBufferForTests();
 });
 
 describe("what comes before the client", () => {
@@ -331,7 +315,7 @@ describe("the start of analytics at the end of the start-up", () => {
   afterEach(() => resetQuitForTests());
 
   it("does not come after a quit or a data reset that began during the start", async () => {
-    vi.stubEnv(analyticsHostEnvName, host);
+    vi.stubEnv(analyticsHostEnvName, ingestion.host);
     markAppStopping();
     await onAppReady([]);
     const warn = vi.spyOn(logger, "warn");

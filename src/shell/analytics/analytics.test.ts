@@ -1,17 +1,12 @@
 import { readFileSync } from "node:fs";
 import { PostHog } from "posthog-node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { exceptionValues, startIngestionServer } from "../../../test/analytics-ingestion.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exceptionValues, useIngestionServer } from "../../../test/analytics-ingestion.js";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
-import {
-  drainBufferedAppErrors,
-  resetAppErrorBufferForTests,
-  withheldMessage,
-} from "../../diagnostics/app-error-buffer.js";
+import { drainBufferedAppErrors, withheldMessage } from "../../diagnostics/app-error-buffer.js";
 import { parseLogText } from "../../diagnostics/log-history.js";
 import { getLogFilePath, logger } from "../../diagnostics/logger.js";
-import { installHeadlessShell } from "../../platform/shell.js";
-import { getStateSnapshot, patchSettings, resetStateStoreForTests, updateAppState } from "../../state/state-store.js";
+import { getStateSnapshot, patchSettings, updateAppState } from "../../state/state-store.js";
 import {
   analyticsHostEnvName,
   analyticsProjectKeyEnvName,
@@ -34,23 +29,11 @@ async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void
   }
 }
 
-const ingestion = startIngestionServer();
-let host = "";
+const ingestion = useIngestionServer();
 useTemporaryStorageDir();
 
-beforeAll(async () => {
-  host = await ingestion.listen();
-});
-afterAll(() => ingestion.close());
-
 beforeEach(() => {
-  installHeadlessShell();
-  resetStateStoreForTests();
-  resetAppErrorBufferForTests();
-  ingestion.batches.length = 0;
-  ingestion.authorizations.length = 0;
-  ingestion.setHanging(false);
-  vi.stubEnv(analyticsHostEnvName, host);
+  vi.stubEnv(analyticsHostEnvName, ingestion.host);
   vi.stubEnv(analyticsProjectKeyEnvName, "phc_test_project_key_0042");
 });
 
@@ -58,7 +41,6 @@ afterEach(async () => {
   await shutdownMetrics(1000);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  resetAppErrorBufferForTests();
 });
 
 describe("identification", () => {
@@ -391,7 +373,7 @@ describe("configuration and failures", () => {
       "While analytics is off",
     ]);
 
-    vi.stubEnv(analyticsHostEnvName, host);
+    vi.stubEnv(analyticsHostEnvName, ingestion.host);
     await initializeMetrics();
     expect(isMetricsInitialized()).toBe(true);
   });
@@ -427,7 +409,10 @@ describe("configuration and failures", () => {
 
 describe("a development run", () => {
   it("starts nothing and drops events and exceptions with a warning", async () => {
-    const dev = createMetricsService({ isDevelopmentRun: true, readConfig: () => ({ host, projectKey: "phc_dev" }) });
+    const dev = createMetricsService({
+      isDevelopmentRun: true,
+      readConfig: () => ({ host: ingestion.host, projectKey: "phc_dev" }),
+    });
     const warn = vi.spyOn(logger, "warn");
     dev.initializeMetrics();
     dev.initializeMetrics();

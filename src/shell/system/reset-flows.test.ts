@@ -142,6 +142,16 @@ describe("confirmDeleteAllData", () => {
 });
 
 describe("reset app data", () => {
+  /** Both boxes confirmed, a reset without clean-up steps run through to its relaunch. */
+  async function confirmAndRunReset(): Promise<void> {
+    shell.dialogs.answerMessageBox("Delete Data");
+    shell.dialogs.answerMessageBox("Delete Data");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const flow = runResetAppDataFlow([]);
+    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
+    await flow;
+  }
+
   it.each([
     ["at the first box", []],
     ["at the second box", ["Delete Data", "Cancel"]],
@@ -183,12 +193,7 @@ describe("reset app data", () => {
       path.join(os.tmpdir(), "another-program", "file"),
     ];
     for (const file of kept) put(file);
-    shell.dialogs.answerMessageBox("Delete Data");
-    shell.dialogs.answerMessageBox("Delete Data");
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const flow = runResetAppDataFlow([]);
-    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
-    await flow;
+    await confirmAndRunReset();
 
     expect(existsSync(path.join(storage, "updates"))).toBe(false);
     expect(existsSync(path.join(storage, "models", "huggingface"))).toBe(false);
@@ -215,12 +220,7 @@ describe("reset app data", () => {
       mkdirSync(path.dirname(hub), { recursive: true });
       symlinkSync(getDefaultHuggingFaceCacheRoot(home), hub);
     }
-    shell.dialogs.answerMessageBox("Delete Data");
-    shell.dialogs.answerMessageBox("Delete Data");
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const flow = runResetAppDataFlow([]);
-    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
-    await flow;
+    await confirmAndRunReset();
     expect(existsSync(theirs)).toBe(true);
     expect(existsSync(replayCopy)).toBe(false);
   });
@@ -228,12 +228,7 @@ describe("reset app data", () => {
   it("prunes the model cache's empty folders up to the storage directory, and leaves it", async () => {
     const hub = getFallbackHuggingFaceCacheRoot();
     mkdirSync(path.join(hub, "models--owner--speech"), { recursive: true });
-    shell.dialogs.answerMessageBox("Delete Data");
-    shell.dialogs.answerMessageBox("Delete Data");
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const flow = runResetAppDataFlow([]);
-    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
-    await flow;
+    await confirmAndRunReset();
     expect(existsSync(path.join(storageDir(), "models"))).toBe(false);
     expect(existsSync(storageDir())).toBe(true);
   });
@@ -244,12 +239,7 @@ describe("reset app data", () => {
     mkdirSync(legacy);
     writeFileSync(path.join(legacy, "theirs"), "x");
     chownSync(legacy, 4242, 4242);
-    shell.dialogs.answerMessageBox("Delete Data");
-    shell.dialogs.answerMessageBox("Delete Data");
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const flow = runResetAppDataFlow([]);
-    await vi.advanceTimersByTimeAsync(resetRelaunchQuitDelayMs);
-    await flow;
+    await confirmAndRunReset();
     expect(existsSync(path.join(legacy, "theirs"))).toBe(true);
   });
 

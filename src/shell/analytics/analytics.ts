@@ -470,7 +470,9 @@ export function createMetricsService(options: MetricsServiceOptions) {
     metricsInitialized = false;
     stopAppErrorForwarding();
     // A shutdown that dropped events is no success, though the client is closed all the same.
-    logger.info(last === undefined ? "Metrics shutdown successfully" : "Metrics shut down with unsent events dropped");
+    logger.info(
+      last === undefined ? "Metrics shutdown successfully" : "Metrics shutdown ended with unsent events dropped",
+    );
   }
 
   /** Whether the start ends within `timeoutMs`. */

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createLocalModelHub, type HubModel, makeFileContent } from "../../../test/fixtures/models/local-model-hub.js";
 import {
   createFlatModelFolder,
@@ -10,6 +10,7 @@ import {
 } from "../../../test/fixtures/models/model-folder-fixtures.js";
 import { useLocalHttpServers } from "../../../test/local-http-server.js";
 import { useTemporaryDir, useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
+import { type AppErrorReport, appErrorEventName, appErrorEvents } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { installHeadlessShell } from "../../platform/shell.js";
 import { getFallbackHuggingFaceCacheRoot } from "../../state/model-storage-defaults.js";
@@ -24,7 +25,7 @@ import {
   makeDownloadError,
   mergeDownloadOptions,
 } from "./model-download-manager.js";
-import { ModelErrorCode } from "./model-errors.js";
+import { hubUnreachableMessage, ModelErrorCode } from "./model-errors.js";
 import { progressStepBytes } from "./model-file-download.js";
 import { isModelDownloaded, readModelManifest } from "./model-folders.js";
 
@@ -629,6 +630,14 @@ describe("ModelDownloadManager failures", () => {
     ],
     ["any other error", new Error("HTTP 500"), ModelErrorCode.DOWNLOAD_FAILED, "HTTP 500"],
     ["a thrown text", "socket hang up", ModelErrorCode.DOWNLOAD_FAILED, "socket hang up"],
+    [
+      "a hub that cannot be reached",
+      new TypeError("fetch failed", {
+        cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+      }),
+      ModelErrorCode.DOWNLOAD_FAILED,
+      hubUnreachableMessage,
+    ],
   ])("makes %s a %s error", (_name, error, code, message) => {
     expect(makeDownloadError(error, modelId)).toEqual({ code, modelId, message });
   });
@@ -645,6 +654,84 @@ describe("ModelDownloadManager failures", () => {
     expect(errors).toHaveBeenCalledWith("Unexpected model download failure for acme/missing", expect.any(Error));
     expect(events.at(-1)).toMatchObject({ status: "failed", progress: 0, downloadedBytes: 0, totalBytes: 0 });
     expect(hub.fileRequests).toEqual([]);
+  });
+
+  describe("on a machine that cannot reach the hub", () => {
+    const dnsFailure = () =>
+      new TypeError("fetch failed", {
+        cause: Object.assign(new Error("getaddrinfo ENOTFOUND hub.example"), { code: "ENOTFOUND" }),
+      });
+    const unreachable = {
+      success: false,
+      error: { code: ModelErrorCode.DOWNLOAD_FAILED, modelId, message: hubUnreachableMessage },
+    };
+
+    function watchLogs() {
+      const reports: string[] = [];
+      const listener = (report: AppErrorReport) => reports.push(report.message);
+      appErrorEvents.on(appErrorEventName, listener);
+      onTestFinished(() => {
+        appErrorEvents.off(appErrorEventName, listener);
+      });
+      return {
+        reports,
+        info: vi.spyOn(logger, "info"),
+        warn: vi.spyOn(logger, "warn"),
+        error: vi.spyOn(logger, "error"),
+      };
+    }
+
+    it("stops after the revision lookup, with one note, one warning and no report", async () => {
+      const logs = watchLogs();
+      const requested: string[] = [];
+      const { manager, events } = await startManager(model(), {
+        connection: {
+          fetch: async (url) => {
+            requested.push(new URL(url).pathname);
+            throw dnsFailure();
+          },
+          baseUrl: "https://hub.example",
+          sleep: async () => {},
+        },
+      });
+
+      expect(await manager.download(modelId)).toEqual(unreachable);
+      // The listing would only fail the same way after another round of retries.
+      expect(requested).toEqual(Array(4).fill(`/api/models/${modelId}`));
+      expect(logs.info.mock.calls.map(([message]) => message)).toEqual([
+        `Fetching model info for ${modelId} attempt 1 failed. Retrying in 1s.`,
+      ]);
+      expect(logs.warn.mock.calls).toEqual([
+        [`Model download failed for ${modelId}: the model hub cannot be reached (ENOTFOUND)`],
+      ]);
+      expect(logs.error).not.toHaveBeenCalled();
+      expect(logs.reports).toEqual([]);
+      expect(events.at(-1)).toMatchObject({ status: "failed", error: unreachable.error });
+    });
+
+    it("fails a transfer cut off from the hub as unreachable, without a report", async () => {
+      const logs = watchLogs();
+      const hub = createLocalModelHub([model()]);
+      const server = await startServer(hub.handler);
+      const { manager, events } = await startManager(model(), {
+        connection: {
+          fetch: async (url, init) => {
+            if (url.includes("/resolve/")) throw dnsFailure();
+            return fetch(url, init);
+          },
+          baseUrl: server.baseUrl,
+          sleep: async () => {},
+        },
+      });
+
+      expect(await manager.download(modelId, quickRetry)).toEqual(unreachable);
+      expect(logs.warn.mock.calls.map(([message]) => message)).toContain(
+        `Model download failed for ${modelId}: the model hub cannot be reached (ENOTFOUND)`,
+      );
+      expect(logs.error).not.toHaveBeenCalled();
+      expect(logs.reports).toEqual([]);
+      expect(events.at(-1)).toMatchObject({ status: "failed", error: unreachable.error });
+    });
   });
 
   it("gives up when the fallback cache root cannot be written either", async () => {

@@ -17,7 +17,13 @@ import {
 } from "../../state/model-storage-layout.js";
 import { getStateSnapshot } from "../../state/state-store.js";
 import { flatModelDownloadOptions, isFlatLayoutModel, pinnedModelRevisions } from "./local-model-catalog.js";
-import { createModelError, type ModelError, ModelErrorCode, toUnknownModelError } from "./model-errors.js";
+import {
+  createModelError,
+  hubUnreachableMessage,
+  type ModelError,
+  ModelErrorCode,
+  toUnknownModelError,
+} from "./model-errors.js";
 import { createModelFileDownloader } from "./model-file-download.js";
 import {
   buildModelManifest,
@@ -38,6 +44,7 @@ import {
   filterTreeEntries,
   getFreeDiskBytes,
   getTreeEntrySize,
+  hubUnreachableCauseCode,
   isAbortError,
   isPermissionError,
   type ModelHubConnection,
@@ -151,6 +158,9 @@ export function isPlausibleModelPath(modelId: string, localPath: string, homeDir
 }
 
 export function makeDownloadError(error: unknown, modelId: string): ModelError {
+  if (hubUnreachableCauseCode(error) !== null) {
+    return createModelError(ModelErrorCode.DOWNLOAD_FAILED, modelId, hubUnreachableMessage);
+  }
   switch (classifyResourceError(error)) {
     case "storage":
       return createModelError(ModelErrorCode.NOT_ENOUGH_STORAGE, modelId, "Not enough storage space to download model");
@@ -386,12 +396,18 @@ export class ModelDownloadManager {
         if (this.abortControllers.get(modelId) === controller) this.abortControllers.delete(modelId);
         return this.runUnderFallbackRoot(modelId, options);
       }
-      logger.error(
-        state.transferring
-          ? `Model download failed for ${modelId}`
-          : `Unexpected model download failure for ${modelId}`,
-        error,
-      );
+      const unreachableCode = hubUnreachableCauseCode(error);
+      if (unreachableCode !== null) {
+        // A machine offline is no fault of the app: one warning, no app-error report. The retries noted the cause.
+        logger.warn(`Model download failed for ${modelId}: the model hub cannot be reached (${unreachableCode})`);
+      } else {
+        logger.error(
+          state.transferring
+            ? `Model download failed for ${modelId}`
+            : `Unexpected model download failure for ${modelId}`,
+          error,
+        );
+      }
       const modelError = makeDownloadError(error, modelId);
       const record = this.records.get(modelId);
       if (record && state.transferring) record.status = "failed";

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import {
   createModelError,
+  hubUnreachableMessage,
+  isHubUnreachableModelError,
   isResourceModelError,
   isStorageBlockedModel,
   isStorageShortageError,
@@ -46,6 +48,16 @@ describe("model errors", () => {
     ["absent", undefined, false],
   ])("a record %s is storage blocked: %s", (_label, record, expected) => {
     expect(isStorageBlockedModel(record)).toBe(expected);
+  });
+
+  it.each([
+    [{ code: ModelErrorCode.DOWNLOAD_FAILED, message: hubUnreachableMessage }, true],
+    [{ code: ModelErrorCode.DOWNLOAD_FAILED, message: "Failed to list files: HTTP 404 Not Found" }, false],
+    [{ code: ModelErrorCode.UNKNOWN, message: hubUnreachableMessage }, false],
+    [{ code: ModelErrorCode.DOWNLOAD_FAILED }, false],
+    [undefined, false],
+  ])("a failure %j is one of a hub that cannot be reached: %s", (error, expected) => {
+    expect(isHubUnreachableModelError(error)).toBe(expected);
   });
 
   it("tells resource errors apart", () => {

@@ -33,6 +33,18 @@ export function toUnknownModelError(error: unknown, modelId: string, fallbackMes
   return createModelError(ModelErrorCode.UNKNOWN, modelId, message);
 }
 
+/** The message of a download that ended because the hub could not be reached at all: a state of the machine. */
+export const hubUnreachableMessage = "The model hub cannot be reached: check the network connection";
+
+/** A failure (a ModelError, or a record's errorCode and error) of a download that never reached the hub. */
+export function isHubUnreachableModelError(error?: { code?: unknown; message?: unknown }): boolean {
+  return (
+    error?.code === ModelErrorCode.DOWNLOAD_FAILED &&
+    typeof error.message === "string" &&
+    error.message.startsWith(hubUnreachableMessage)
+  );
+}
+
 export function isResourceErrorCode(value: unknown): boolean {
   return typeof value === "string" && resourceErrorCodes.includes(value);
 }

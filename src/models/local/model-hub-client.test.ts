@@ -10,9 +10,11 @@ import { UnsafeModelPathError } from "../../state/model-storage-layout.js";
 import {
   computeBackoffMs,
   createModelHubClient,
+  type FetchFunction,
   filterTreeEntries,
   getFreeDiskBytes,
   isAbortError,
+  isHubUnreachableError,
   isPermissionError,
   isTlsCertificateError,
   measurePresentBytes,
@@ -96,28 +98,114 @@ describe("resolveModelRevision", () => {
   });
 });
 
-describe("resolveModelRevision offline", () => {
-  it("warns with the reason and its cause, without a stack", async () => {
-    // A port that was just free: nothing listens there.
-    const server = http.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
+/** The error the HTTP client throws when the hub's name does not resolve (a machine without a network). */
+function dnsFailure(host: string): TypeError {
+  return new TypeError("fetch failed", {
+    cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND", hostname: host }),
+  });
+}
+
+/** A hub address where nothing listens: a port that was just free. */
+async function refusedBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe("a hub that cannot be reached", () => {
+  const offlineHubs: [string, () => Promise<{ fetch: FetchFunction; baseUrl: string; code: string }>][] = [
+    [
+      "a name that does not resolve",
+      async () => ({
+        fetch: async () => {
+          throw dnsFailure("hub.example");
+        },
+        baseUrl: "https://hub.example",
+        code: "ENOTFOUND",
+      }),
+    ],
+    [
+      "a port nothing listens on",
+      async () => ({
+        fetch: (url, init) => fetch(url, init),
+        baseUrl: await refusedBaseUrl(),
+        code: "ECONNREFUSED",
+      }),
+    ],
+  ];
+
+  it.each(offlineHubs)(
+    "%s: the revision lookup ends as unreachable, noted once at info level, without a warning or an error",
+    async (_name, makeHub) => {
+      const { fetch: hubFetch, baseUrl, code } = await makeHub();
+      const calls: string[] = [];
+      const client = createModelHubClient({
+        fetch: (url, init) => {
+          calls.push(url);
+          return hubFetch(url, init);
+        },
+        baseUrl,
+        sleep: async () => {},
+      });
+      const info = vi.spyOn(logger, "info");
+      const warn = vi.spyOn(logger, "warn");
+      const error = vi.spyOn(logger, "error");
+
+      await expect(client.resolveModelRevision("acme/offline", undefined, { jitter: false })).rejects.toMatchObject({
+        code: "HUB_UNREACHABLE",
+        message: `The model hub cannot be reached: check the network connection (${new URL(baseUrl).host}: ${code})`,
+      });
+      expect(calls).toHaveLength(4);
+      expect(info.mock.calls).toEqual([
+        [
+          "Fetching model info for acme/offline attempt 1 failed. Retrying in 1s.",
+          `The model hub cannot be reached (${new URL(baseUrl).host}: ${code})`,
+        ],
+      ]);
+      expect(warn).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+    },
+  );
+
+  it("ends a listing as unreachable without logging it as an error", async () => {
     const client = createModelHubClient({
-      fetch: (url, init) => fetch(url, init),
-      baseUrl: `http://127.0.0.1:${port}`,
+      fetch: async () => {
+        throw dnsFailure("hub.example");
+      },
+      baseUrl: "https://hub.example",
       sleep: async () => {},
     });
-    const warn = vi.spyOn(logger, "warn");
     const info = vi.spyOn(logger, "info");
-    expect(await client.resolveModelRevision("acme/offline")).toBe("main");
-    const reasons = [...info.mock.calls, ...warn.mock.calls].map(([, reason]) => reason);
-    // One line that it retries, one that it gave up: a machine offline gives the same reason every time.
-    expect(reasons).toHaveLength(2);
-    for (const reason of reasons) {
-      expect(reason).toEqual(expect.stringContaining("ECONNREFUSED"));
-      expect(reason).not.toContain("    at ");
-    }
+    const error = vi.spyOn(logger, "error");
+    await expect(
+      client.listModelFilesRecursive({ modelId: "acme/offline", revision: "rev1", retry: { maxAttempts: 2 } }),
+    ).rejects.toMatchObject({ code: "HUB_UNREACHABLE" });
+    expect(info).toHaveBeenCalledTimes(1);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a name that does not resolve", dnsFailure("hub.example"), true],
+    [
+      "every address refused",
+      new TypeError("fetch failed", {
+        cause: Object.assign(new AggregateError([Object.assign(new Error("x"), { code: "ECONNREFUSED" })]), {}),
+      }),
+      true,
+    ],
+    ["a connect time-out", new TypeError("fetch failed", { cause: { code: "UND_ERR_CONNECT_TIMEOUT" } }), true],
+    ["a connection reset mid-answer", new TypeError("fetch failed", { cause: { code: "ECONNRESET" } }), false],
+    ["a bare fetch failure", new TypeError("fetch failed"), false],
+    [
+      "an HTTP answer",
+      Object.assign(new Error("Failed: HTTP 503"), { statusCode: 503, cause: { code: "ENOTFOUND" } }),
+      false,
+    ],
+    ["a file system error", Object.assign(new Error("ENOENT"), { code: "ENOENT" }), false],
+  ])("tells %s apart", (_name, error, expected) => {
+    expect(isHubUnreachableError(error)).toBe(expected);
   });
 });
 

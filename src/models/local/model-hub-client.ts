@@ -13,6 +13,7 @@ import {
   resolveInsideRoot,
   UnsafeModelPathError,
 } from "../../state/model-storage-layout.js";
+import { hubUnreachableMessage } from "./model-errors.js";
 
 export const defaultModelHubBaseUrl = "https://huggingface.co";
 export const modelDownloaderUserAgent = "Marlop/1.0 (ModelDownloader)";
@@ -224,7 +225,7 @@ export function isTlsCertificateError(error: unknown): boolean {
   return error instanceof Error && (looksLikeTlsFailure(error) || looksLikeTlsFailure(error.cause));
 }
 
-function errorField(error: unknown, key: "name" | "message" | "code" | "retryable"): unknown {
+function errorField(error: unknown, key: "name" | "message" | "code" | "statusCode" | "retryable"): unknown {
   return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[key] : undefined;
 }
 
@@ -237,6 +238,69 @@ export function isPermissionError(error: unknown): boolean {
   if (code === "EACCES" || code === "EPERM") return true;
   const message = errorField(error, "message");
   return typeof message === "string" && /permission denied|operation not permitted/i.test(message);
+}
+
+export const hubUnreachableCode = "HUB_UNREACHABLE";
+
+// Codes of the HTTP client's network failures that mean no connection to the hub was made at all: no name
+// resolution, no route, nothing listening, no answer to the connect.
+const unreachableCauseCodes = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "ECONNREFUSED",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "ENETDOWN",
+  "EHOSTDOWN",
+  "ETIMEDOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+/** The network code that kept a request from reaching the hub, searched through causes; null for any other error. */
+export function hubUnreachableCauseCode(error: unknown): string | null {
+  let current: unknown = error;
+  let wrapped = false;
+  for (let depth = 0; depth < 5 && typeof current === "object" && current !== null; depth++) {
+    const code = errorField(current, "code");
+    if (code === hubUnreachableCode) wrapped = true;
+    if (typeof code === "string" && unreachableCauseCodes.has(code)) return code;
+    // A connection tried over several addresses fails with one error per address.
+    const nested = (current as { errors?: unknown }).errors;
+    if (Array.isArray(nested)) {
+      for (const inner of nested) {
+        const innerCode = errorField(inner, "code");
+        if (typeof innerCode === "string" && unreachableCauseCodes.has(innerCode)) return innerCode;
+      }
+    }
+    // An HTTP answer was reached, whatever its cause says.
+    if (errorField(current, "statusCode") !== undefined) break;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return wrapped ? hubUnreachableCode : null;
+}
+
+/** True when a request never reached the hub: the machine is offline or the hub's address leads nowhere. */
+export function isHubUnreachableError(error: unknown): boolean {
+  return hubUnreachableCauseCode(error) !== null;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "the hub";
+  }
+}
+
+/** The HTTP client's network failure as one short error that says what it means. */
+export function createHubUnreachableError(url: string, cause: unknown): HubRequestError {
+  if (errorField(cause, "code") === hubUnreachableCode) return cause as HubRequestError;
+  return createHubRequestError(`${hubUnreachableMessage} (${hostOf(url)}: ${hubUnreachableCauseCode(cause)})`, {
+    code: hubUnreachableCode,
+    retryable: false,
+    cause,
+  });
 }
 
 // ---- Retry ----
@@ -371,8 +435,10 @@ export interface ListModelFilesRecursiveOptions extends ListModelFilesOptions {
 export interface ModelHubClient {
   readonly baseUrl: string;
   fetchJsonWithRetry(options: FetchJsonOptions): Promise<unknown>;
-  /** The given revision, else the repository's current commit, else "main"; never throws. */
-  /** Never throws but when the signal ends the request. */
+  /**
+   * The given revision, else the repository's current commit, else "main". Throws only when the signal ends the
+   * request or the hub cannot be reached at all (a listing would then only fail the same way).
+   */
   resolveModelRevision(
     modelId: string,
     revision?: string,
@@ -392,7 +458,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
     const { url, headers, errorMessage, retryMessage, signal } = options;
     const timeoutMs = options.timeoutMs ?? apiRequestTimeoutMs;
     let lastReason: string | null = null;
-    return runWithRetry({
+    const request = runWithRetry({
       retry: resolveRetryOptions(defaultApiRetry, options.retry),
       signal,
       sleep: connection.sleep,
@@ -413,12 +479,17 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
       // every attempt), and the caller warns once when the attempts are used up. The reason with its cause
       // ("ENOTFOUND" and the like) says enough; a stack of the fetch machinery adds nothing.
       onRetry: (attempt, waitMs, error) => {
-        const reason = formatErrorDetails(error);
+        const code = hubUnreachableCauseCode(error);
+        const reason =
+          code === null ? formatErrorDetails(error) : `The model hub cannot be reached (${hostOf(url)}: ${code})`;
         if (reason === lastReason) return;
         lastReason = reason;
         logger.info(`${retryMessage} attempt ${attempt} failed. Retrying in ${Math.round(waitMs / 1000)}s.`, reason);
       },
       noAttemptError: () => new Error(errorMessage),
+    });
+    return request.catch((error: unknown) => {
+      throw isHubUnreachableError(error) ? createHubUnreachableError(url, error) : error;
     });
   }
 
@@ -446,7 +517,7 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
       const parsed = ModelInfoShaSchema.safeParse(info);
       return parsed.success ? parsed.data.sha : "main";
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (isAbortError(error) || isHubUnreachableError(error)) throw error;
       logger.warn(`Failed to fetch revision for ${modelId}, using main.`, formatErrorDetails(error));
       return "main";
     }
@@ -470,8 +541,8 @@ export function createModelHubClient(connection: ModelHubConnection): ModelHubCl
       if (!parsed.success) throw new Error("Failed to list files: the hub's answer is not a file list");
       return parsed.data;
     } catch (error) {
-      // A stop (a pause, a quit) is no error of the hub's; the caller says what came of it.
-      if (!isAbortError(error)) {
+      // A stop (a pause, a quit) is no error of the hub's, nor is a machine offline; the caller says what came of it.
+      if (!isAbortError(error) && !isHubUnreachableError(error)) {
         logger.error(`Error listing files from ${modelId}/${shown}:`, error, { reportError: false });
       }
       throw error;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { type AppErrorReport, appErrorEventName, appErrorEvents } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
+import { hubUnreachableMessage, ModelErrorCode } from "../../models/local/model-errors.js";
 import { resetNativeModuleForTests, setNativeModuleForTests } from "../../native/native-module-loader.js";
 import { StandInNativeModule } from "../../native/stand-in-native-module.js";
 import type { HeadlessPage, HeadlessShell } from "../../platform/headless-shell.js";
@@ -252,6 +253,34 @@ describe("a download the quit pauses during onboarding", () => {
       handleOnboardingDownloadFailure(parakeetV2ModelId, paused, "dictation");
       expect(error).not.toHaveBeenCalled();
       expect(reports).toEqual([]);
+      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
+    } finally {
+      appErrorEvents.off(appErrorEventName, listener);
+    }
+  });
+});
+
+describe("a download that cannot reach the hub during onboarding", () => {
+  it("is no fault: nothing is logged as an error or reported, and it is tried again after the wait", () => {
+    vi.useFakeTimers();
+    const reports: string[] = [];
+    const listener = (report: AppErrorReport) => reports.push(report.message);
+    appErrorEvents.on(appErrorEventName, listener);
+    const error = vi.spyOn(logger, "error");
+    const warn = vi.spyOn(logger, "warn");
+    try {
+      const offline = {
+        code: ModelErrorCode.DOWNLOAD_FAILED,
+        modelId: parakeetV2ModelId,
+        message: hubUnreachableMessage,
+      };
+      handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
+      handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
+      expect(error).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+      expect(reports).toEqual([]);
+      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(false);
+      vi.advanceTimersByTime(downloadRetryBackoffMs);
       expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
     } finally {
       appErrorEvents.off(appErrorEventName, listener);

@@ -1,8 +1,8 @@
 // Compiles the main process from src/ into dist/, so that `npm start` runs plain Node without a TypeScript loader.
-// The app's own modules are bundled into a few files (a start that loads one file per module spends a good part of
-// its time finding and reading them); packages stay in node_modules. Types are checked by `npm test`, not here. When
-// nothing in src/ changed since the last build, it only checks that dist/ points at it. Plain JavaScript: it runs
-// before anything is compiled.
+// The app's own modules are bundled into one file (a start that loads one file per module spends a good part of
+// its time finding and reading them), with the schema library and the model SDK; other packages stay in
+// node_modules. Types are checked by `npm test`, not here. When nothing in src/ changed since the last build, it
+// only checks that dist/ points at it. Plain JavaScript: it runs before anything is compiled.
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -32,7 +32,7 @@ const compilerInputs = ["tsconfig.json", "package.json"].map((name) => path.join
 /** What a build depends on: every source file's name, size and time, the compiler's settings, and this script. */
 async function fingerprint(sources) {
   const hash = createHash("sha256");
-  for (const file of [...sources, ...compilerInputs, fileURLToPath(import.meta.url)].sort()) {
+  for (const file of [...sources, ...compilerInputs, fileURLToPath(import.meta.url), entryScript].sort()) {
     const info = await stat(file).catch((error) => {
       if (error.code === "ENOENT" && compilerInputs.includes(file)) return null;
       throw error;
@@ -51,39 +51,75 @@ async function readStamp(dir) {
   }
 }
 
-// The programs of the build: the app, and each script it starts as a process of its own. A file started by path
-// must be an entry point; bundled into another file it would not exist.
-const entryPoints = ["main.ts", "audio/audio-conversion-script.ts"];
-// dist/main.js only loads the app. Source maps are linked beside the build but not turned on: Node would parse every
-// map of the app at load, some 25 MB kept for the whole run and 10-20 ms of the start. A developer who wants stack
-// traces that name the files in src/ starts it with `node --enable-source-maps dist/main.js`.
-const appEntryName = "app";
-const mainScript = `await import("./${appEntryName}.js");\n`;
+// The programs of the build. The app is one CommonJS file, app.cjs, run by dist/main.js (scripts/app-entry.mjs)
+// with the engine's code cache; each module the app imports lazily is in it too, evaluated only when first
+// imported. The audio conversion is a program of its own, started by path, so it is a file of its own.
+// Source maps are linked beside the build but not turned on: Node would parse every map of the app at load, some
+// 25 MB kept for the whole run and 10-20 ms of the start. A developer who wants stack traces that name the files in
+// src/ starts it with `node --enable-source-maps dist/main.js`.
+const appEntry = { in: path.join(srcDir, "main.ts"), out: "app" };
+const audioEntry = {
+  in: path.join(srcDir, "audio", "audio-conversion-script.ts"),
+  out: "audio/audio-conversion-script",
+};
+const entryScript = path.join(root, "scripts", "app-entry.mjs");
+
+// Packages bundled with the app. The schema library is some ninety modules the start loads; the model SDK and its
+// providers are a few hundred more, loaded with the first cloud request, and bundled they share the app's copy of
+// the schema library. Every other package is loaded from node_modules as it is: some find their own files beside
+// them (the browser engine, the datastore's parts, the native addon's loader).
+const bundledPackages = [/^zod(\/|$)/, /^ai(\/|$)/, /^@ai-sdk\//, /^@openrouter\/ai-sdk-provider(\/|$)/];
+
+const packagesPlugin = {
+  name: "packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith("node:")) return { external: true };
+      // What a bundled package imports is bundled with it.
+      if (args.importer.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      return bundledPackages.some((pattern) => pattern.test(args.path)) ? undefined : { external: true };
+    });
+  },
+};
+
+const common = {
+  bundle: true,
+  plugins: [packagesPlugin],
+  platform: "node",
+  target: "node20.20",
+  sourcemap: "linked",
+  // The stack traces need only the mappings; the sources are in src/.
+  sourcesContent: false,
+  logLevel: "warning",
+};
 
 async function compile(sources, outdir, fingerprintText) {
   const { build } = await import("esbuild");
   await build({
-    entryPoints: entryPoints.map((name) => ({
-      in: path.join(srcDir, name),
-      out: name === "main.ts" ? appEntryName : name.replace(/\.ts$/, ""),
-    })),
+    ...common,
+    entryPoints: [appEntry],
     outdir,
-    bundle: true,
-    packages: "external",
-    // Code shared by the programs, and each module imported lazily, is a file of its own, loaded when first needed.
-    splitting: true,
-    // At the top of the build, beside app.js: a module the app imports is in one of them, so its own folder is the
-    // build's folder (src/diagnostics/app-paths.ts relies on it).
-    chunkNames: "[name]-[hash]",
-    platform: "node",
-    format: "esm",
-    target: "node20.20",
-    sourcemap: "linked",
-    // The stack traces need only the mappings; the sources are in src/.
-    sourcesContent: false,
-    logLevel: "warning",
+    format: "cjs",
+    outExtension: { ".js": ".cjs" },
+    // The app's file is where its modules are: their own folder is the build's folder (src/diagnostics/app-paths.ts
+    // relies on it).
+    define: { "import.meta.url": "__appFileUrl" },
+    banner: { js: 'const __appFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+    // A package the app imports lazily from node_modules is required when first needed: the code cache cannot
+    // carry the engine's hook for import().
+    supported: { "dynamic-import": false },
   });
-  await writeFile(path.join(outdir, "main.js"), mainScript);
+  await build({
+    ...common,
+    entryPoints: [audioEntry],
+    outdir,
+    format: "esm",
+    // A bundled CommonJS module that requires a built-in module finds `require` here.
+    banner: {
+      js: 'import { createRequire as createBundleRequire } from "node:module";\nconst require = createBundleRequire(import.meta.url);',
+    },
+  });
+  await copyFile(entryScript, path.join(outdir, "main.js"));
   for (const file of sources.filter((name) => !name.endsWith(".ts"))) {
     const target = path.join(outdir, path.relative(srcDir, file));
     await mkdir(path.dirname(target), { recursive: true });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   cpSync,
   existsSync,
@@ -7,18 +8,20 @@ import {
   readFileSync,
   readlinkSync,
   realpathSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { useTemporaryDir } from "../test/temporary-dirs.js";
 import { simpleWav } from "../test/wav-builders.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
+const buildScripts = ["build.mjs", "app-entry.mjs"];
 
 describe("the start's build of src/ into dist/", () => {
   const tempDir = useTemporaryDir("marlop-build-");
@@ -27,7 +30,7 @@ describe("the start's build of src/ into dist/", () => {
   function project(): string {
     const root = tempDir();
     mkdirSync(path.join(root, "scripts"));
-    cpSync(path.join(repoRoot, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
+    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
     symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"), "dir");
     const write = (name: string, text: string) => {
       mkdirSync(path.dirname(path.join(root, "src", name)), { recursive: true });
@@ -35,14 +38,15 @@ describe("the start's build of src/ into dist/", () => {
     };
     write("lib/word.ts", 'export const word: string = "first";\n');
     write("lib/trace.ts", 'export function traceHere(): string {\n  return new Error("traced").stack ?? "";\n}\n');
-    write("lib/later.ts", 'export const later: string = "loaded later";\n');
+    write("lib/later.ts", 'console.log("later evaluated");\nexport const later: string = "loaded later";\n');
     write(
       "main.ts",
       [
         'import { traceHere } from "./lib/trace.js";',
         'import { word } from "./lib/word.js";',
-        'if (process.argv[2] === "later") console.log((await import("./lib/later.js")).later);',
+        'if (process.argv[2] === "later") void import("./lib/later.js").then(({ later }) => console.log(later));',
         'else if (process.argv[2] === "trace") console.log(traceHere());',
+        'else if (process.argv[2] === "exit") process.exit(3);',
         "else console.log(word);",
         "",
       ].join("\n"),
@@ -70,8 +74,8 @@ describe("the start's build of src/ into dist/", () => {
     const before = readlinkSync(path.join(root, "dist"));
     await Promise.all(Array.from({ length: 8 }, () => build(root)));
     expect(await runMain(root)).toBe("second\n");
-    // The build an app may still be running stays for the modules it loads later.
-    expect(readdirSync(path.join(root, before)).some((name) => /^later-\w+\.js$/.test(name))).toBe(true);
+    // The build an app may still be running stays, for the files it finds by path later.
+    expect(existsSync(path.join(root, before, "app.cjs"))).toBe(true);
     expect(readdirSync(root).filter((name) => /staging|link|retired/.test(name))).toEqual([]);
   }, 60_000);
 
@@ -88,17 +92,18 @@ describe("the start's build of src/ into dist/", () => {
     expect(builds(root)).toContain(readlinkSync(path.join(root, "dist")));
   }, 60_000);
 
-  it("bundles the app's modules, keeps a lazily imported one and each script started by path a file of its own, and maps stack traces to src", async () => {
+  it("bundles the app's modules into one file, evaluates a lazily imported one only when imported, keeps each script started by path a file of its own, and maps stack traces to src", async () => {
     const root = project();
     await build(root);
     const dist = path.join(root, "dist");
-    const laterChunk = readdirSync(dist).find((name) => /^later-\w+\.js$/.test(name));
-    expect(laterChunk).toBeDefined();
-    // Only what the start imports is read at the start: the lazy module's text is in its own file alone.
-    const startFiles = readdirSync(dist).filter((name) => name.endsWith(".js") && name !== laterChunk);
-    expect(startFiles.some((name) => readFileSync(path.join(dist, name), "utf8").includes("loaded later"))).toBe(false);
+    expect(
+      readdirSync(dist)
+        .filter((name) => /\.c?js$/.test(name))
+        .sort(),
+    ).toEqual(["app.cjs", "main.js"]);
     expect(existsSync(path.join(dist, "lib"))).toBe(false);
-    expect(await runMain(root, "later")).toBe("loaded later\n");
+    expect(await runMain(root)).toBe("first\n");
+    expect(await runMain(root, "later")).toBe("later evaluated\nloaded later\n");
 
     const script = await run(process.execPath, [path.join(dist, "audio", "audio-conversion-script.js")]);
     expect(script.stdout).toBe("script first\n");
@@ -113,32 +118,123 @@ describe("the start's build of src/ into dist/", () => {
     expect(mapped.stdout.split("\n")[1] ?? "").toContain(`(${path.join(root, "src", "lib", "trace.ts")}:2:`);
   }, 60_000);
 
+  describe("the code cache beside the built app", () => {
+    const cacheOf = (root: string) => path.join(root, "dist", "app.cjs.cache");
+    const exitCodeOf = (root: string, ...args: string[]) =>
+      run(process.execPath, [path.join(root, "dist", "main.js"), ...args]).then(
+        () => 0,
+        (error: { code?: number }) => error.code ?? -1,
+      );
+    const headerOf = (cache: Buffer) => cache.subarray(0, cache.indexOf(10)).toString();
+
+    it("is written when a run without one ends, then taken as it is by every later start", async () => {
+      const root = project();
+      await build(root);
+      expect(existsSync(cacheOf(root))).toBe(false);
+      expect(await runMain(root)).toBe("first\n");
+      expect(JSON.parse(headerOf(readFileSync(cacheOf(root)))).format).toBe("marlop-code-cache 1");
+      const before = statSync(cacheOf(root)).mtimeMs;
+      expect(await runMain(root, "later")).toBe("later evaluated\nloaded later\n");
+      expect(await exitCodeOf(root, "exit")).toBe(3);
+      expect(statSync(cacheOf(root)).mtimeMs).toBe(before);
+      expect(readdirSync(path.join(root, "dist")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    }, 60_000);
+
+    /** A cache whose header is right for the built app file, over the given data. */
+    function cacheOver(root: string, data: Buffer): Buffer {
+      const { size, mtimeMs } = statSync(path.join(root, "dist", "app.cjs"));
+      const sha256 = createHash("sha256").update(data).digest("hex");
+      return Buffer.concat([
+        Buffer.from(`${JSON.stringify({ format: "marlop-code-cache 1", size, mtimeMs, sha256 })}\n`),
+        data,
+      ]);
+    }
+
+    it.each([
+      {
+        name: "damaged data",
+        cache: (_root: string, good: Buffer) => {
+          const damaged = Buffer.from(good);
+          for (let at = good.indexOf(10) + 40; at < damaged.length; at += 97) damaged[at] = damaged[at]! ^ 0xff;
+          return damaged;
+        },
+      },
+      { name: "a cut-off file", cache: (_root: string, good: Buffer) => good.subarray(0, good.length - 100) },
+      { name: "no header", cache: () => Buffer.from("not a cache at all") },
+      {
+        name: "the header of another app file",
+        cache: (_root: string, good: Buffer) =>
+          Buffer.from(good.toString("latin1").replace(/"size":\d+/, '"size":1'), "latin1"),
+      },
+      {
+        name: "the engine's data of other code",
+        cache: (root: string) => cacheOver(root, new vm.Script("globalThis.other = 1;").createCachedData()),
+      },
+    ])(
+      "with $name: the app runs as it would without one, and the cache is made again",
+      async ({ cache }) => {
+        const root = project();
+        await build(root);
+        await runMain(root);
+        const good = readFileSync(cacheOf(root));
+        writeFileSync(cacheOf(root), cache(root, good));
+        expect(await runMain(root)).toBe("first\n");
+        expect(await exitCodeOf(root, "exit")).toBe(3);
+        const again = readFileSync(cacheOf(root));
+        const { sha256, ...made } = JSON.parse(headerOf(again));
+        const { sha256: _, ...before } = JSON.parse(headerOf(good));
+        expect(made).toEqual(before);
+        expect(
+          createHash("sha256")
+            .update(again.subarray(again.indexOf(10) + 1))
+            .digest("hex"),
+        ).toBe(sha256);
+      },
+      60_000,
+    );
+
+    it("leaves the app's run and exit code as they are when the cache cannot be written", async () => {
+      const root = project();
+      await build(root);
+      const dist = realpathSync(path.join(root, "dist"));
+      // A folder where the cache's file would go stands in for a read-only or full disk.
+      mkdirSync(path.join(dist, "app.cjs.cache"));
+      expect(await runMain(root)).toBe("first\n");
+      expect(await exitCodeOf(root, "exit")).toBe(3);
+      expect(readdirSync(dist).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    }, 60_000);
+  });
+
   it("builds the app's own sources into a program that finds its files by path, its audio conversion script among them", async () => {
     const root = tempDir();
     mkdirSync(path.join(root, "scripts"));
-    cpSync(path.join(repoRoot, "scripts", "build.mjs"), path.join(root, "scripts", "build.mjs"));
-    for (const name of ["node_modules", "src", "package.json", "tsconfig.json"]) {
+    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+    for (const name of ["node_modules", "package.json", "tsconfig.json"]) {
       symlinkSync(path.join(repoRoot, name), path.join(root, name));
     }
+    // The app's modules under a main script that converts one file and says where the program finds its files.
+    cpSync(path.join(repoRoot, "src"), path.join(root, "src"), {
+      recursive: true,
+      filter: (source) => !source.endsWith(".test.ts"),
+    });
+    writeFileSync(
+      path.join(root, "src", "main.ts"),
+      [
+        'import { convertAudioOutOfProcess } from "./audio/audio-conversion.js";',
+        'import { mainProgramDir } from "./diagnostics/app-paths.js";',
+        "const [input, output] = process.argv.slice(2);",
+        'void convertAudioOutOfProcess(input ?? "", output ?? "", "Audio").then(() => console.log(mainProgramDir));',
+        "",
+      ].join("\n"),
+    );
     await build(root);
     const dist = realpathSync(path.join(root, "dist"));
-    const exporting = readdirSync(dist).find(
-      (name) =>
-        name.endsWith(".js") &&
-        /export \{[^}]*\bconvertAudioOutOfProcess\b/.test(readFileSync(path.join(dist, name), "utf8")),
-    );
-    expect(exporting).toBeDefined();
     const input = path.join(root, "in.wav");
     const output = path.join(root, "out.wav");
     writeFileSync(input, simpleWav([0, 0.25, -0.25, 0]));
-    const probe = [
-      `const built = await import(${JSON.stringify(pathToFileURL(path.join(dist, exporting ?? "")).href)});`,
-      `await built.convertAudioOutOfProcess(${JSON.stringify(input)}, ${JSON.stringify(output)}, "Audio");`,
-      "console.log(built.mainProgramDir);",
-    ].join("\n");
     const storageDir = path.join(root, "storage");
     mkdirSync(storageDir);
-    const { stdout } = await run(process.execPath, ["--input-type=module", "--eval", probe], {
+    const { stdout } = await run(process.execPath, [path.join(dist, "main.js"), input, output], {
       env: { ...process.env, MARLOP_STORAGE_DIR: storageDir, MARLOP_NATIVE_MODULE_PATH: "" },
     });
     expect(stdout).toBe(`${dist}\n`);

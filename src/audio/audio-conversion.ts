@@ -23,11 +23,11 @@ export const standInNativeModuleLocation = "stand-in";
 
 const ownFile = fileURLToPath(import.meta.url);
 
-/** The script the child runs, of the same kind as this file (TypeScript when run from source). */
+/** The script the child runs: TypeScript when run from source, else the build's module. */
 export const audioConversionScript = path.join(
   mainProgramDir,
   "audio",
-  `audio-conversion-script${path.extname(ownFile)}`,
+  `audio-conversion-script${path.extname(ownFile) === ".ts" ? ".ts" : ".js"}`,
 );
 
 function scriptInterpreterArgs(): string[] {

@@ -391,8 +391,8 @@ describe("the quit clean-up", () => {
 
 describe("the start of the built app", () => {
   // Records, in the app's process only, every module it loads: through the ESM loader (its hook), and through
-  // `require` (which that hook does not see in this Node). The ESM hook also marks the first load after the app
-  // logged the end of its start (the log is written synchronously), so a test can tell what loaded before it.
+  // `require` (which that hook does not see in this Node). Each also marks the first load after the app logged the
+  // end of its start (the log is written synchronously), so a test can tell what loaded before it.
   function moduleWatch(dir: string): { env: Record<string, string>; loaded: () => string[] } {
     const log = path.join(dir, "loaded.txt");
     writeFileSync(
@@ -413,14 +413,21 @@ export async function load(url, context, next) {
     const register = path.join(dir, "register.mjs");
     writeFileSync(
       register,
-      `import { appendFileSync } from "node:fs";
+      `import { appendFileSync, readFileSync } from "node:fs";
 import Module, { register } from "node:module";
 if (process.argv[1]?.endsWith("main.js")) {
   register("./hooks.mjs", import.meta.url);
   const load = Module._load;
+  let finished = false;
   Module._load = function (request, parent, isMain) {
     let file = request;
     try { file = Module._resolveFilename(request, parent, isMain); } catch {}
+    if (!finished) {
+      try {
+        finished = readFileSync(process.env.MARLOP_STORAGE_DIR + "/logs/main.log", "utf8").includes("App startup finished");
+      } catch {}
+      if (finished) appendFileSync(${JSON.stringify(log)}, ${JSON.stringify(startupFinishedMark)} + "\\n");
+    }
     appendFileSync(${JSON.stringify(log)}, file + "\\n");
     return load.apply(this, arguments);
   };
@@ -433,13 +440,15 @@ if (process.argv[1]?.endsWith("main.js")) {
   const startupFinishedMark = "--- App startup finished";
   const dir = useTemporaryDir("marlop-module-watch-");
 
-  it("loads no package that only an export, an update check or a cloud model uses", async () => {
+  // The model SDK is bundled into the app's file, evaluated with the first cloud request; the packages that stay in
+  // node_modules are watched here.
+  it("loads no package that only an export or an update check uses, and the analytics client only after the start", async () => {
     const watch = moduleWatch(dir());
     const app = await startApp({ env: watch.env });
     try {
       const loaded = watch.loaded();
       expect(loaded.some((url) => url.endsWith("/main.js") && url.includes("/dist"))).toBe(true);
-      const laterOnly = /\/node_modules\/(markdown-it|yaml|semver|ai|@ai-sdk\/[^/]+|@openrouter\/[^/]+)\//;
+      const laterOnly = /\/node_modules\/(markdown-it|yaml|semver)\//;
       expect(loaded.filter((url) => laterOnly.test(url))).toEqual([]);
       // Analytics loads its client in the background once the start is done.
       await app.waitForLog(/Metrics initialized successfully/);

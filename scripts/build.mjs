@@ -26,10 +26,14 @@ async function listSources(dir) {
 }
 
 // The compiler reads these too: tsconfig.json decides how class fields are emitted, package.json which imports
-// may be dropped as free of side effects (and pins the compiler's version). A project may lack either.
-const compilerInputs = ["tsconfig.json", "package.json"].map((name) => path.join(root, name));
+// may be dropped as free of side effects (and pins the compiler's version). The lock files name the installed
+// version of every package bundled into the app, of the packages those import too, which package.json does not
+// pin: an install that changes one builds again. A project may lack any of them.
+const compilerInputs = ["tsconfig.json", "package.json", "package-lock.json", "node_modules/.package-lock.json"].map(
+  (name) => path.join(root, name),
+);
 
-/** What a build depends on: every source file's name, size and time, the compiler's settings, and this script. */
+/** What a build depends on: every source file's name, size and time, the compiler's inputs, and the build's scripts. */
 async function fingerprint(sources) {
   const hash = createHash("sha256");
   for (const file of [...sources, ...compilerInputs, fileURLToPath(import.meta.url), entryScript].sort()) {
@@ -104,7 +108,8 @@ async function compile(sources, outdir, fingerprintText) {
     // The app's file is where its modules are: their own folder is the build's folder (src/diagnostics/app-paths.ts
     // relies on it).
     define: { "import.meta.url": "__appFileUrl" },
-    banner: { js: 'const __appFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+    // The sources are modules, always strict; the directive must come first in the file, before the banner's line.
+    banner: { js: '"use strict";\nconst __appFileUrl = require("node:url").pathToFileURL(__filename).href;' },
     // A package the app imports lazily from node_modules is required when first needed: the code cache cannot
     // carry the engine's hook for import().
     supported: { "dynamic-import": false },
@@ -164,7 +169,10 @@ async function removeOldBuilds(current) {
   const builds = [];
   for (const entry of await readdir(root, { withFileTypes: true })) {
     if (!entry.isDirectory() || !/^dist\.[0-9a-f]{64}$/.test(entry.name) || entry.name === current) continue;
-    builds.push({ name: entry.name, mtimeMs: (await stat(path.join(root, entry.name))).mtimeMs });
+    // By the time of its stamp, written last by its build: an app still running a build writes its code cache into
+    // the folder, which changes the folder's own time.
+    const stamp = await stat(path.join(root, entry.name, stampName)).catch(() => null);
+    builds.push({ name: entry.name, mtimeMs: stamp?.mtimeMs ?? 0 });
   }
   builds.sort((a, b) => b.mtimeMs - a.mtimeMs);
   for (const { name } of builds.slice(keptBuilds - 1)) {

@@ -83,13 +83,16 @@ describe("the start's build of src/ into dist/", () => {
     const root = project();
     mkdirSync(path.join(root, "dist"));
     writeFileSync(path.join(root, "dist", "main.js"), 'console.log("old layout");\n');
+    const built: string[] = [];
     for (const word of ["a", "b", "c", "d"]) {
       writeFileSync(path.join(root, "src", "lib", "word.ts"), `export const word: string = "${word}";\n`);
       await build(root);
+      built.push(readlinkSync(path.join(root, "dist")));
+      // An app still running the first build writes its code cache there, after the later builds were made.
+      if (word === "c") writeFileSync(path.join(root, built[0] ?? "", "app.cjs.cache"), "");
     }
     expect(await runMain(root)).toBe("d\n");
-    expect(builds(root)).toHaveLength(3);
-    expect(builds(root)).toContain(readlinkSync(path.join(root, "dist")));
+    expect(builds(root).sort()).toEqual(built.slice(1).sort());
   }, 60_000);
 
   it("bundles the app's modules into one file, evaluates a lazily imported one only when imported, keeps each script started by path a file of its own, and maps stack traces to src", async () => {
@@ -138,6 +141,31 @@ describe("the start's build of src/ into dist/", () => {
       expect(await exitCodeOf(root, "exit")).toBe(3);
       expect(statSync(cacheOf(root)).mtimeMs).toBe(before);
       expect(readdirSync(path.join(root, "dist")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    }, 60_000);
+
+    it("runs the app's modules in strict mode, as they run from source: from the cache, without it, and with source maps", async () => {
+      const root = project();
+      // The app's compiler settings: the compiler then puts the strict directive of its own at the file's top.
+      writeFileSync(path.join(root, "tsconfig.json"), '{ "compilerOptions": { "strict": true } }\n');
+      writeFileSync(
+        path.join(root, "src", "main.ts"),
+        [
+          "const frozen = Object.freeze({ count: 1 });",
+          "try {",
+          "  (frozen as { count: number }).count = 2;",
+          '  console.log("sloppy: the write was ignored");',
+          "} catch (error) {",
+          "  console.log((error as Error).name);",
+          "}",
+          "",
+        ].join("\n"),
+      );
+      await build(root);
+      const mainScript = path.join(root, "dist", "main.js");
+      expect(await runMain(root)).toBe("TypeError\n");
+      expect(existsSync(cacheOf(root))).toBe(true);
+      expect(await runMain(root)).toBe("TypeError\n");
+      expect((await run(process.execPath, ["--enable-source-maps", mainScript])).stdout).toBe("TypeError\n");
     }, 60_000);
 
     /** A cache whose header is right for the built app file, over the given data. */
@@ -242,6 +270,41 @@ describe("the start's build of src/ into dist/", () => {
       expect(existsSync(path.join(dist, file))).toBe(true);
     }
     expect(readFileSync(output).toString("ascii", 0, 4)).toBe("RIFF");
+  }, 60_000);
+
+  it("builds again when the built app's entry script changes, or an install changes a package bundled into the app", async () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, "scripts"));
+    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+    // Packages of its own: the compiler from the repository, and a stand-in for the schema library, bundled.
+    const schemaLibrary = path.join(root, "node_modules", "zod");
+    mkdirSync(schemaLibrary, { recursive: true });
+    symlinkSync(path.join(repoRoot, "node_modules", "esbuild"), path.join(root, "node_modules", "esbuild"), "dir");
+    const install = (version: string) => {
+      writeFileSync(
+        path.join(schemaLibrary, "package.json"),
+        JSON.stringify({ name: "zod", version, main: "index.js" }),
+      );
+      writeFileSync(path.join(schemaLibrary, "index.js"), `exports.version = ${JSON.stringify(version)};\n`);
+      const lock = JSON.stringify({ lockfileVersion: 3, packages: { "node_modules/zod": { version } } });
+      writeFileSync(path.join(root, "package-lock.json"), lock);
+      writeFileSync(path.join(root, "node_modules", ".package-lock.json"), lock);
+    };
+    install("1.0.0");
+    mkdirSync(path.join(root, "src", "audio"), { recursive: true });
+    writeFileSync(path.join(root, "src", "main.ts"), 'import { version } from "zod";\nconsole.log(version);\n');
+    writeFileSync(path.join(root, "src", "audio", "audio-conversion-script.ts"), "export {};\n");
+    await build(root);
+    expect(await runMain(root)).toBe("1.0.0\n");
+
+    install("1.0.1");
+    await build(root);
+    expect(await runMain(root)).toBe("1.0.1\n");
+
+    const entryScript = path.join(root, "scripts", "app-entry.mjs");
+    writeFileSync(entryScript, `${readFileSync(entryScript, "utf8")}console.log("entry changed");\n`);
+    await build(root);
+    expect(await runMain(root)).toBe("1.0.1\nentry changed\n");
   }, 60_000);
 
   it.each([

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTemporaryDir } from "../../test/temporary-dirs.js";
@@ -58,6 +59,20 @@ describe("transcription store", () => {
       await store.saveTranscription(record);
     }
     expect(ids(await store.getRecentTranscriptions(limit, offset))).toEqual(expected);
+  });
+
+  it("answers without a limit from the createdAt index, not by sorting the whole history", async () => {
+    const { store } = openStore();
+    for (let n = 0; n < 40; n++) await store.saveTranscription(transcription(`t${n}`, (n * 7) % 40));
+    const nedbModel = createRequire(import.meta.url)("@seald-io/nedb/lib/model.js") as {
+      compareThings(a: unknown, b: unknown): number;
+    };
+    const comparisons = vi.spyOn(nedbModel, "compareThings");
+    const all = await store.getRecentTranscriptions(0, 0);
+    expect(all.map((record) => record.createdAt)).toEqual(Array.from({ length: 40 }, (_, n) => 39 - n));
+    expect(ids(await store.getRecentTranscriptions(0, 39))).toEqual(["t0"]);
+    // A sort of the 40 records alone takes more comparisons than this.
+    expect(comparisons.mock.calls.length).toBeLessThan(10);
   });
 
   it("keeps the database's order among records of equal time, a record updated since included", async () => {

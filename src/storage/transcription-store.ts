@@ -54,7 +54,13 @@ export function createTranscriptionStore(db: DocumentDatabase, ensureLoaded: () 
     /** Newest first; a limit of 0 means no limit. */
     getRecentTranscriptions: (limit: number, offset: number): Promise<TranscriptionRecord[]> =>
       run("Failed to fetch recent transcriptions", () =>
-        db.find<TranscriptionRecord>({}).sort({ createdAt: -1 }).skip(offset).limit(limit),
+        // "No limit" as a limit the database can walk its `createdAt` index for: without one it sorts the whole
+        // history, every time, to answer even the last record.
+        db
+          .find<TranscriptionRecord>({})
+          .sort({ createdAt: -1 })
+          .skip(offset)
+          .limit(limit > 0 ? limit : Number.MAX_SAFE_INTEGER),
       ),
 
     getTranscriptionById: (id: string): Promise<TranscriptionRecord | null> =>

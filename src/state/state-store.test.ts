@@ -175,6 +175,74 @@ describe("updates", () => {
   });
 });
 
+describe("a state file whose write failed", () => {
+  const soundOff = () =>
+    updateSettings((current) => ({ ...current, general: { ...current.general, soundEnabled: false } }));
+  const cases = [
+    {
+      failing: "settings.json",
+      change: soundOff,
+      other: () => updateAppState(withDownloaded(3)),
+      stored: () => (readJson("settings.json") as Settings).general.soundEnabled,
+      changed: false,
+    },
+    {
+      failing: "app-state.json",
+      change: () => updateAppState(withDownloaded(9)),
+      other: soundOff,
+      stored: () => (readJson("app-state.json") as AppState).models.m?.downloadedBytes,
+      changed: 9,
+    },
+  ];
+
+  it.each(cases)("$failing gets memory's document at the next write that works", (c) => {
+    getStateSnapshot();
+    const logs = captureLogs();
+    fsControl.failWritesTo = new RegExp(c.failing.replace(".", "\\."));
+    expect(c.change).toThrow(/ENOSPC/);
+    expect(c.stored()).not.toBe(c.changed);
+
+    fsControl.failWritesTo = null;
+    c.other();
+    expect(c.stored()).toBe(c.changed);
+    expect(logs.errors).toHaveLength(1);
+  });
+
+  it("stays behind without failing the other write while it still cannot be written, and is tried again", () => {
+    getStateSnapshot();
+    const logs = captureLogs();
+    fsControl.failWritesTo = /settings\.json/;
+    expect(soundOff).toThrow(/ENOSPC/);
+    expect(() => updateAppState(withDownloaded(4))).not.toThrow();
+    expect((readJson("app-state.json") as AppState).models.m?.downloadedBytes).toBe(4);
+    expect(logs.errors.map((entry) => entry.message)).toEqual([
+      "Failed to persist settings.json",
+      "Failed to persist settings.json",
+    ]);
+
+    fsControl.failWritesTo = null;
+    updateAppState(withDownloaded(5));
+    expect((readJson("settings.json") as Settings).general.soundEnabled).toBe(false);
+    // Caught up: later writes of the app state leave the settings file alone.
+    const written = readText("settings.json");
+    rmSync(file("settings.json"));
+    updateAppState(withDownloaded(6));
+    expect(() => readText("settings.json")).toThrow();
+    writeFileSync(file("settings.json"), written);
+  });
+
+  it("is caught up after the machine record could not be written at load", () => {
+    const machine = getMachineInfo();
+    writeStateJson(file("app-state.json"), { ...createDefaultAppState(), machine: { ...machine, osVersion: "older" } });
+    captureLogs();
+    fsControl.failWritesTo = /app-state\.json/;
+    getStateSnapshot();
+    fsControl.failWritesTo = null;
+    soundOff();
+    expect((readJson("app-state.json") as AppState).machine).toEqual(machine);
+  });
+});
+
 describe("listeners", () => {
   it("go on after one throws, which is logged without an app-error report", () => {
     const logs = captureLogs();

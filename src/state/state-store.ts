@@ -59,6 +59,9 @@ const listeners = new Set<StateListener>();
 // The snapshot of the current documents, made again only after a change.
 let snapshot: StateSnapshot | null = null;
 let reloadSystemCheck: (() => void) | null = null;
+// The state files whose last write failed: memory is ahead of them. The next write that works writes them too, so a
+// change made while the disk was full is not left to be lost at the next start when no change of its own follows.
+const filesBehind = new Set<string>();
 
 /** The check that `reloadState` runs after the documents are read again; its writes should be silent. */
 export function setReloadSystemCheck(check: (() => void) | null): void {
@@ -79,8 +82,10 @@ function loadDocuments(): LoadedDocuments & { session: SessionState } {
     const toWrite = nextAppState;
     try {
       persistStore(appStateFileName, () => writeValidatedStateFile(appStateFileName, toWrite));
+      filesBehind.delete(appStateFileName);
     } catch {
-      // Logged by persistStore. The loaded document stays in memory and the next update of the app state writes it.
+      // Logged by persistStore. The loaded document stays in memory and the next write of a state file writes it.
+      filesBehind.add(appStateFileName);
     }
   }
   return {
@@ -144,6 +149,35 @@ function emitUnlessSilent(options: StateUpdateOptions | undefined): void {
   notifyListeners();
 }
 
+function currentDocumentOf(name: string): AppState | Settings | null {
+  return name === appStateFileName ? appState : settings;
+}
+
+/** Writes a state file; a failure marks it as behind memory and is thrown on. */
+function writeStoreFile(name: string, write: () => void): void {
+  try {
+    persistStore(name, write);
+  } catch (error) {
+    filesBehind.add(name);
+    throw error;
+  }
+  filesBehind.delete(name);
+}
+
+// After a write that worked: the other file, when an earlier write of it failed, gets memory's document now. Its
+// failure is logged (by persistStore) and stays with that file; the update that got here has done its own part.
+function catchUpFilesBehind(): void {
+  for (const name of [...filesBehind]) {
+    const document = currentDocumentOf(name);
+    if (document === null) continue;
+    try {
+      writeStoreFile(name, () => writeValidatedStateFile(name, document));
+    } catch {
+      // Still behind: the next write that works tries again.
+    }
+  }
+}
+
 // The file's text is made before a document becomes current: one that JSON cannot carry throws like a schema
 // failure and changes nothing, so memory never holds what the file could not.
 export function updateAppState(updater: (current: AppState) => AppState, options?: StateUpdateOptions): AppState {
@@ -151,7 +185,8 @@ export function updateAppState(updater: (current: AppState) => AppState, options
   const text = stateFileText(next);
   appState = next;
   snapshot = null;
-  persistStore(appStateFileName, () => writeStateFileText(appStateFileName, text));
+  writeStoreFile(appStateFileName, () => writeStateFileText(appStateFileName, text));
+  catchUpFilesBehind();
   emitUnlessSilent(options);
   return next;
 }
@@ -161,7 +196,8 @@ export function updateSettings(updater: (current: Settings) => Settings, options
   const text = stateFileText(next);
   settings = next;
   snapshot = null;
-  persistStore(settingsFileName, () => writeStateFileText(settingsFileName, text));
+  writeStoreFile(settingsFileName, () => writeStateFileText(settingsFileName, text));
+  catchUpFilesBehind();
   emitUnlessSilent(options);
   return next;
 }
@@ -182,6 +218,8 @@ export function updateSession(
 /** Reads both files again with the session back to its defaults, runs the system check and notifies; no new revision. */
 export function reloadState(): void {
   loaded = false;
+  // Memory becomes what the files hold, so none of them is behind any more.
+  filesBehind.clear();
   ensureStateLoaded();
   reloadSystemCheck?.();
   notifyListeners();
@@ -196,8 +234,11 @@ export function resetStateToDefaults(): void {
   session = SessionStateSchema.parse(createDefaultSession());
   snapshot = null;
   loaded = true;
-  persistStore(appStateFileName, () => writeValidatedStateFile(appStateFileName, nextAppState));
-  persistStore(settingsFileName, () => writeValidatedStateFile(settingsFileName, nextSettings));
+  // Both files are behind the fresh documents until each is written.
+  filesBehind.add(appStateFileName);
+  filesBehind.add(settingsFileName);
+  writeStoreFile(appStateFileName, () => writeValidatedStateFile(appStateFileName, nextAppState));
+  writeStoreFile(settingsFileName, () => writeValidatedStateFile(settingsFileName, nextSettings));
   revision += 1;
   notifyListeners();
 }
@@ -322,4 +363,5 @@ export function resetStateStoreForTests(): void {
   listeners.clear();
   snapshot = null;
   reloadSystemCheck = null;
+  filesBehind.clear();
 }

@@ -6,7 +6,13 @@ import { resetNativeModuleForTests } from "../../native/native-module-loader.js"
 import { installHeadlessShell } from "../../platform/shell.js";
 import type { ModelRecord } from "../../state/app-state-document.js";
 import { getHubModelDir } from "../../state/model-storage-layout.js";
-import { getStateSnapshot, resetStateStoreForTests, updateAppState, updateSettings } from "../../state/state-store.js";
+import {
+  getStateSnapshot,
+  resetStateStoreForTests,
+  subscribeToState,
+  updateAppState,
+  updateSettings,
+} from "../../state/state-store.js";
 import { modelsApi } from "../gateway/models-api.js";
 import { llmProcess } from "./inference/local-inference-client.js";
 import { localLlmClient } from "./inference/local-llm-client.js";
@@ -101,6 +107,24 @@ describe("download progress throttle", () => {
     vi.advanceTimersByTime(1);
     emit({ modelId, status: "downloading", downloadedBytes: 70, totalBytes: 2000 });
     expect(record(modelId)?.downloadedBytes).toBe(70);
+  });
+
+  it("tells the windows once per written tick, not again for an availability that did not change", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const modelId = "acme/model";
+    const notified: number[] = [];
+    const stop = subscribeToState(() => notified.push(1));
+    try {
+      for (let tick = 1; tick <= 4; tick++) {
+        emit({ modelId, status: "downloading", downloadedBytes: tick * 10, totalBytes: 1000 });
+        vi.advanceTimersByTime(250);
+      }
+    } finally {
+      stop();
+    }
+    expect(available(modelId)).toBe(false);
+    // The first tick writes the record and marks the model unavailable; each later one only writes the record.
+    expect(notified).toHaveLength(5);
   });
 });
 

@@ -181,6 +181,9 @@ export function writeDownloadProgressRecord(event: DownloadProgressEvent): void 
 
 /** Sets one entry of the availability map; every other entry stays. */
 export function markModelAvailability(modelId: string, available: boolean): void {
+  // A download's progress marks the same value at every written tick: an update that changes nothing is not sent to
+  // every window again.
+  if (getStateSnapshot().session.llmModelAvailability.models[modelId] === available) return;
   updateSession((current) => ({
     ...current,
     llmModelAvailability: {

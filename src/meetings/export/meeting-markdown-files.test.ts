@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import MarkdownIt from "markdown-it";
@@ -423,6 +423,40 @@ describe("the Markdown folder", () => {
     await syncAll;
     expect(folderStatus().map((failure) => failure.sessionId)).toContain(later.id);
     expect(folderStatus()).toHaveLength(2);
+  });
+
+  it("leaves the file untouched by an edit that keeps the notes, and writes it when its bytes differ", async () => {
+    const folder = tempDir();
+    await chooseFolder(folder);
+    const meeting = await storeMeeting({ generatedTitle: "Plan", summaryMarkdown: "Ship on Friday" });
+    await syncMeetingMarkdown(meeting.id, "sync");
+    const file = path.join(folder, "2026-05-05 Plan.md");
+    const longAgo = new Date(2020, 0, 1);
+    utimesSync(file, longAgo, longAgo);
+    const untouched = () => [statSync(file).ino, statSync(file).mtimeMs];
+    const before = untouched();
+
+    await updateMeetingSessionAndSync(meeting.id, { userNotesMarkdown: "my own line" });
+    await syncAllMeetingMarkdown("sync all");
+    expect(untouched()).toEqual(before);
+
+    // A copy changed on disk, even to text of the same length, is the meeting's notes again after the next sync.
+    writeFileSync(file, "Ship on Monday\n");
+    await updateMeetingSessionAndSync(meeting.id, { userNotesMarkdown: "another line" });
+    expect(readFileSync(file, "utf8")).toBe("Ship on Friday\n");
+    await updateMeetingSessionAndSync(meeting.id, { summaryMarkdown: "Ship on Monday" });
+    expect(readFileSync(file, "utf8")).toBe("Ship on Monday\n");
+  });
+
+  it("reads no meeting for a re-sync while no export folder is set", async () => {
+    updateSettings((settings) => ({
+      ...settings,
+      meetingNotes: { ...settings.meetingNotes, markdownExportDirectory: null },
+    }));
+    const meeting = await storeMeeting({ generatedTitle: "Plan", summaryMarkdown: "Notes" });
+    const reads = vi.spyOn(meetingSessionStore, "getMeetingSessionById");
+    await updateMeetingSessionAndSync(meeting.id, { userNotesMarkdown: "mine" });
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it("starts the synced file with anything but the three hyphens of front matter, and it reads as the notes", async () => {

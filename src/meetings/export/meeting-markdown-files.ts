@@ -3,7 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, lstat, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, chmod, lstat, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { logger } from "../../diagnostics/logger.js";
@@ -240,8 +240,22 @@ export async function writeMeetingMarkdownFile(meeting: MeetingSession, exportDi
   // gone, or the next sync would take the moved file for another one and write a second copy.
   const recordTarget = () => meetingSessionStore.updateMeetingSession(meeting.id, { markdownFilePath: target });
   if (moved) await recordTarget();
-  await writeFileAtomically(target, withoutFrontMatterFence(notes));
+  const text = withTrailingNewline(withoutFrontMatterFence(notes));
+  // Most re-syncs follow an edit that leaves the notes as they were (the notepad, a folder's name): the file is
+  // not written again then, so its time and the tools watching the folder see no change.
+  if (!(await holdsText(target, text))) await writeFileAtomically(target, text);
   if (!moved && meeting.markdownFilePath !== target) await recordTarget();
+}
+
+/** Whether the path is a plain file whose bytes are exactly the text's. */
+async function holdsText(filePath: string, text: string): Promise<boolean> {
+  try {
+    const info = await lstat(filePath);
+    if (!info.isFile() || info.size !== Buffer.byteLength(text, "utf8")) return false;
+    return (await readFile(filePath)).equals(Buffer.from(text, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 /** What the page says about a file that could not be written; the error itself names the file, so it stays here. */
@@ -302,8 +316,9 @@ const markdownWrites = createSerialQueue();
 
 /** Syncs the stored meeting and adds its result to `results`; a failed write still reaches the caller. */
 async function syncStored(id: string, results: SyncResult[]): Promise<void> {
-  const meeting = await meetingSessionStore.getMeetingSessionById(id);
-  const directory = meeting ? await resolveMeetingExportDirectory(meeting) : null;
+  // The folder first: with no export folder the meeting, transcript and all, is not read at all.
+  const directory = await resolveMeetingExportDirectory({ id });
+  const meeting = directory ? await meetingSessionStore.getMeetingSessionById(id) : null;
   if (!meeting || !directory) {
     results.push({ sessionId: id, failure: null });
     return;
@@ -337,17 +352,17 @@ interface SyncOutcome {
 
 // One meeting's file that cannot be written does not keep the others from being written.
 function syncSessionsMarkdown(
-  meetings: readonly MeetingSession[],
+  ids: readonly string[],
   forget?: (failure: MarkdownExportFailure) => boolean,
 ): Promise<SyncOutcome> {
   return markdownWrites.run(async () => {
     const outcome: SyncOutcome = { failed: 0, firstError: null };
     const results: SyncResult[] = [];
     try {
-      for (const meeting of meetings) {
+      for (const id of ids) {
         try {
-          // Read again inside the queue: a sync queued before this one may have moved the file.
-          await syncStored(meeting.id, results);
+          // Each meeting is read inside the queue: a sync queued before this one may have moved the file.
+          await syncStored(id, results);
         } catch (error) {
           if (outcome.failed === 0) outcome.firstError = error;
           outcome.failed += 1;
@@ -364,14 +379,28 @@ function warnOnFailures(warning: string, { failed, firstError }: SyncOutcome): v
   if (failed > 0) logger.warn(warning, { code: errorCodeOf(firstError), failed });
 }
 
-export async function syncFolderMeetingMarkdown(folderId: string, warning: string): Promise<void> {
+/**
+ * Syncs the meetings one after the other as one step: the folder's status, which every page is sent whole with each
+ * change, changes once for the batch rather than once per meeting. Failures are only a warning.
+ */
+export async function syncMeetingsMarkdown(ids: readonly string[], warning: string): Promise<void> {
   try {
-    const ids = await meetingFolderStore.getSessionIdsInFolderTree(folderId);
     if (ids.length === 0) return;
-    warnOnFailures(warning, await syncSessionsMarkdown(await meetingSessionStore.getMeetingSessionsByIds(ids)));
+    warnOnFailures(warning, await syncSessionsMarkdown(ids));
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }
+}
+
+export async function syncFolderMeetingMarkdown(folderId: string, warning: string): Promise<void> {
+  let ids: string[];
+  try {
+    ids = await meetingFolderStore.getSessionIdsInFolderTree(folderId);
+  } catch (error) {
+    logger.warn(warning, { code: errorCodeOf(error) });
+    return;
+  }
+  await syncMeetingsMarkdown(ids, warning);
 }
 
 export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
@@ -381,7 +410,13 @@ export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
     const meetings = await meetingSessionStore.getAllMeetingSessions();
     const stored = new Set(meetings.map((meeting) => meeting.id));
     const deleted = (failure: MarkdownExportFailure) => listed.has(failure.sessionId) && !stored.has(failure.sessionId);
-    warnOnFailures(warning, await syncSessionsMarkdown(meetings, deleted));
+    warnOnFailures(
+      warning,
+      await syncSessionsMarkdown(
+        meetings.map((meeting) => meeting.id),
+        deleted,
+      ),
+    );
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }

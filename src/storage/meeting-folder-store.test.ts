@@ -393,6 +393,27 @@ describe("meeting folder store: memberships and pages", () => {
     expect(await store.getFolderIdsForSession("s2")).toEqual([other.id, top.id]);
   });
 
+  it("moves a session into exactly one folder, as just added there, and a failed move changes nothing", async () => {
+    const opened = await tree();
+    const { store, top, child, other } = opened;
+    await addSessions(opened, top.id, ["s1", "s2"]);
+    await addSessions(opened, child.id, ["s1"]);
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+
+    await expect(store.moveSessionToFolder("s1", "gone")).rejects.toThrow("Meeting folder not found: gone");
+    await expect(store.moveSessionToFolder("ghost", other.id)).rejects.toThrow("Meeting session not found: ghost");
+    expect(await store.getFolderIdsForSession("s1")).toEqual([child.id, top.id]);
+
+    tick();
+    await store.moveSessionToFolder("s1", top.id);
+    expect(await store.getFolderIdsForSession("s1")).toEqual([top.id]);
+    const page = await store.getFolderSessions({ folderId: top.id, limit: 10, offset: 0 });
+    expect(page.sessions.map((each) => each.id)).toEqual(["s1", "s2"]);
+    await store.moveSessionToFolder("s1", null);
+    expect(await store.getFolderIdsForSession("s1")).toEqual([]);
+    expect(await store.getFolderIdsForSession("s2")).toEqual([top.id]);
+  });
+
   it.each([
     { limit: 2.7, offset: -3, sessions: ["s5", "s4"], hasMore: true },
     { limit: 2, offset: 3.9, sessions: ["s2", "s1"], hasMore: false },

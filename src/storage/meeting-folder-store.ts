@@ -303,6 +303,28 @@ export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {
         await membershipsDb.remove({ id: folderMembershipId(folderId, sessionId) });
       }),
 
+    /**
+     * Puts the session in that folder and in no other (in none for null), as one write: a folder deleted since the
+     * caller looked fails the move and changes nothing. Moved into a folder it is already in, the session counts as
+     * just added there.
+     */
+    moveSessionToFolder: (sessionId: string, folderId: string | null): Promise<void> =>
+      write("Failed to move meeting session to folder", ensureBoth, async () => {
+        if (folderId === null) {
+          await membershipsDb.remove({ sessionId }, { multi: true });
+          return;
+        }
+        await requireFolder(folderId);
+        if (!(await sessions.getMeetingSessionById(sessionId))) {
+          throw new Error(`Meeting session not found: ${sessionId}`);
+        }
+        const id = folderMembershipId(folderId, sessionId);
+        const membership: MeetingFolderMembership = { id, folderId, sessionId, addedAt: now() };
+        // The new membership first: a crash before the removal leaves the session in both folders, never in none.
+        await membershipsDb.update({ id }, membership, { upsert: true });
+        await membershipsDb.remove({ sessionId, folderId: { $ne: folderId } }, { multi: true });
+      }),
+
     removeSessionMemberships: (sessionId: string): Promise<void> =>
       write("Failed to remove meeting session folder memberships", ensureMemberships, async () => {
         await membershipsDb.remove({ sessionId }, { multi: true });

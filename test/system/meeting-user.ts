@@ -117,10 +117,23 @@ async function meetingPageOf(app: AppProcess): Promise<AppPage> {
   return page;
 }
 
-/** The stored meetings, newest first, as the meeting notes page lists them. */
+/** The newest `limit` stored meetings, newest first, as the meeting notes page lists them: page by page. */
 export async function listMeetings(app: AppProcess, limit = 50): Promise<MeetingSession[]> {
   const page = await meetingPageOf(app);
-  return (await page.invoke("meeting-notes", { type: "get-recent-sessions", limit })) as MeetingSession[];
+  // The channel answers at most this many meetings at once.
+  const pageSize = 100;
+  const meetings: MeetingSession[] = [];
+  while (meetings.length < limit) {
+    const size = Math.min(pageSize, limit - meetings.length);
+    const next = (await page.invoke("meeting-notes", {
+      type: "get-recent-sessions",
+      limit: size,
+      offset: meetings.length,
+    })) as MeetingSession[];
+    meetings.push(...next);
+    if (next.length < size) break;
+  }
+  return meetings;
 }
 
 export async function getMeeting(app: AppProcess, id: string): Promise<MeetingSession | undefined> {

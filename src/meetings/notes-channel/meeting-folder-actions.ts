@@ -4,7 +4,11 @@ import type { FolderSettingsInput, MeetingFolder, MeetingFolderUpdate } from "..
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { getMeetingNotesRuntime, setOpenFolderId } from "../capture/meeting-runtime-state.js";
 import { broadcastCollectionsSafely, syncMeetingMarkdown } from "../capture/meeting-session-sync.js";
-import { syncFolderMeetingMarkdown, validateExportDirectory } from "../export/meeting-markdown-files.js";
+import {
+  syncFolderMeetingMarkdown,
+  syncMeetingsMarkdown,
+  validateExportDirectory,
+} from "../export/meeting-markdown-files.js";
 
 // A folder's export folder is where Marlop writes files on its own: it passes the same check as the global one.
 async function checkedSettings(
@@ -42,7 +46,10 @@ export async function createMeetingFolder(input: {
 export async function updateMeetingFolder(folderId: string, updates: MeetingFolderUpdate): Promise<MeetingFolder> {
   const patch = "settings" in updates ? { ...updates, settings: await checkedSettings(updates.settings) } : updates;
   const folder = await meetingFolderStore.updateFolder(folderId, patch);
-  await syncFolderMeetingMarkdown(folderId, "Failed to export meeting notes after updating meeting folder settings");
+  // A folder's export folder comes from its settings and its parents' only: a new name moves no file.
+  if ("settings" in updates || "parentFolderId" in updates) {
+    await syncFolderMeetingMarkdown(folderId, "Failed to export meeting notes after updating meeting folder settings");
+  }
   await broadcastCollectionsSafely("Failed to broadcast collections after updating meeting folder");
   return folder;
 }
@@ -55,19 +62,42 @@ export async function deleteMeetingFolder(folderId: string): Promise<{ deletedCo
   return result;
 }
 
-export async function addSessionsToFolder(folderId: string, sessionIds: readonly string[]): Promise<void> {
-  for (const sessionId of new Set(sessionIds)) {
-    await meetingFolderStore.addSessionToFolder({ folderId, sessionId });
-    await syncMeetingMarkdown(sessionId, "Failed to export meeting notes after adding meeting to folder");
+/**
+ * Changes the memberships one id after the other, then re-syncs the meetings changed as one batch (also when a
+ * later id failed and stopped the loop): a sync per meeting would send every page the folder's whole status once
+ * per meeting, which grows with the batch when the export folder cannot be written.
+ */
+async function changeMemberships(
+  sessionIds: readonly string[],
+  change: (sessionId: string) => Promise<void>,
+  syncWarning: string,
+): Promise<void> {
+  const changed: string[] = [];
+  try {
+    for (const sessionId of new Set(sessionIds)) {
+      await change(sessionId);
+      changed.push(sessionId);
+    }
+  } finally {
+    await syncMeetingsMarkdown(changed, syncWarning);
   }
+}
+
+export async function addSessionsToFolder(folderId: string, sessionIds: readonly string[]): Promise<void> {
+  await changeMemberships(
+    sessionIds,
+    (sessionId) => meetingFolderStore.addSessionToFolder({ folderId, sessionId }),
+    "Failed to export meeting notes after adding meeting to folder",
+  );
   await broadcastCollectionsSafely("Failed to broadcast collections after adding meetings to folder");
 }
 
 export async function removeSessionsFromFolder(folderId: string, sessionIds: readonly string[]): Promise<void> {
-  for (const sessionId of new Set(sessionIds)) {
-    await meetingFolderStore.removeSessionFromFolder({ folderId, sessionId });
-    await syncMeetingMarkdown(sessionId, "Failed to export meeting notes after removing meeting from folder");
-  }
+  await changeMemberships(
+    sessionIds,
+    (sessionId) => meetingFolderStore.removeSessionFromFolder({ folderId, sessionId }),
+    "Failed to export meeting notes after removing meeting from folder",
+  );
   await broadcastCollectionsSafely("Failed to broadcast collections after removing meetings from folder");
 }
 
@@ -75,8 +105,8 @@ export async function moveSessionToFolder(folderId: string | null, sessionId: st
   if (folderId && !(await meetingFolderStore.getFolderById(folderId))) {
     throw new Error(`Meeting folder not found: ${folderId}`);
   }
-  await meetingFolderStore.removeSessionMemberships(sessionId);
-  if (folderId) await meetingFolderStore.addSessionToFolder({ folderId, sessionId });
+  // One store write: a folder deleted since the test above fails the move and leaves the memberships as they were.
+  await meetingFolderStore.moveSessionToFolder(sessionId, folderId);
   await syncMeetingMarkdown(sessionId, "Failed to export meeting notes after moving meeting to folder");
   await broadcastCollectionsSafely("Failed to broadcast collections after moving meeting to folder");
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAppPage } from "../../../test/app-pages.js";
@@ -7,7 +7,7 @@ import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { logger } from "../../diagnostics/logger.js";
 import type { HeadlessPage } from "../../platform/headless-shell.js";
 import { channelRequestRefusedMessage } from "../../shell/channels/channel-registry.js";
-import { getStateSnapshot } from "../../state/state-store.js";
+import { getStateSnapshot, subscribeToState, updateSettings } from "../../state/state-store.js";
 import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import { meetingSpeakerStore } from "../../storage/meeting-speaker-store.js";
@@ -17,7 +17,14 @@ import {
   type MeetingLlmAccess,
   MeetingNotesStoppedError,
 } from "../notes/meeting-notes-generation.js";
-import { meetingNotesActions, registerMeetingNotesChannel } from "./meeting-notes-channel.js";
+import {
+  meetingBatchMaxIds,
+  meetingNotesActions,
+  meetingPageDefaultLimit,
+  meetingPageMaxLimit,
+  meetingRangeMaxMs,
+  registerMeetingNotesChannel,
+} from "./meeting-notes-channel.js";
 
 const shell = useMeetingNotesMachine();
 const tempDir = useTemporaryDir("marlop-notes-channel-");
@@ -70,6 +77,86 @@ describe("meeting-notes router", () => {
   });
 });
 
+describe("pages of meetings", () => {
+  const day = 24 * 60 * 60 * 1000;
+  const idsOf = (meetings: unknown) => (meetings as { id: string }[]).map((meeting) => meeting.id);
+
+  it("answers at most one page of meetings, however many are stored, and the default page without a size", async () => {
+    const stored = [];
+    for (let index = 0; index < meetingPageMaxLimit + 20; index += 1) {
+      stored.push(await storeMeeting({ startedAt: Date.UTC(2025, 0, 1) + index * 3_600_000 }));
+    }
+    const newestFirst = stored.map((meeting) => meeting.id).reverse();
+    const folder = (await call({ type: "create-folder", name: "All" })) as { id: string };
+    await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: newestFirst });
+
+    expect(idsOf(await call({ type: "get-recent-sessions" }))).toEqual(newestFirst.slice(0, meetingPageDefaultLimit));
+    expect(idsOf(await call({ type: "get-recent-sessions", limit: meetingPageMaxLimit, offset: 10 }))).toEqual(
+      newestFirst.slice(10, 10 + meetingPageMaxLimit),
+    );
+    const firstPage = (await call({ type: "get-folder-sessions", folderId: folder.id })) as {
+      sessions: unknown;
+      hasMore: boolean;
+    };
+    expect(idsOf(firstPage.sessions)).toHaveLength(meetingPageDefaultLimit);
+    expect(firstPage.hasMore).toBe(true);
+    const lastPage = (await call({ type: "get-folder-sessions", folderId: folder.id, limit: 100, offset: 100 })) as {
+      sessions: unknown;
+      hasMore: boolean;
+    };
+    expect([idsOf(lastPage.sessions).length, lastPage.hasMore]).toEqual([20, false]);
+    const week = await call({ type: "get-week-meetings", startMs: Date.UTC(2025, 0, 2), endMs: Date.UTC(2025, 0, 9) });
+    expect(idsOf(week)).toEqual(stored.slice(24).map((meeting) => meeting.id));
+  });
+
+  it.each([
+    [{ limit: 1e9 }, 0, meetingPageMaxLimit],
+    [{ limit: 0 }, 0, 1],
+    [{ limit: 2.5, offset: 3.7 }, 3, 2],
+    [{ limit: 10, offset: -5 }, 0, 10],
+    [{ limit: "all", offset: "x" }, 0, meetingPageDefaultLimit],
+    [{ limit: Number.POSITIVE_INFINITY, offset: Number.NaN }, 0, meetingPageDefaultLimit],
+  ])("takes the page %o as the meetings from %i, at most %i of them", async (page, from, size) => {
+    const stored = [];
+    for (let index = 0; index < meetingPageMaxLimit + 5; index += 1) {
+      stored.push(await storeMeeting({ startedAt: Date.UTC(2025, 0, 1) + index * 3_600_000 }));
+    }
+    const newestFirst = stored.map((meeting) => meeting.id).reverse();
+    const folder = (await call({ type: "create-folder", name: "All" })) as { id: string };
+    await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: newestFirst });
+    const expected = newestFirst.slice(from, from + size);
+    expect(idsOf(await call({ type: "get-recent-sessions", ...page }))).toEqual(expected);
+    const folderPage = (await call({ type: "get-folder-sessions", folderId: folder.id, ...page })) as {
+      sessions: unknown;
+    };
+    expect(idsOf(folderPage.sessions)).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ["a range of all time", { type: "get-week-meetings", startMs: 0, endMs: 8.64e15 }],
+    ["a range of seven weeks", { type: "get-week-meetings", startMs: 0, endMs: 49 * day }],
+    ["too many ids to add", { type: "add-sessions-to-folder", folderId: "f", sessionIds: Array(10_001).fill("m") }],
+    [
+      "too many ids to remove",
+      { type: "remove-sessions-from-folder", folderId: "f", sessionIds: Array(10_001).fill("m") },
+    ],
+    ["too many ids to delete", { type: "delete-captures", ids: Array(10_001).fill("m") }],
+  ])("refuses %s as an invalid request", async (_, payload) => {
+    const meeting = await storeMeeting();
+    const reads = vi.spyOn(meetingSessionStore, "getMeetingSessionById");
+    await expect(call(payload)).rejects.toThrow("Invalid meeting notes request");
+    expect(reads).not.toHaveBeenCalled();
+    expect(await meetingSessionStore.getMeetingSessionById(meeting.id)).not.toBeNull();
+  });
+
+  it("takes a batch of as many ids, and a range as wide, as it allows", async () => {
+    const meeting = await storeMeeting();
+    const ids = [meeting.id, ...Array.from({ length: meetingBatchMaxIds - 1 }, (_, index) => `gone-${index}`)];
+    expect(await call({ type: "delete-captures", ids })).toEqual({ deletedCount: 1 });
+    expect(await call({ type: "get-week-meetings", startMs: 0, endMs: meetingRangeMaxMs })).toEqual([]);
+  });
+});
+
 describe("folders", () => {
   it("opens, fills, moves and deletes folders as the pages see them", async () => {
     const [a, b] = [await storeMeeting(), await storeMeeting()];
@@ -97,6 +184,130 @@ describe("folders", () => {
     expect(await call({ type: "delete-folder", folderId: parent.id })).toEqual({ deletedCount: 2 });
     expect(openFolderId()).toBeNull();
     expect(await meetingSessionStore.getMeetingSessionById(b.id)).not.toBeNull();
+  });
+
+  it("re-syncs a folder's meetings when its export folder can change, and a rename reads and writes none", async () => {
+    const { startMeetingMarkdownExport } = await import("../export/meeting-markdown-export.js");
+    const feature = startMeetingMarkdownExport();
+    const [team, archive] = [path.join(tempDir(), "team"), path.join(tempDir(), "archive")];
+    mkdirSync(team);
+    mkdirSync(archive);
+    const parent = (await call({
+      type: "create-folder",
+      name: "Team",
+      settings: { defaultExportDirectory: team },
+    })) as {
+      id: string;
+    };
+    const other = (await call({
+      type: "create-folder",
+      name: "Archive",
+      settings: { defaultExportDirectory: archive },
+    })) as { id: string };
+    const child = (await call({ type: "create-folder", name: "Plans", parentFolderId: parent.id })) as { id: string };
+    const meetings = [
+      await storeMeeting({ generatedTitle: "One", summaryMarkdown: "1" }),
+      await storeMeeting({ generatedTitle: "Two", summaryMarkdown: "2" }),
+    ];
+    await call({ type: "add-sessions-to-folder", folderId: child.id, sessionIds: meetings.map((m) => m.id) });
+    expect(readdirSync(team).sort()).toEqual(["2026-05-05 One.md", "2026-05-05 Two.md"]);
+
+    const reads = vi.spyOn(meetingSessionStore, "getMeetingSessionById");
+    const readsByIds = vi.spyOn(meetingSessionStore, "getMeetingSessionsByIds");
+    await call({ type: "update-folder", folderId: parent.id, updates: { name: "Team 2" } });
+    await call({ type: "update-folder", folderId: child.id, updates: { name: "Plans 2" } });
+    expect(reads).not.toHaveBeenCalled();
+    expect(readsByIds).not.toHaveBeenCalled();
+
+    await call({ type: "update-folder", folderId: child.id, updates: { parentFolderId: other.id } });
+    expect(readdirSync(archive).sort()).toEqual(["2026-05-05 One.md", "2026-05-05 Two.md"]);
+    const shared = path.join(tempDir(), "shared");
+    mkdirSync(shared);
+    await call({
+      type: "update-folder",
+      folderId: other.id,
+      updates: { settings: { defaultExportDirectory: shared } },
+    });
+    expect(readdirSync(shared).sort()).toEqual(["2026-05-05 One.md", "2026-05-05 Two.md"]);
+    feature.dispose();
+  });
+
+  it("keeps a meeting in its folder when the folder it is moved to is deleted during the move", async () => {
+    const meeting = await storeMeeting();
+    const home = (await call({ type: "create-folder", name: "Home" })) as { id: string };
+    const target = (await call({ type: "create-folder", name: "Target" })) as { id: string };
+    await call({ type: "add-sessions-to-folder", folderId: home.id, sessionIds: [meeting.id] });
+    const lookUp = meetingFolderStore.getFolderById.bind(meetingFolderStore);
+    let looked = () => {};
+    const lookedUp = new Promise<void>((resolve) => {
+      looked = resolve;
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(meetingFolderStore, "getFolderById").mockImplementationOnce(async (folderId) => {
+      const found = await lookUp(folderId);
+      looked();
+      await gate;
+      return found;
+    });
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+
+    const move = call({ type: "move-session-to-folder", folderId: target.id, sessionId: meeting.id });
+    await lookedUp;
+    await call({ type: "delete-folder", folderId: target.id });
+    release();
+    await expect(move).rejects.toThrow(`Meeting folder not found: ${target.id}`);
+    expect(await meetingFolderStore.getFolderIdsForSession(meeting.id)).toEqual([home.id]);
+  });
+
+  it("re-syncs a batch of meetings put into a folder as one change of the folder's status", async () => {
+    const { startMeetingMarkdownExport } = await import("../export/meeting-markdown-export.js");
+    const feature = startMeetingMarkdownExport();
+    updateSettings((settings) => ({
+      ...settings,
+      meetingNotes: { ...settings.meetingNotes, markdownExportDirectory: null },
+    }));
+    const gone = path.join(tempDir(), "gone");
+    mkdirSync(gone);
+    const folder = (await call({
+      type: "create-folder",
+      name: "Team",
+      settings: { defaultExportDirectory: gone },
+    })) as {
+      id: string;
+    };
+    rmSync(gone, { recursive: true });
+    const meetings = [];
+    for (const title of ["A", "B", "C"])
+      meetings.push(await storeMeeting({ generatedTitle: title, summaryMarkdown: title }));
+    const ids = meetings.map((meeting) => meeting.id);
+    const statusSizes: number[] = [];
+    const unsubscribe = subscribeToState((snapshot) =>
+      statusSizes.push(snapshot.session.markdownExport.failures.length),
+    );
+    const warn = vi.spyOn(logger, "warn");
+
+    await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: ids });
+    expect(statusSizes).toEqual([3]);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // A failure stops the batch at its id; the meetings changed before it are still synced, once.
+    statusSizes.length = 0;
+    await expect(
+      call({ type: "remove-sessions-from-folder", folderId: folder.id, sessionIds: [ids[0], ids[1]] }),
+    ).resolves.toBeUndefined();
+    expect(statusSizes).toEqual([1]);
+    statusSizes.length = 0;
+    const other = await storeMeeting({ generatedTitle: "D", summaryMarkdown: "D" });
+    await expect(
+      call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: [other.id, "missing", ids[0]] }),
+    ).rejects.toThrow("Meeting session not found: missing");
+    expect(statusSizes).toEqual([2]);
+    expect(await meetingFolderStore.getFolderIdsForSession(ids[0] as string)).toEqual([]);
+    unsubscribe();
+    feature.dispose();
   });
 
   it("checks a folder's export folder like the Markdown folder, and stores the checked path", async () => {

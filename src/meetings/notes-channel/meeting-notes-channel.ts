@@ -7,7 +7,7 @@ import { describeFailureForPage } from "../../models/ai-error-classification.js"
 import { refreshAndBroadcastCollections } from "../../shell/broadcast/collections-broadcast.js";
 import { registerChannel, typeOfPayload } from "../../shell/channels/channel-registry.js";
 import { registerLiveIndicatorInvokeHandler } from "../../shell/panels/live-recording-indicator-panel.js";
-import { meetingFolderStore } from "../../storage/meeting-folder-store.js";
+import { folderViewPageSize, meetingFolderStore } from "../../storage/meeting-folder-store.js";
 import { meetingSessionStore } from "../../storage/meeting-session-store.js";
 import {
   cancelCapture,
@@ -66,7 +66,30 @@ const TemplateUpdatesSchema = z.object({
   displayInDropdown: z.unknown().optional(),
   isDefaultTemplate: z.unknown().optional(),
 });
-const count = z.number().optional();
+
+/** The most meetings one page asks for; a page of meetings holds whole transcripts. */
+export const meetingPageMaxLimit = 100;
+/** The page a list gets when it names no size, as a folder view shows first. */
+export const meetingPageDefaultLimit = folderViewPageSize;
+/** The widest span of days one range read covers: a month's grid of six weeks. */
+export const meetingRangeMaxMs = 42 * 24 * 60 * 60 * 1000;
+/** The most meeting ids one batch action takes. */
+export const meetingBatchMaxIds = 10_000;
+
+// Without a bound a page could ask for every meeting, each copied whole, in one answer. As the search takes its
+// page: a finite number floored and held to 1..100, anything else the default; an offset floored, at least 0.
+const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const pageLimit = z
+  .unknown()
+  .optional()
+  .transform((value) =>
+    isFiniteNumber(value) ? Math.min(meetingPageMaxLimit, Math.max(1, Math.floor(value))) : meetingPageDefaultLimit,
+  );
+const pageOffset = z
+  .unknown()
+  .optional()
+  .transform((value) => (isFiniteNumber(value) ? Math.max(0, Math.floor(value)) : 0));
+const ids = z.array(id).max(meetingBatchMaxIds);
 
 interface Action<S extends z.ZodType> {
   schema: S;
@@ -97,16 +120,18 @@ export const meetingNotesActions: Record<string, Action<z.ZodType>> = {
   "cancel-capture": action(none, async () => void (await cancelCapture())),
   "reprocess-capture": action(z.object({ id }), ({ id: sessionId }) => reprocessCapture(sessionId)),
   "import-audio-file": action(z.object({ path: z.string().min(1) }), ({ path }) => importMeetingAudioFile(path)),
-  "get-recent-sessions": action(z.object({ limit: count, offset: count }), ({ limit, offset }) =>
-    meetingSessionStore.getRecentMeetingSessions(wholeCount(limit), wholeCount(offset)),
+  "get-recent-sessions": action(z.object({ limit: pageLimit, offset: pageOffset }), ({ limit, offset }) =>
+    meetingSessionStore.getRecentMeetingSessions(limit, offset),
   ),
   "get-folder-sessions": action(
-    z.object({ folderId: id, limit: count, offset: count }),
-    ({ folderId, limit, offset }) =>
-      meetingFolderStore.getFolderSessions({ folderId, limit: limit ?? 0, offset: offset ?? 0 }),
+    z.object({ folderId: id, limit: pageLimit, offset: pageOffset }),
+    ({ folderId, limit, offset }) => meetingFolderStore.getFolderSessions({ folderId, limit, offset }),
   ),
-  "get-week-meetings": action(z.object({ startMs: z.number(), endMs: z.number() }), ({ startMs, endMs }) =>
-    meetingSessionStore.getMeetingSessionsInRange(startMs, endMs),
+  "get-week-meetings": action(
+    z
+      .object({ startMs: z.number(), endMs: z.number() })
+      .refine(({ startMs, endMs }) => endMs - startMs <= meetingRangeMaxMs),
+    ({ startMs, endMs }) => meetingSessionStore.getMeetingSessionsInRange(startMs, endMs),
   ),
   "search-sessions": action(
     z.object({
@@ -165,19 +190,18 @@ export const meetingNotesActions: Record<string, Action<z.ZodType>> = {
     ({ folderId, updates }) => updateMeetingFolder(folderId, updates),
   ),
   "delete-folder": action(z.object({ folderId: id }), ({ folderId }) => deleteMeetingFolder(folderId)),
-  "add-sessions-to-folder": action(z.object({ folderId: id, sessionIds: z.array(id) }), ({ folderId, sessionIds }) =>
+  "add-sessions-to-folder": action(z.object({ folderId: id, sessionIds: ids }), ({ folderId, sessionIds }) =>
     addSessionsToFolder(folderId, sessionIds),
   ),
-  "remove-sessions-from-folder": action(
-    z.object({ folderId: id, sessionIds: z.array(id) }),
-    ({ folderId, sessionIds }) => removeSessionsFromFolder(folderId, sessionIds),
+  "remove-sessions-from-folder": action(z.object({ folderId: id, sessionIds: ids }), ({ folderId, sessionIds }) =>
+    removeSessionsFromFolder(folderId, sessionIds),
   ),
   "move-session-to-folder": action(
     z.object({ folderId: z.string().nullable(), sessionId: id }),
     ({ folderId, sessionId }) => moveSessionToFolder(folderId || null, sessionId),
   ),
   "delete-capture": action(z.object({ id }), async ({ id: sessionId }) => void (await deleteCapture(sessionId))),
-  "delete-captures": action(z.object({ ids: z.array(id) }), ({ ids }) => deleteCaptures(ids)),
+  "delete-captures": action(z.object({ ids }), ({ ids: sessionIds }) => deleteCaptures(sessionIds)),
   "update-session": action(z.object({ sessionId: id, updates: SessionUpdatesSchema }), ({ sessionId, updates }) =>
     applySessionUpdate({ sessionId, updates }),
   ),
@@ -223,10 +247,6 @@ export const meetingNotesActions: Record<string, Action<z.ZodType>> = {
     upsertTemplate({ id: templateId, updates: { isDefaultTemplate: true } }),
   ),
 };
-
-function wholeCount(value: number | undefined): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
-}
 
 function meetingIdOf(payload: Record<string, unknown>): string | undefined {
   const value = payload.sessionId ?? payload.id;

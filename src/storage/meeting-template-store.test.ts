@@ -302,16 +302,35 @@ describe("editing", () => {
     expect(readFileSync(filePath, "utf8")).toBe(before);
   });
 
-  it("makes a template the only default and puts it into the dropdown", async () => {
-    const { store } = await seeded();
+  it("makes a template the only default and puts it into the dropdown, changing only the two it moves between", async () => {
+    const { store, db, filePath } = await seeded();
+    // A record from before the flag that is not the built-in default stands as no default: it is not rewritten.
+    const { isDefaultTemplate: _flag, ...legacy } = userRecord({ id: "user-legacy" });
+    await db.insert(legacy);
     vi.setSystemTime(4_000);
+    const linesBefore = readFileSync(filePath, "utf8").split("\n").length;
 
     const updated = await store.update("user-1", { isDefaultTemplate: true });
 
     expect(updated).toMatchObject({ isDefaultTemplate: true, displayInDropdown: true, updatedAt: 4_000 });
     const templates = await store.list();
     expect(flagged(templates)).toEqual(["user-1"]);
-    expect(templates.every((t) => t.updatedAt === 4_000)).toBe(true);
+    const changed = templates.filter((t) => t.updatedAt === 4_000).map((t) => t.id);
+    expect(changed.sort()).toEqual(["user-1", defaultMeetingTemplateId].sort());
+    expect(readFileSync(filePath, "utf8").split("\n").length - linesBefore).toBe(2);
+    expect(flagged(await openStore().store.list())).toEqual(["user-1"]);
+  });
+
+  it("takes the default from a built-in record that stands as the default without the flag", async () => {
+    const { db, ensureLoaded, store } = openStore();
+    await ensureLoaded();
+    const { isDefaultTemplate: _flag, ...legacy } = userRecord({ id: defaultMeetingTemplateId, isDefault: true });
+    await db.insert(legacy);
+    await db.insert(userRecord());
+
+    await store.update("user-1", { isDefaultTemplate: true });
+
+    expect(flagged(await openStore().store.list())).toEqual(["user-1"]);
   });
 
   it("leaves exactly one default when two templates are made default at once", async () => {

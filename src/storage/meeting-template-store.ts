@@ -277,8 +277,16 @@ export function createMeetingTemplateStore(
 
       if (typeof patch.isDefaultTemplate === "boolean" && patch.isDefaultTemplate !== working.isDefaultTemplate) {
         if (patch.isDefaultTemplate) {
+          // Only the templates that stand as the default change (a record without the flag stands as one when it
+          // is the built-in default): the others keep their record and their `updatedAt`.
           await db.update(
-            { id: { $ne: id } },
+            {
+              id: { $ne: id },
+              $or: [
+                { isDefaultTemplate: true },
+                { id: defaultMeetingTemplateId, isDefaultTemplate: { $exists: false } },
+              ],
+            },
             { $set: { isDefaultTemplate: false, updatedAt: time } },
             { multi: true },
           );

@@ -2,10 +2,14 @@
 import type { MeetingNotesRuntimeState } from "../../state/session-state.js";
 import { getStateSnapshot, updateSession } from "../../state/state-store.js";
 
+/** An update that gives back the state it was given changes nothing, and sends the pages no new state. */
 export function updateMeetingNotesRuntime(
   update: (previous: MeetingNotesRuntimeState) => MeetingNotesRuntimeState,
 ): void {
-  updateSession((session) => ({ ...session, meetingNotes: update(session.meetingNotes) }));
+  const previous = getStateSnapshot().session.meetingNotes;
+  const next = update(previous);
+  if (next === previous) return;
+  updateSession((session) => ({ ...session, meetingNotes: next }));
 }
 
 export function getMeetingNotesRuntime(): MeetingNotesRuntimeState {

@@ -149,6 +149,14 @@ describe("pages of meetings", () => {
     expect(await meetingSessionStore.getMeetingSessionById(meeting.id)).not.toBeNull();
   });
 
+  it("answers a six-week grid of local days that holds the end of summer time", async () => {
+    // 26 October to 7 December 2025, midnight to midnight in New York: the clocks go back an hour on 2 November.
+    const startMs = Date.UTC(2025, 9, 26, 4);
+    const endMs = Date.UTC(2025, 11, 7, 5);
+    const inside = await storeMeeting({ startedAt: Date.UTC(2025, 11, 7, 4, 30) });
+    expect(idsOf(await call({ type: "get-week-meetings", startMs, endMs }))).toEqual([inside.id]);
+  });
+
   it("takes a batch of as many ids, and a range as wide, as it allows", async () => {
     const meeting = await storeMeeting();
     const ids = [meeting.id, ...Array.from({ length: meetingBatchMaxIds - 1 }, (_, index) => `gone-${index}`)];

@@ -71,8 +71,11 @@ const TemplateUpdatesSchema = z.object({
 export const meetingPageMaxLimit = 100;
 /** The page a list gets when it names no size, as a folder view shows first. */
 export const meetingPageDefaultLimit = folderViewPageSize;
-/** The widest span of days one range read covers: a month's grid of six weeks. */
-export const meetingRangeMaxMs = 42 * 24 * 60 * 60 * 1000;
+/**
+ * The widest span one range read covers: a month's grid of six weeks, with a day to spare, as the page counts local
+ * days and a day the clocks go back is 25 hours long.
+ */
+export const meetingRangeMaxMs = 43 * 24 * 60 * 60 * 1000;
 /** The most meeting ids one batch action takes. */
 export const meetingBatchMaxIds = 10_000;
 

@@ -208,19 +208,31 @@ describe("a state file whose write failed", () => {
     expect(logs.errors).toHaveLength(1);
   });
 
-  it("stays behind without failing the other write while it still cannot be written, and is tried again", () => {
+  it("stays behind without failing the other write while it still cannot be written, and is tried again a minute on", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     getStateSnapshot();
     const logs = captureLogs();
     fsControl.failWritesTo = /settings\.json/;
     expect(soundOff).toThrow(/ENOSPC/);
     expect(() => updateAppState(withDownloaded(4))).not.toThrow();
     expect((readJson("app-state.json") as AppState).models.m?.downloadedBytes).toBe(4);
+    // Not at every write of the other file (a download writes it four times a second), each an error report.
+    for (let write = 0; write < 20; write++) {
+      vi.advanceTimersByTime(250);
+      updateAppState(withDownloaded(4));
+    }
     expect(logs.errors.map((entry) => entry.message)).toEqual([
       "Failed to persist settings.json",
       "Failed to persist settings.json",
     ]);
+    vi.advanceTimersByTime(55_000);
+    updateAppState(withDownloaded(4));
+    expect(logs.errors).toHaveLength(3);
 
     fsControl.failWritesTo = null;
+    updateAppState(withDownloaded(5));
+    expect((readJson("settings.json") as Settings).general.soundEnabled).not.toBe(false);
+    vi.advanceTimersByTime(60_000);
     updateAppState(withDownloaded(5));
     expect((readJson("settings.json") as Settings).general.soundEnabled).toBe(false);
     // Caught up: later writes of the app state leave the settings file alone.

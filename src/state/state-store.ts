@@ -61,7 +61,10 @@ let snapshot: StateSnapshot | null = null;
 let reloadSystemCheck: (() => void) | null = null;
 // The state files whose last write failed: memory is ahead of them. The next write that works writes them too, so a
 // change made while the disk was full is not left to be lost at the next start when no change of its own follows.
-const filesBehind = new Set<string>();
+// Each maps to the earliest time of its next catch-up: a file that still cannot be written (a folder the user may not
+// write) is tried again once a minute, not at every write of the other file, each failure an error report.
+const filesBehind = new Map<string, number>();
+const catchUpRetryMs = 60_000;
 
 /** The check that `reloadState` runs after the documents are read again; its writes should be silent. */
 export function setReloadSystemCheck(check: (() => void) | null): void {
@@ -85,7 +88,7 @@ function loadDocuments(): LoadedDocuments & { session: SessionState } {
       filesBehind.delete(appStateFileName);
     } catch {
       // Logged by persistStore. The loaded document stays in memory and the next write of a state file writes it.
-      filesBehind.add(appStateFileName);
+      filesBehind.set(appStateFileName, 0);
     }
   }
   return {
@@ -153,12 +156,12 @@ function currentDocumentOf(name: string): AppState | Settings | null {
   return name === appStateFileName ? appState : settings;
 }
 
-/** Writes a state file; a failure marks it as behind memory and is thrown on. */
-function writeStoreFile(name: string, write: () => void): void {
+/** Writes a state file; a failure marks it as behind memory (to be caught up from `retryAt` on) and is thrown on. */
+function writeStoreFile(name: string, write: () => void, retryAt = 0): void {
   try {
     persistStore(name, write);
   } catch (error) {
-    filesBehind.add(name);
+    filesBehind.set(name, retryAt);
     throw error;
   }
   filesBehind.delete(name);
@@ -167,13 +170,14 @@ function writeStoreFile(name: string, write: () => void): void {
 // After a write that worked: the other file, when an earlier write of it failed, gets memory's document now. Its
 // failure is logged (by persistStore) and stays with that file; the update that got here has done its own part.
 function catchUpFilesBehind(): void {
-  for (const name of [...filesBehind]) {
+  const time = now();
+  for (const [name, retryAt] of [...filesBehind]) {
     const document = currentDocumentOf(name);
-    if (document === null) continue;
+    if (document === null || time < retryAt) continue;
     try {
-      writeStoreFile(name, () => writeValidatedStateFile(name, document));
+      writeStoreFile(name, () => writeValidatedStateFile(name, document), time + catchUpRetryMs);
     } catch {
-      // Still behind: the next write that works tries again.
+      // Still behind: a write of the other file a minute on tries again.
     }
   }
 }
@@ -235,8 +239,8 @@ export function resetStateToDefaults(): void {
   snapshot = null;
   loaded = true;
   // Both files are behind the fresh documents until each is written.
-  filesBehind.add(appStateFileName);
-  filesBehind.add(settingsFileName);
+  filesBehind.set(appStateFileName, 0);
+  filesBehind.set(settingsFileName, 0);
   writeStoreFile(appStateFileName, () => writeValidatedStateFile(appStateFileName, nextAppState));
   writeStoreFile(settingsFileName, () => writeValidatedStateFile(settingsFileName, nextSettings));
   revision += 1;

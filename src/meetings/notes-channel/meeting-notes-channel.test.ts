@@ -81,14 +81,20 @@ describe("pages of meetings", () => {
   const day = 24 * 60 * 60 * 1000;
   const idsOf = (meetings: unknown) => (meetings as { id: string }[]).map((meeting) => meeting.id);
 
-  it("answers at most one page of meetings, however many are stored, and the default page without a size", async () => {
+  /** Meetings an hour apart from the start of 2025, all in one folder; their ids newest first. */
+  async function meetingsInFolder(count: number) {
     const stored = [];
-    for (let index = 0; index < meetingPageMaxLimit + 20; index += 1) {
+    for (let index = 0; index < count; index += 1) {
       stored.push(await storeMeeting({ startedAt: Date.UTC(2025, 0, 1) + index * 3_600_000 }));
     }
     const newestFirst = stored.map((meeting) => meeting.id).reverse();
     const folder = (await call({ type: "create-folder", name: "All" })) as { id: string };
     await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: newestFirst });
+    return { stored, newestFirst, folder };
+  }
+
+  it("answers at most one page of meetings, however many are stored, and the default page without a size", async () => {
+    const { stored, newestFirst, folder } = await meetingsInFolder(meetingPageMaxLimit + 20);
 
     expect(idsOf(await call({ type: "get-recent-sessions" }))).toEqual(newestFirst.slice(0, meetingPageDefaultLimit));
     expect(idsOf(await call({ type: "get-recent-sessions", limit: meetingPageMaxLimit, offset: 10 }))).toEqual(
@@ -117,13 +123,7 @@ describe("pages of meetings", () => {
     [{ limit: "all", offset: "x" }, 0, meetingPageDefaultLimit],
     [{ limit: Number.POSITIVE_INFINITY, offset: Number.NaN }, 0, meetingPageDefaultLimit],
   ])("takes the page %o as the meetings from %i, at most %i of them", async (page, from, size) => {
-    const stored = [];
-    for (let index = 0; index < meetingPageMaxLimit + 5; index += 1) {
-      stored.push(await storeMeeting({ startedAt: Date.UTC(2025, 0, 1) + index * 3_600_000 }));
-    }
-    const newestFirst = stored.map((meeting) => meeting.id).reverse();
-    const folder = (await call({ type: "create-folder", name: "All" })) as { id: string };
-    await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: newestFirst });
+    const { newestFirst, folder } = await meetingsInFolder(meetingPageMaxLimit + 5);
     const expected = newestFirst.slice(from, from + size);
     expect(idsOf(await call({ type: "get-recent-sessions", ...page }))).toEqual(expected);
     const folderPage = (await call({ type: "get-folder-sessions", folderId: folder.id, ...page })) as {

@@ -19,7 +19,12 @@ if (!isMainThread) {
 }
 process.env.MARLOP_CONSOLE_LOG_LEVEL ??= "off";
 
-afterAll(() => {
+afterAll(async () => {
+  // A page a test opened may have started the browser engine, which writes its profile in the storage directory
+  // until it is closed: closed first, so the folder can go. Imported here, not above: loaded before a test file,
+  // the app's modules would miss the file's own mocks.
+  const { closeBrowserEngine } = await import("../src/platform/browser-engine.js");
+  await closeBrowserEngine();
   if (process.env.MARLOP_KEEP_TEST_STORAGE === "1") return;
   for (const dir of [storageDir, homeDir])
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -491,6 +491,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
     }
     // An answer past the bound is cancelled at the model and kept nowhere; the page is told why it ended.
     let cut = false;
+    const pastBound = () => length > maxTransformationAnswerChars || thinkingLength > maxTransformationAnswerChars;
     const cutOff = () => {
       cut = true;
       args.handle.abort();
@@ -504,7 +505,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         if (!chunk.done) {
           length += chunk.delta.length;
           thinkingLength += chunk.thinkingDelta?.length ?? 0;
-          if (length > maxTransformationAnswerChars || thinkingLength > maxTransformationAnswerChars) {
+          if (pastBound()) {
             cutOff();
             return;
           }
@@ -524,7 +525,7 @@ export function createTextTransformations(dependencies: TextTransformationDepend
         const thinking = chunk.thinking;
         length = finalText.length;
         thinkingLength = thinking?.length ?? 0;
-        if (length > maxTransformationAnswerChars || thinkingLength > maxTransformationAnswerChars) {
+        if (pastBound()) {
           cutOff();
           return;
         }

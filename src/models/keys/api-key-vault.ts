@@ -9,6 +9,7 @@ import { writeFileAtomicallySync } from "../../platform/atomic-file.js";
 import { type BrowserEngineErrorCode, getBrowserProfileDir } from "../../platform/browser-engine.js";
 import { clearTimer, setTimer } from "../../platform/clock.js";
 import type { ShellWindow } from "../../platform/desktop-shell.js";
+import { errorCodeOf } from "../../platform/error-code.js";
 import { createSerialQueue } from "../../platform/serial-queue.js";
 import { getShell } from "../../platform/shell.js";
 import { getSettings, silentUpdateOptions, updateSettings } from "../../state/state-store.js";
@@ -272,10 +273,6 @@ function keyStatusFile(): string {
   return path.join(getBrowserProfileDir(), keyStatusFileName);
 }
 
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException).code;
-}
-
 // A record of a few providers is tiny; anything much larger is not one.
 const maxKeyStatusFileBytes = 64 * 1024;
 
@@ -304,8 +301,8 @@ function knownKeyStatus(): Record<string, boolean> | null {
   try {
     parsed = JSON.parse(readKeyStatusText(file));
   } catch (error) {
-    if (codeOf(error) !== "ENOENT") {
-      logger.warn("Failed to read which API keys are stored", { code: codeOf(error) });
+    if (errorCodeOf(error) !== "ENOENT") {
+      logger.warn("Failed to read which API keys are stored", { code: errorCodeOf(error) });
       return null;
     }
     // No profile yet (a new installation): there is no vault database, so no key. A first write may be making one.
@@ -328,7 +325,7 @@ function rememberKeyStatus(providers: Record<string, boolean>): void {
     writeFileAtomicallySync(file, `${JSON.stringify({ providers })}\n`, { mode: 0o600 });
   } catch (error) {
     // The run still knows it; the next start asks the vault.
-    logger.warn("Failed to store which API keys are stored", { code: codeOf(error) });
+    logger.warn("Failed to store which API keys are stored", { code: errorCodeOf(error) });
   }
 }
 
@@ -337,7 +334,7 @@ function forgetKeyStatus(): void {
   try {
     rmSync(keyStatusFile(), { force: true });
   } catch (error) {
-    logger.warn("Failed to remove the record of which API keys are stored", { code: codeOf(error) });
+    logger.warn("Failed to remove the record of which API keys are stored", { code: errorCodeOf(error) });
   }
 }
 
@@ -358,10 +355,15 @@ async function storedKeyStatus(): Promise<Record<string, boolean>> {
 function correctKeyStatus(provider: string, hasKey: boolean): void {
   const known = knownKeyStatus();
   if (!known || (known[provider] === true) === hasKey) return;
+  rememberKeyStatus(withKeyStatus(known, provider, hasKey));
+}
+
+/** A copy of the status with the provider's key held or gone. */
+function withKeyStatus(known: Record<string, boolean>, provider: string, hasKey: boolean): Record<string, boolean> {
   const providers = { ...known };
   if (hasKey) providers[provider] = true;
   else delete providers[provider];
-  rememberKeyStatus(providers);
+  return providers;
 }
 
 /** Runs one write of the provider's key in the vault and keeps the known status in step with it. */
@@ -377,11 +379,7 @@ async function writeVaultKey(provider: string, write: () => Promise<void>, hasKe
     statusWrites += 1;
     writesRunning -= 1;
   }
-  if (!known) return;
-  const providers = { ...known };
-  if (hasKey) providers[provider] = true;
-  else delete providers[provider];
-  rememberKeyStatus(providers);
+  if (known) rememberKeyStatus(withKeyStatus(known, provider, hasKey));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -21,7 +21,14 @@ import { simpleWav } from "../test/wav-builders.js";
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "..");
-const buildScripts = ["build.mjs", "app-entry.mjs"];
+
+/** The build's scripts, in a test's own project as in the repository. */
+function copyBuildScripts(root: string): void {
+  mkdirSync(path.join(root, "scripts"));
+  for (const name of ["build.mjs", "app-entry.mjs"]) {
+    cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+  }
+}
 
 describe("the start's build of src/ into dist/", () => {
   const tempDir = useTemporaryDir("marlop-build-");
@@ -29,8 +36,7 @@ describe("the start's build of src/ into dist/", () => {
   /** A small project with this build script, its own sources and the repository's packages. */
   function project(): string {
     const root = tempDir();
-    mkdirSync(path.join(root, "scripts"));
-    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+    copyBuildScripts(root);
     symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"), "dir");
     const write = (name: string, text: string) => {
       mkdirSync(path.dirname(path.join(root, "src", name)), { recursive: true });
@@ -235,8 +241,7 @@ describe("the start's build of src/ into dist/", () => {
 
   it("builds the app's own sources into a program that finds its files by path, its audio conversion script among them", async () => {
     const root = tempDir();
-    mkdirSync(path.join(root, "scripts"));
-    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+    copyBuildScripts(root);
     for (const name of ["node_modules", "package.json", "tsconfig.json"]) {
       symlinkSync(path.join(repoRoot, name), path.join(root, name));
     }
@@ -274,8 +279,7 @@ describe("the start's build of src/ into dist/", () => {
 
   it("builds again when the built app's entry script changes, or an install changes a package bundled into the app", async () => {
     const root = tempDir();
-    mkdirSync(path.join(root, "scripts"));
-    for (const name of buildScripts) cpSync(path.join(repoRoot, "scripts", name), path.join(root, "scripts", name));
+    copyBuildScripts(root);
     // Packages of its own: the compiler from the repository, and a stand-in for the schema library, bundled.
     const schemaLibrary = path.join(root, "node_modules", "zod");
     mkdirSync(schemaLibrary, { recursive: true });

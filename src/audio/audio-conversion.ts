@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { mainProgramDir } from "../diagnostics/app-paths.js";
+import { pathToFileURL } from "node:url";
+import { mainProgramDir, runsFromSource } from "../diagnostics/app-paths.js";
 import { logger } from "../diagnostics/logger.js";
 import { getNativeModuleAddonPath } from "../native/native-module-loader.js";
 import { clearTimer, setTimer, type TimerHandle } from "../platform/clock.js";
@@ -21,18 +21,16 @@ const killGraceMs = 2000;
 /** The third argument of the script when no addon is configured: the child then uses the stand-in module. */
 export const standInNativeModuleLocation = "stand-in";
 
-const ownFile = fileURLToPath(import.meta.url);
-
 /** The script the child runs: TypeScript when run from source, else the build's module. */
 export const audioConversionScript = path.join(
   mainProgramDir,
   "audio",
-  `audio-conversion-script${path.extname(ownFile) === ".ts" ? ".ts" : ".js"}`,
+  `audio-conversion-script${runsFromSource ? ".ts" : ".js"}`,
 );
 
 function scriptInterpreterArgs(): string[] {
   // The built script's stack traces name the source files, as the app's own do.
-  if (path.extname(audioConversionScript) !== ".ts") return ["--enable-source-maps"];
+  if (!runsFromSource) return ["--enable-source-maps"];
   return ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
 }
 

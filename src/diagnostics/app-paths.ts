@@ -3,12 +3,14 @@ import { fileURLToPath } from "node:url";
 
 const ownFile = fileURLToPath(import.meta.url);
 
+/** True when the app runs from its TypeScript sources, false when it runs the build. */
+export const runsFromSource = path.extname(ownFile) === ".ts";
+
 /**
  * The main program's folder, for the files found by path in it: src/ when run from source (this file is one folder
  * below it), else the build's folder, where the build puts the code of every module the app imports.
  */
-export const mainProgramDir =
-  path.extname(ownFile) === ".ts" ? path.resolve(path.dirname(ownFile), "..") : path.dirname(ownFile);
+export const mainProgramDir = runsFromSource ? path.resolve(path.dirname(ownFile), "..") : path.dirname(ownFile);
 
 /** The folder one level above the main program's folder. Child processes inherit it as APP_ROOT. */
 export const appRoot = path.resolve(mainProgramDir, "..");

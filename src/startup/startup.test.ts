@@ -395,40 +395,38 @@ describe("the start of the built app", () => {
   // end of its start (the log is written synchronously), so a test can tell what loaded before it.
   function moduleWatch(dir: string): { env: Record<string, string>; loaded: () => string[] } {
     const log = path.join(dir, "loaded.txt");
-    writeFileSync(
-      path.join(dir, "hooks.mjs"),
-      `import { appendFileSync, readFileSync } from "node:fs";
+    // What both record with: the hook runs on a thread of its own, so each keeps its own mark.
+    const record = `import { appendFileSync, readFileSync } from "node:fs";
 let finished = false;
-export async function load(url, context, next) {
+function record(file) {
   if (!finished) {
     try {
       finished = readFileSync(process.env.MARLOP_STORAGE_DIR + "/logs/main.log", "utf8").includes("App startup finished");
     } catch {}
     if (finished) appendFileSync(${JSON.stringify(log)}, ${JSON.stringify(startupFinishedMark)} + "\\n");
   }
-  appendFileSync(${JSON.stringify(log)}, url + "\\n");
+  appendFileSync(${JSON.stringify(log)}, file + "\\n");
+}`;
+    writeFileSync(
+      path.join(dir, "hooks.mjs"),
+      `${record}
+export async function load(url, context, next) {
+  record(url);
   return next(url, context);
 }`,
     );
     const register = path.join(dir, "register.mjs");
     writeFileSync(
       register,
-      `import { appendFileSync, readFileSync } from "node:fs";
+      `${record}
 import Module, { register } from "node:module";
 if (process.argv[1]?.endsWith("main.js")) {
   register("./hooks.mjs", import.meta.url);
   const load = Module._load;
-  let finished = false;
   Module._load = function (request, parent, isMain) {
     let file = request;
     try { file = Module._resolveFilename(request, parent, isMain); } catch {}
-    if (!finished) {
-      try {
-        finished = readFileSync(process.env.MARLOP_STORAGE_DIR + "/logs/main.log", "utf8").includes("App startup finished");
-      } catch {}
-      if (finished) appendFileSync(${JSON.stringify(log)}, ${JSON.stringify(startupFinishedMark)} + "\\n");
-    }
-    appendFileSync(${JSON.stringify(log)}, file + "\\n");
+    record(file);
     return load.apply(this, arguments);
   };
 }`,

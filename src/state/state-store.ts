@@ -84,11 +84,9 @@ function loadDocuments(): LoadedDocuments & { session: SessionState } {
   if (needsWrite) {
     const toWrite = nextAppState;
     try {
-      persistStore(appStateFileName, () => writeValidatedStateFile(appStateFileName, toWrite));
-      filesBehind.delete(appStateFileName);
+      writeStoreFile(appStateFileName, () => writeValidatedStateFile(appStateFileName, toWrite));
     } catch {
       // Logged by persistStore. The loaded document stays in memory and the next write of a state file writes it.
-      filesBehind.set(appStateFileName, 0);
     }
   }
   return {

@@ -347,35 +347,21 @@ describe("stopping and cancelling", () => {
   });
 });
 
-/** A stand-in call held until the test opens it; `entered` counts the calls that reached it. */
+/**
+ * A stand-in call held until the test opens it (or fails it with the given error): every call, or with `firstOnly`
+ * the first alone. `entered` counts the calls that reached it.
+ */
 interface Gate {
   entered(): number;
   open(): void;
+  fail(error: Error): void;
 }
 
-function gateCall<K extends "initializeAndSelect" | "startRecording" | "speechToText">(
+function gateCall(
   current: DictationRoad,
-  name: K,
+  name: "initializeAndSelect" | "startRecording" | "stopRecording" | "speechToText",
+  firstOnly = false,
 ): Gate {
-  const native = current.native;
-  const real = native[name].bind(native) as (...args: unknown[]) => Promise<unknown>;
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  let entered = 0;
-  const held = async (...args: unknown[]) => {
-    entered += 1;
-    await gate;
-    return real(...args);
-  };
-  Object.assign(native, { [name]: held });
-  return { entered: () => entered, open };
-}
-
-/** Holds only the first call of a recorder operation; `open` lets it run, or fail with the given error. */
-function gateFirstCall(
-  current: DictationRoad,
-  name: "startRecording" | "stopRecording",
-): Gate & { fail(error: Error): void } {
   const native = current.native;
   const real = native[name].bind(native) as (...args: unknown[]) => Promise<unknown>;
   let release!: (error: Error | null) => void;
@@ -383,7 +369,7 @@ function gateFirstCall(
   let entered = 0;
   const held = async (...args: unknown[]) => {
     entered += 1;
-    if (entered === 1) {
+    if (!firstOnly || entered === 1) {
       const error = await gate;
       if (error !== null) throw error;
     }
@@ -391,6 +377,10 @@ function gateFirstCall(
   };
   Object.assign(native, { [name]: held });
   return { entered: () => entered, open: () => release(null), fail: (error) => release(error) };
+}
+
+function gateFirstCall(current: DictationRoad, name: "startRecording" | "stopRecording"): Gate {
+  return gateCall(current, name, true);
 }
 
 /** The speech model is not loaded: a start loads it, and the load waits for the gate. */

@@ -115,6 +115,38 @@ class DictationRunEnded extends Error {
   }
 }
 
+/**
+ * The work's answer, unless its time limit passes first (an error) or the caller's signal ends the run (a
+ * `DictationRunEnded`). Either aborts the signal the work is given, for work that can stop early.
+ */
+async function withinTimeLimit<T>(
+  work: (abortSignal: AbortSignal) => Promise<T>,
+  limitMs: number,
+  what: string,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: TimerHandle | null = null;
+  let onAbort: (() => void) | null = null;
+  const stopped = new Promise<never>((_, reject) => {
+    const stop = (reason: unknown) => {
+      controller.abort(reason);
+      reject(reason);
+    };
+    timer = setTimer(() => stop(new Error(`${what} timed out after ${limitMs} ms`)), limitMs);
+    onAbort = () => stop(new DictationRunEnded());
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
+  });
+  stopped.catch(() => undefined);
+  try {
+    return await Promise.race([work(controller.signal), stopped]);
+  } finally {
+    clearTimer(timer);
+    if (onAbort !== null) signal?.removeEventListener("abort", onAbort);
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -247,38 +279,20 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
 
   /** Asks the local e-mail model, within the time limit; a stop by the caller's signal ends it too. */
   async function askEmailModel(text: string, signal: AbortSignal | undefined): Promise<string> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimer> | null = null;
-    const stopped = new Promise<never>((_, reject) => {
-      const stop = (reason: unknown) => {
-        controller.abort(reason);
-        reject(reason);
-      };
-      timer = setTimer(
-        () => stop(new Error(`Email formatting timed out after ${formatTimeoutMs} ms`)),
-        formatTimeoutMs,
-      );
-      if (signal?.aborted) stop(new DictationRunEnded());
-      signal?.addEventListener("abort", () => stop(new DictationRunEnded()), { once: true });
-    });
-    stopped.catch(() => undefined);
     const modelConfig: LlmModelConfig = {
       provider: "local",
       modelName: emailFormatterBaseModelId,
       config: getLocalSamplingOptions(emailModelKey),
     };
-    try {
-      // The model may ignore the signal; the race still ends the wait on time.
-      const answer = await Promise.race([
-        dependencies.getLlmResponse([{ role: "user", content: text }], modelConfig, emailModelKey, {
-          abortSignal: controller.signal,
-        }),
-        stopped,
-      ]);
-      return answer.text.trim();
-    } finally {
-      clearTimer(timer);
-    }
+    // The model may ignore the signal; the race still ends the wait on time.
+    const answer = await withinTimeLimit(
+      (abortSignal) =>
+        dependencies.getLlmResponse([{ role: "user", content: text }], modelConfig, emailModelKey, { abortSignal }),
+      formatTimeoutMs,
+      "Email formatting",
+      signal,
+    );
+    return answer.text.trim();
   }
 
   async function formatEmailDictation(text: string, signal?: AbortSignal): Promise<string> {
@@ -314,28 +328,18 @@ export function createDictationPipeline(dependencies: DictationPipelineDependenc
    * A stop by the caller's signal ends the wait at once.
    */
   async function askLanguage(text: string, signal?: AbortSignal): Promise<string | null> {
-    let timer: TimerHandle | null = null;
-    let onAbort: (() => void) | null = null;
-    const stopped = new Promise<never>((_, reject) => {
-      timer = setTimer(
-        () => reject(new Error(`Language detection timed out after ${languageDetectionTimeoutMs} ms`)),
-        languageDetectionTimeoutMs,
-      );
-      onAbort = () => reject(new DictationRunEnded());
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener("abort", onAbort, { once: true });
-    });
-    stopped.catch(() => undefined);
     try {
-      const code = await Promise.race([getNativeModule().detectLanguageCode(text), stopped]);
+      const code = await withinTimeLimit(
+        () => getNativeModule().detectLanguageCode(text),
+        languageDetectionTimeoutMs,
+        "Language detection",
+        signal,
+      );
       return typeof code === "string" && code !== "" ? code : null;
     } catch (error) {
       if (error instanceof DictationRunEnded) throw error;
       logger.warn("Language detection failed during transcription; using fallback language.", error);
       return null;
-    } finally {
-      clearTimer(timer);
-      if (onAbort !== null) signal?.removeEventListener("abort", onAbort);
     }
   }
 

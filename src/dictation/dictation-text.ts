@@ -91,6 +91,13 @@ function pushPiece(kept: string[], piece: string): void {
   else kept.push(piece);
 }
 
+/** The index of the first piece from `from` on that is no run of blanks (the length when none is). */
+function nextNonBlank(pieces: readonly string[], from: number): number {
+  let index = from;
+  while (index < pieces.length && spaces.test(pieces[index] as string)) index += 1;
+  return index;
+}
+
 function lastPieceIndex(pieces: readonly string[]): number {
   let index = pieces.length - 1;
   while (index >= 0 && spaces.test(pieces[index] as string)) index -= 1;
@@ -115,8 +122,7 @@ export function removeFillerWords(text: string, language: string | null = "en"):
       const previous = kept[previousIndex];
       const startsSentence = previous === undefined || previous === "\n" || isSentenceEnd(previous);
       if (startsSentence && piece !== piece.toLowerCase()) capitalizeNext = true;
-      let next = i + 1;
-      while (next < pieces.length && spaces.test(pieces[next] as string)) next += 1;
+      const next = nextNonBlank(pieces, i + 1);
       const following = pieces[next] ?? "";
       const endsSentence = isSentenceEnd(following);
       if (commas.has(following)) i = next;
@@ -156,9 +162,7 @@ export function removeFillerWords(text: string, language: string | null = "en"):
 }
 
 function isNumberRange(previous: string, pieces: readonly string[], dashIndex: number): boolean {
-  let next = dashIndex + 1;
-  while (next < pieces.length && spaces.test(pieces[next] as string)) next += 1;
-  return /\p{N}$/u.test(previous) && /^\p{N}/u.test(pieces[next] ?? "");
+  return /\p{N}$/u.test(previous) && /^\p{N}/u.test(pieces[nextNonBlank(pieces, dashIndex + 1)] ?? "");
 }
 
 function closesWithoutBlank(piece: string | undefined, after: string | undefined): boolean {
@@ -179,8 +183,7 @@ function joinPieces(pieces: readonly string[]): string {
       last = piece.at(-1);
       continue;
     }
-    let end = i + 1;
-    while (end < pieces.length && spaces.test(pieces[end] as string)) end += 1;
+    const end = nextNonBlank(pieces, i + 1);
     const run = pieces.slice(i, end).join("");
     const next = pieces[end];
     i = end - 1;

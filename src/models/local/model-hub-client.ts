@@ -262,16 +262,12 @@ export function hubUnreachableCauseCode(error: unknown): string | null {
   let current: unknown = error;
   let wrapped = false;
   for (let depth = 0; depth < 5 && typeof current === "object" && current !== null; depth++) {
-    const code = errorField(current, "code");
-    if (code === hubUnreachableCode) wrapped = true;
-    if (typeof code === "string" && unreachableCauseCodes.has(code)) return code;
+    if (errorField(current, "code") === hubUnreachableCode) wrapped = true;
     // A connection tried over several addresses fails with one error per address.
     const nested = (current as { errors?: unknown }).errors;
-    if (Array.isArray(nested)) {
-      for (const inner of nested) {
-        const innerCode = errorField(inner, "code");
-        if (typeof innerCode === "string" && unreachableCauseCodes.has(innerCode)) return innerCode;
-      }
+    for (const candidate of [current, ...(Array.isArray(nested) ? nested : [])]) {
+      const code = errorField(candidate, "code");
+      if (typeof code === "string" && unreachableCauseCodes.has(code)) return code;
     }
     // An HTTP answer was reached, whatever its cause says.
     if (errorField(current, "statusCode") !== undefined) break;

@@ -161,12 +161,7 @@ describe("what comes before the client", () => {
     const rejected = new Error("rejected during the start");
     try {
       const crash = new Error("crashed during the start");
-      // Only a crash reaches the monitor; emitted here so that the test runner does not end.
-      (process.emit as (event: string, ...args: unknown[]) => boolean)(
-        "uncaughtExceptionMonitor",
-        crash,
-        "uncaughtException",
-      );
+      crashUncaught(crash);
       metrics.captureMetricException(crash, { source: "uncaughtException", startupFatal: true });
       process.emit("unhandledRejection", rejected, Promise.resolve());
     } finally {

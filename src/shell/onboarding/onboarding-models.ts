@@ -123,17 +123,14 @@ export function handleOnboardingDownloadFailure(modelId: string, error: unknown,
   }
   const signature = `${codeOf(error)}:${messageOf(error).trim().toLowerCase()}`;
   const isNew = downloadErrorSignatures.get(modelId) !== signature;
+  downloadErrorSignatures.set(modelId, signature);
   downloadRetryNotBefore.set(modelId, now() + downloadRetryBackoffMs);
   // A machine offline is no fault to report, and the download manager has already warned; a later tick tries again.
-  if (isHubUnreachableModelError({ code: codeOf(error), message: messageOf(error) })) {
-    downloadErrorSignatures.set(modelId, signature);
-    return;
-  }
+  if (isHubUnreachableModelError({ code: codeOf(error), message: messageOf(error) })) return;
   logger.error(`Onboarding workflow: failed to download ${context} model ${modelId}`, error, {
     reportError: isNew,
     properties: { modelId, context },
   });
-  downloadErrorSignatures.set(modelId, signature);
 }
 
 export function isCorruptedModelError(message: string): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { useTemporaryStorageDir } from "../../../test/temporary-dirs.js";
 import { type AppErrorReport, appErrorEventName, appErrorEvents } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
@@ -75,6 +75,17 @@ function hangingModelServices() {
     pending.delete(modelId);
   };
   return { services, download, settle };
+}
+
+/** The app-error reports made during the running test, by message. */
+function collectReports(): string[] {
+  const reports: string[] = [];
+  const listener = (report: AppErrorReport) => reports.push(report.message);
+  appErrorEvents.on(appErrorEventName, listener);
+  onTestFinished(() => {
+    appErrorEvents.off(appErrorEventName, listener);
+  });
+  return reports;
 }
 
 function downloadsOf(download: ReturnType<typeof vi.fn>, modelId: string): number {
@@ -182,36 +193,30 @@ describe("a speech model that fails to initialise during onboarding", () => {
   it("is tried again later and later, and reported once until it fails differently", async () => {
     vi.useFakeTimers();
     vi.spyOn(logger, "warn").mockImplementation(() => undefined);
-    const reports: string[] = [];
-    const listener = (report: AppErrorReport) => reports.push(report.message);
-    appErrorEvents.on(appErrorEventName, listener);
-    try {
-      markDownloaded(parakeetV2ModelId);
-      const { services } = hangingModelServices();
-      let message = "Core ML could not compile the model";
-      const initialize = vi.fn(async () => ({
-        success: false as const,
-        error: { code: "INITIALIZATION_FAILED", message } as never,
-      }));
-      setOnboardingModelServicesForTests({ ...services, initialize });
-      startOnboardingWorkflow();
-      await vi.advanceTimersByTimeAsync(60_000);
-      // At 0, 5, 15 and 35 s: each wait twice the one before.
-      expect(initialize).toHaveBeenCalledTimes(4);
-      expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
+    const reports = collectReports();
+    markDownloaded(parakeetV2ModelId);
+    const { services } = hangingModelServices();
+    let message = "Core ML could not compile the model";
+    const initialize = vi.fn(async () => ({
+      success: false as const,
+      error: { code: "INITIALIZATION_FAILED", message } as never,
+    }));
+    setOnboardingModelServicesForTests({ ...services, initialize });
+    startOnboardingWorkflow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // At 0, 5, 15 and 35 s: each wait twice the one before.
+    expect(initialize).toHaveBeenCalledTimes(4);
+    expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
 
-      message = "The model needs more memory";
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(initialize).toHaveBeenCalledTimes(5);
-      expect(reports).toHaveLength(2);
-      // The waits stop growing at the cap: a model that never loads is still tried now and then.
-      await vi.advanceTimersByTimeAsync(initializationRetryMaxMs * 3);
-      expect(initialize.mock.calls.length).toBeLessThanOrEqual(5 + 3 + 3);
-      expect(initialize.mock.calls.length).toBeGreaterThan(5);
-      expect(reports).toHaveLength(2);
-    } finally {
-      appErrorEvents.off(appErrorEventName, listener);
-    }
+    message = "The model needs more memory";
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(initialize).toHaveBeenCalledTimes(5);
+    expect(reports).toHaveLength(2);
+    // The waits stop growing at the cap: a model that never loads is still tried now and then.
+    await vi.advanceTimersByTimeAsync(initializationRetryMaxMs * 3);
+    expect(initialize.mock.calls.length).toBeLessThanOrEqual(5 + 3 + 3);
+    expect(initialize.mock.calls.length).toBeGreaterThan(5);
+    expect(reports).toHaveLength(2);
   });
 });
 
@@ -220,71 +225,53 @@ describe("a speech model that the app's initialiser cannot load during onboardin
   it("sends one error report, not one at each try", async () => {
     vi.useFakeTimers();
     vi.spyOn(logger, "warn").mockImplementation(() => undefined);
-    const reports: string[] = [];
-    const listener = (report: AppErrorReport) => reports.push(report.message);
-    appErrorEvents.on(appErrorEventName, listener);
-    try {
-      native.setFailure("initializeAndSelect", new Error("Core ML could not compile the model"));
-      markDownloaded(parakeetV2ModelId);
-      const files = storageDir();
-      updateAppState((state) => ({
-        ...state,
-        models: { ...state.models, [parakeetV2ModelId]: { ...state.models[parakeetV2ModelId]!, localPath: files } },
-      }));
-      setOnboardingModelServicesForTests({ isDownloadedOnDisk: () => false });
-      startOnboardingWorkflow();
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(native.callsTo("initializeAndSelect").length).toBeGreaterThan(1);
-      expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
-    } finally {
-      appErrorEvents.off(appErrorEventName, listener);
-    }
+    const reports = collectReports();
+    native.setFailure("initializeAndSelect", new Error("Core ML could not compile the model"));
+    markDownloaded(parakeetV2ModelId);
+    const files = storageDir();
+    updateAppState((state) => ({
+      ...state,
+      models: { ...state.models, [parakeetV2ModelId]: { ...state.models[parakeetV2ModelId]!, localPath: files } },
+    }));
+    setOnboardingModelServicesForTests({ isDownloadedOnDisk: () => false });
+    startOnboardingWorkflow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(native.callsTo("initializeAndSelect").length).toBeGreaterThan(1);
+    expect(reports).toEqual([`Onboarding workflow: failed to initialize dictation model ${parakeetV2ModelId}`]);
   });
 });
 
 describe("a download the quit pauses during onboarding", () => {
   it("is no failure: nothing is reported, and the next try has no wait", () => {
-    const reports: string[] = [];
-    const listener = (report: AppErrorReport) => reports.push(report.message);
-    appErrorEvents.on(appErrorEventName, listener);
+    const reports = collectReports();
     const error = vi.spyOn(logger, "error");
-    try {
-      const paused = Object.assign(new Error("Download paused"), { code: "DOWNLOAD_CANCELLED" });
-      handleOnboardingDownloadFailure(parakeetV2ModelId, paused, "dictation");
-      expect(error).not.toHaveBeenCalled();
-      expect(reports).toEqual([]);
-      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
-    } finally {
-      appErrorEvents.off(appErrorEventName, listener);
-    }
+    const paused = Object.assign(new Error("Download paused"), { code: "DOWNLOAD_CANCELLED" });
+    handleOnboardingDownloadFailure(parakeetV2ModelId, paused, "dictation");
+    expect(error).not.toHaveBeenCalled();
+    expect(reports).toEqual([]);
+    expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
   });
 });
 
 describe("a download that cannot reach the hub during onboarding", () => {
   it("is no fault: nothing is logged as an error or reported, and it is tried again after the wait", () => {
     vi.useFakeTimers();
-    const reports: string[] = [];
-    const listener = (report: AppErrorReport) => reports.push(report.message);
-    appErrorEvents.on(appErrorEventName, listener);
+    const reports = collectReports();
     const error = vi.spyOn(logger, "error");
     const warn = vi.spyOn(logger, "warn");
-    try {
-      const offline = {
-        code: ModelErrorCode.DOWNLOAD_FAILED,
-        modelId: parakeetV2ModelId,
-        message: hubUnreachableMessage,
-      };
-      handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
-      handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
-      expect(error).not.toHaveBeenCalled();
-      expect(warn).not.toHaveBeenCalled();
-      expect(reports).toEqual([]);
-      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(false);
-      vi.advanceTimersByTime(downloadRetryBackoffMs);
-      expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
-    } finally {
-      appErrorEvents.off(appErrorEventName, listener);
-    }
+    const offline = {
+      code: ModelErrorCode.DOWNLOAD_FAILED,
+      modelId: parakeetV2ModelId,
+      message: hubUnreachableMessage,
+    };
+    handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
+    handleOnboardingDownloadFailure(parakeetV2ModelId, offline, "dictation");
+    expect(error).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+    expect(reports).toEqual([]);
+    expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(false);
+    vi.advanceTimersByTime(downloadRetryBackoffMs);
+    expect(isDownloadRetryDue(parakeetV2ModelId)).toBe(true);
   });
 });
 

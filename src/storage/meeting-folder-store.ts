@@ -162,6 +162,11 @@ export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {
     return folder;
   }
 
+  async function requireFolderAndSession(folderId: string, sessionId: string): Promise<void> {
+    await requireFolder(folderId);
+    if (!(await sessions.getMeetingSessionById(sessionId))) throw new Error(`Meeting session not found: ${sessionId}`);
+  }
+
   function validName(name: string): string {
     const trimmed = name.trim();
     if (!trimmed) throw new Error("Folder name cannot be empty.");
@@ -288,10 +293,7 @@ export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {
     /** Adding a session that is already in the folder keeps its first `addedAt`. */
     addSessionToFolder: ({ folderId, sessionId }: FolderMembershipKey): Promise<void> =>
       write("Failed to add meeting session to folder", ensureBoth, async () => {
-        await requireFolder(folderId);
-        if (!(await sessions.getMeetingSessionById(sessionId))) {
-          throw new Error(`Meeting session not found: ${sessionId}`);
-        }
+        await requireFolderAndSession(folderId, sessionId);
         const id = folderMembershipId(folderId, sessionId);
         if (await membershipsDb.findOne({ id })) return;
         const membership: MeetingFolderMembership = { id, folderId, sessionId, addedAt: now() };
@@ -314,10 +316,7 @@ export function createMeetingFolderStore(deps: MeetingFolderStoreDependencies) {
           await membershipsDb.remove({ sessionId }, { multi: true });
           return;
         }
-        await requireFolder(folderId);
-        if (!(await sessions.getMeetingSessionById(sessionId))) {
-          throw new Error(`Meeting session not found: ${sessionId}`);
-        }
+        await requireFolderAndSession(folderId, sessionId);
         const id = folderMembershipId(folderId, sessionId);
         const membership: MeetingFolderMembership = { id, folderId, sessionId, addedAt: now() };
         // The new membership first: a crash before the removal leaves the session in both folders, never in none.

@@ -408,15 +408,10 @@ export async function syncAllMeetingMarkdown(warning: string): Promise<void> {
     // What is left of a meeting deleted before the list was read goes; a meeting stored since keeps its entry.
     const listed = new Set(getStateSnapshot().session.markdownExport.failures.map((failure) => failure.sessionId));
     const meetings = await meetingSessionStore.getAllMeetingSessions();
-    const stored = new Set(meetings.map((meeting) => meeting.id));
+    const ids = meetings.map((meeting) => meeting.id);
+    const stored = new Set(ids);
     const deleted = (failure: MarkdownExportFailure) => listed.has(failure.sessionId) && !stored.has(failure.sessionId);
-    warnOnFailures(
-      warning,
-      await syncSessionsMarkdown(
-        meetings.map((meeting) => meeting.id),
-        deleted,
-      ),
-    );
+    warnOnFailures(warning, await syncSessionsMarkdown(ids, deleted));
   } catch (error) {
     logger.warn(warning, { code: errorCodeOf(error) });
   }

@@ -39,6 +39,8 @@ afterEach(() => vi.restoreAllMocks());
 
 const call = (payload: unknown) => page.invoke("meeting-notes", payload);
 const openFolderId = () => getStateSnapshot().session.meetingNotes.openFolderId;
+const createFolder = async (fields: Record<string, unknown>) =>
+  (await call({ type: "create-folder", ...fields })) as { id: string; name: string; settings: unknown };
 const loggedText = (spy: { mock: { calls: unknown[][] } }) => JSON.stringify(spy.mock.calls);
 
 describe("meeting-notes router", () => {
@@ -88,7 +90,7 @@ describe("pages of meetings", () => {
       stored.push(await storeMeeting({ startedAt: Date.UTC(2025, 0, 1) + index * 3_600_000 }));
     }
     const newestFirst = stored.map((meeting) => meeting.id).reverse();
-    const folder = (await call({ type: "create-folder", name: "All" })) as { id: string };
+    const folder = await createFolder({ name: "All" });
     await call({ type: "add-sessions-to-folder", folderId: folder.id, sessionIds: newestFirst });
     return { stored, newestFirst, folder };
   }
@@ -168,9 +170,9 @@ describe("pages of meetings", () => {
 describe("folders", () => {
   it("opens, fills, moves and deletes folders as the pages see them", async () => {
     const [a, b] = [await storeMeeting(), await storeMeeting()];
-    const parent = (await call({ type: "create-folder", name: "  Clients " })) as { id: string; name: string };
+    const parent = await createFolder({ name: "  Clients " });
     expect(parent.name).toBe("Clients");
-    const child = (await call({ type: "create-folder", name: "Acme", parentFolderId: parent.id })) as { id: string };
+    const child = await createFolder({ name: "Acme", parentFolderId: parent.id });
 
     await expect(call({ type: "set-open-folder", folderId: "missing" })).rejects.toThrow(
       "Meeting folder not found: missing",
@@ -200,19 +202,9 @@ describe("folders", () => {
     const [team, archive] = [path.join(tempDir(), "team"), path.join(tempDir(), "archive")];
     mkdirSync(team);
     mkdirSync(archive);
-    const parent = (await call({
-      type: "create-folder",
-      name: "Team",
-      settings: { defaultExportDirectory: team },
-    })) as {
-      id: string;
-    };
-    const other = (await call({
-      type: "create-folder",
-      name: "Archive",
-      settings: { defaultExportDirectory: archive },
-    })) as { id: string };
-    const child = (await call({ type: "create-folder", name: "Plans", parentFolderId: parent.id })) as { id: string };
+    const parent = await createFolder({ name: "Team", settings: { defaultExportDirectory: team } });
+    const other = await createFolder({ name: "Archive", settings: { defaultExportDirectory: archive } });
+    const child = await createFolder({ name: "Plans", parentFolderId: parent.id });
     const meetings = [
       await storeMeeting({ generatedTitle: "One", summaryMarkdown: "1" }),
       await storeMeeting({ generatedTitle: "Two", summaryMarkdown: "2" }),
@@ -242,8 +234,8 @@ describe("folders", () => {
 
   it("keeps a meeting in its folder when the folder it is moved to is deleted during the move", async () => {
     const meeting = await storeMeeting();
-    const home = (await call({ type: "create-folder", name: "Home" })) as { id: string };
-    const target = (await call({ type: "create-folder", name: "Target" })) as { id: string };
+    const home = await createFolder({ name: "Home" });
+    const target = await createFolder({ name: "Target" });
     await call({ type: "add-sessions-to-folder", folderId: home.id, sessionIds: [meeting.id] });
     const lookUp = meetingFolderStore.getFolderById.bind(meetingFolderStore);
     let looked = () => {};
@@ -279,13 +271,7 @@ describe("folders", () => {
     }));
     const gone = path.join(tempDir(), "gone");
     mkdirSync(gone);
-    const folder = (await call({
-      type: "create-folder",
-      name: "Team",
-      settings: { defaultExportDirectory: gone },
-    })) as {
-      id: string;
-    };
+    const folder = await createFolder({ name: "Team", settings: { defaultExportDirectory: gone } });
     rmSync(gone, { recursive: true });
     const meetings = [];
     for (const title of ["A", "B", "C"])
@@ -326,11 +312,10 @@ describe("folders", () => {
 
     const folder = path.join(tempDir(), "Team Notes");
     mkdirSync(folder);
-    const created = (await call({
-      type: "create-folder",
+    const created = await createFolder({
       name: "Team",
       settings: { defaultExportDirectory: `"${tempDir()}/Team\\ Notes"` },
-    })) as { id: string; settings: unknown };
+    });
     expect(created.settings).toEqual({ defaultExportDirectory: folder });
     await expect(
       call({

@@ -34,7 +34,7 @@ import {
   removeSessionsFromFolder,
   updateMeetingFolder,
 } from "./meeting-folder-actions.js";
-import { searchMeetingSessions } from "./meeting-search.js";
+import { pageLimitOf, pageOffsetOf, searchMaxLimit, searchMeetingSessions } from "./meeting-search.js";
 import { applySessionUpdate, deleteSpeakerProfile } from "./meeting-session-edits.js";
 import { deleteTemplate, duplicateTemplate, upsertTemplate } from "./meeting-template-actions.js";
 import { regenerateSummary } from "./notes-regeneration.js";
@@ -67,8 +67,8 @@ const TemplateUpdatesSchema = z.object({
   isDefaultTemplate: z.unknown().optional(),
 });
 
-/** The most meetings one page asks for; a page of meetings holds whole transcripts. */
-export const meetingPageMaxLimit = 100;
+/** The most meetings one page asks for, as for a search; a page of meetings holds whole transcripts. */
+export const meetingPageMaxLimit = searchMaxLimit;
 /** The page a list gets when it names no size, as a folder view shows first. */
 export const meetingPageDefaultLimit = folderViewPageSize;
 /**
@@ -79,19 +79,12 @@ export const meetingRangeMaxMs = 43 * 24 * 60 * 60 * 1000;
 /** The most meeting ids one batch action takes. */
 export const meetingBatchMaxIds = 10_000;
 
-// Without a bound a page could ask for every meeting, each copied whole, in one answer. As the search takes its
-// page: a finite number floored and held to 1..100, anything else the default; an offset floored, at least 0.
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+// Without a bound a page could ask for every meeting, each copied whole, in one answer: held as the search's page.
 const pageLimit = z
   .unknown()
   .optional()
-  .transform((value) =>
-    isFiniteNumber(value) ? Math.min(meetingPageMaxLimit, Math.max(1, Math.floor(value))) : meetingPageDefaultLimit,
-  );
-const pageOffset = z
-  .unknown()
-  .optional()
-  .transform((value) => (isFiniteNumber(value) ? Math.max(0, Math.floor(value)) : 0));
+  .transform((value) => pageLimitOf(value, meetingPageDefaultLimit));
+const pageOffset = z.unknown().optional().transform(pageOffsetOf);
 const ids = z.array(id).max(meetingBatchMaxIds);
 
 interface Action<S extends z.ZodType> {

@@ -1,9 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { storeMeeting, useMeetingNotesMachine } from "../../../test/meeting-notes-fixture.js";
+import { useTemporaryDir } from "../../../test/temporary-dirs.js";
 import { meetingSessionsDbFileName, reloadDatabaseAfterRewrite } from "../../storage/databases.js";
 import {
   type MeetingSession,
@@ -155,9 +154,9 @@ describe("normalised texts", () => {
 describe("normalised texts under a Turkish default locale", () => {
   // The engine lowers "I" alone to "i" and beside a "ş" to "ı" there: what a field's whole text gives is decided in
   // a process of that locale, by the search and by the definition.
+  const storageDir = useTemporaryDir("marlop-search-locale-");
   it("find what a search of each field's whole text finds", () => {
     const repoRoot = path.resolve(import.meta.dirname, "../../..");
-    const storageDir = mkdtempSync(path.join(os.tmpdir(), "marlop-search-locale-"));
     const child = `
       const { getSearchFieldText, searchSessions } = await import("./src/meetings/notes-channel/meeting-search.ts");
       const whole = (text) => text.normalize("NFKD").replace(/[\\u0300-\\u036f]/g, "").toLocaleLowerCase()
@@ -173,27 +172,14 @@ describe("normalised texts under a Turkish default locale", () => {
         answers.push({ query, found: found === 1, defined });
       }
       console.log(JSON.stringify(answers));`;
-    try {
-      const result = spawnSync(
-        path.join(repoRoot, "node_modules", ".bin", "tsx"),
-        ["-e", `(async () => {${child}})()`],
-        {
-          cwd: repoRoot,
-          encoding: "utf8",
-          env: {
-            ...process.env,
-            LC_ALL: "tr_TR.UTF-8",
-            MARLOP_STORAGE_DIR: storageDir,
-            MARLOP_CONSOLE_LOG_LEVEL: "off",
-          },
-        },
-      );
-      expect(result.stderr).toBe("");
-      const answers = JSON.parse(result.stdout) as { found: boolean; defined: boolean }[];
-      expect(answers.map((answer) => answer.found)).toEqual(answers.map((answer) => answer.defined));
-    } finally {
-      rmSync(storageDir, { recursive: true, force: true });
-    }
+    const result = spawnSync(path.join(repoRoot, "node_modules", ".bin", "tsx"), ["-e", `(async () => {${child}})()`], {
+      cwd: repoRoot,
+      encoding: "utf8",
+      env: { ...process.env, LC_ALL: "tr_TR.UTF-8", MARLOP_STORAGE_DIR: storageDir(), MARLOP_CONSOLE_LOG_LEVEL: "off" },
+    });
+    expect(result.stderr).toBe("");
+    const answers = JSON.parse(result.stdout) as { found: boolean; defined: boolean }[];
+    expect(answers.map((answer) => answer.found)).toEqual(answers.map((answer) => answer.defined));
   });
 });
 

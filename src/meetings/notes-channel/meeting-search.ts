@@ -184,6 +184,16 @@ function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** A page's size as a request gives it: a finite number floored and held to 1..`searchMaxLimit`, else `fallback`. */
+export function pageLimitOf(value: unknown, fallback: number): number {
+  return finite(value) ? Math.min(searchMaxLimit, Math.max(1, Math.floor(value))) : fallback;
+}
+
+/** A page's offset as a request gives it: a finite number floored, at least 0, else 0. */
+export function pageOffsetOf(value: unknown): number {
+  return finite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
 function chosenFields(fields: readonly string[] | undefined): SearchField[] {
   const known = [
     ...new Set((fields ?? []).filter((field): field is SearchField => searchFields.includes(field as SearchField))),
@@ -220,10 +230,8 @@ function planOf(request: SearchSessionsRequest): SearchPlan {
     endMs: finite(request.endMs) ? request.endMs : null,
     query: normalizeSearchText(typeof request.query === "string" ? request.query : ""),
     fields: chosenFields(request.fields),
-    limit: finite(request.limit)
-      ? Math.min(searchMaxLimit, Math.max(1, Math.floor(request.limit)))
-      : searchDefaultLimit,
-    offset: finite(request.offset) ? Math.max(0, Math.floor(request.offset)) : 0,
+    limit: pageLimitOf(request.limit, searchDefaultLimit),
+    offset: pageOffsetOf(request.offset),
   };
 }
 

@@ -111,6 +111,8 @@ function withheldText(message: string, status: number | undefined): string {
  * only when that is the app's or the system's own (else `withheldMessage`). Never throws.
  */
 export function toReportError(error: unknown): unknown {
+  // A text thrown in place of an error names no kind of its own: it may be anything the failing step held.
+  if (typeof error === "string") return withheldMessage;
   return reduce(error, 0, newCopyState());
 }
 

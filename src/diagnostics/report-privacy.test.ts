@@ -201,6 +201,10 @@ describe("what a report keeps of an error", () => {
     expectNeither(reportText(reported));
   });
 
+  it("withholds a text thrown in place of an error", () => {
+    expect(toReportError(selection)).toBe(withheldMessage);
+  });
+
   it("keeps only real frames of a stack whose first lines no longer match the message", () => {
     const error = new Error("Request failed");
     error.stack = `Error: Request failed: ${selection}\n    at noon ${selection}\n    at send (file:///app/main.js:3:7)`;

@@ -1,5 +1,6 @@
 // Writes new notes for a stored meeting from its transcript and selected template, while the pages watch them arrive
 // on the notes stream. One run per meeting at a time: a second request shares the running one.
+import { toReportError } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { describeFailureForPage } from "../../models/ai-error-classification.js";
 import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
@@ -113,7 +114,7 @@ export function createNotesRegeneration(dependencies: NotesRegenerationDependenc
       // A stop is the user's choice, not a failure: the meeting is left as the run found it.
       const stopped = signal.aborted;
       // The record and the page get a short text: the model's own may repeat the transcript.
-      if (!stopped) logger.warn("Summary regeneration failed", { sessionId: id }, failure);
+      if (!stopped) logger.warn("Summary regeneration failed", { sessionId: id }, toReportError(failure));
       const error = describeFailureForPage(failure);
       await storeSummary(id, stopped ? before : { status: "failed", error });
       await broadcastCollectionsSafely("Failed to broadcast collections after summary regeneration error");

@@ -24,8 +24,9 @@ describe("the error a meeting record keeps for a failed stage", () => {
     const text = formatStageError(stage, error);
     expect(text).not.toContain("Zephyr");
     expect(text).toMatch(/model provider/);
-    // The log keeps the whole error.
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(stage), error);
+    // The log keeps what a report may: the error's kind, never the text of the model that repeats the transcript.
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(stage), expect.anything());
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("Zephyr");
     warn.mockRestore();
   });
 

@@ -1,4 +1,5 @@
 // The six stage statuses a meeting record keeps in `state`, and the stages of the pipeline that drive them.
+import { toReportError } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { describeFailureForPage } from "../../models/ai-error-classification.js";
 
@@ -71,8 +72,9 @@ export function formatStageError(stage: PipelineStage, error: unknown): string {
     case "transcribing":
     case "generating_title":
     case "generating_meeting_notes":
-      // The record and its pages get a short text; the model's own may repeat the transcript.
-      logger.warn(`Meeting stage ${stage} failed`, error);
+      // The record and its pages get a short text, the log what a report may keep: the model's own text may repeat
+      // the transcript.
+      logger.warn(`Meeting stage ${stage} failed`, toReportError(error));
       return describeFailureForPage(error);
     case "syncing_audio":
     case "diarizing":

@@ -1,6 +1,7 @@
 // The processing of stored meetings: one queue for the program, the run of one meeting through the pipeline, and
 // the writes that keep its record and the pages in step with the run. A meeting deleted during its run gets no
 // write after the deletion: its run is cancelled, and every write first checks that the record is still there.
+import { toReportError } from "../../diagnostics/app-error-buffer.js";
 import { logger } from "../../diagnostics/logger.js";
 import { describeFailureForPage } from "../../models/ai-error-classification.js";
 import { getLlmModelConfig, getLlmResponse, getLlmStreamingResponse } from "../../models/gateway/gateway.js";
@@ -404,7 +405,7 @@ export function createMeetingProcessing(dependencies: MeetingProcessingDependenc
 
   /** A run that failed as a whole must not leave the record saying it is still running. */
   async function recordRunFailure(id: string, signal: AbortSignal, error: unknown): Promise<void> {
-    logger.warn("Meeting processing failed", { sessionId: id }, error);
+    logger.warn("Meeting processing failed", { sessionId: id }, toReportError(error));
     try {
       await writeIfPresent(id, signal, {
         state: asState(processingStateWith({ processing: failed(describeFailureForPage(error)) })),
